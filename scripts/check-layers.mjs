@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// Imports go one way: ui → common; host → engine, common; cli → engine, common;
+// engine → common. Nothing imports host, ui or cli. common runs in the browser and in
+// Node, so it may use neither Node built-ins nor packages that need them.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { builtinModules } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+export const allowedLayers = {
+  common: ['common'],
+  engine: ['engine', 'common'],
+  host: ['host', 'engine', 'common'],
+  cli: ['cli', 'engine', 'common'],
+  ui: ['ui', 'common'],
+};
+
+// Layers that must stay free of Node built-ins because they also run in a browser.
+const browserSafe = new Set(['common', 'ui']);
+
+const importPattern =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function* sourceFiles(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* sourceFiles(path);
+    else if (/\.(ts|vue|mts)$/.test(name)) yield path;
+  }
+}
+
+function layerOf(srcRoot, file) {
+  const first = relative(srcRoot, file).split(sep)[0];
+  return first in allowedLayers ? first : undefined;
+}
+
+/** Returns one line per import that crosses the layers the wrong way. */
+export function checkLayers(srcRoot) {
+  const problems = [];
+  const builtins = new Set(builtinModules);
+  for (const file of sourceFiles(srcRoot)) {
+    const from = layerOf(srcRoot, file);
+    if (!from) continue;
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(importPattern)) {
+      const spec = match[1] ?? match[2];
+      const where = `${relative(srcRoot, file)}: '${spec}'`;
+      if (spec.startsWith('.')) {
+        const target = resolve(dirname(file), spec);
+        const to = layerOf(srcRoot, target);
+        if (!to) {
+          problems.push(`${where} leaves the source tree`);
+        } else if (!allowedLayers[from].includes(to)) {
+          problems.push(`${where} imports ${to}/ from ${from}/`);
+        }
+      } else if (browserSafe.has(from) && (spec.startsWith('node:') || builtins.has(spec.split('/')[0]))) {
+        problems.push(`${where} is a Node built-in in ${from}/`);
+      }
+    }
+  }
+  return problems;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+  const problems = checkLayers(root);
+  for (const line of problems) console.error(line);
+  if (problems.length > 0) {
+    console.error(`${problems.length} import(s) go against the layers`);
+    process.exit(1);
+  }
+}
