@@ -1,0 +1,31 @@
+/** Calls of the receive screen. Folders travel as host-issued references. */
+
+/** `FileInfo` as the UI needs it. */
+export interface FileListView {
+  nameList: string[];
+  lengthList: number[];
+  hasDigests: boolean;
+}
+
+/** One overall progress report of a running download. */
+export interface ReceiveProgressView {
+  fileIndex?: number;
+  totalProgress?: number;
+  fileProgress: number;
+  intervalBytes: number;
+  receivedBytes: number;
+}
+
+export interface ReceiveCalls {
+  'receive.fileInfo': { params: { address: string }; result: { listId: string; list: FileListView } };
+  /** The save location: the folder chooser on desktop and Android, the documents folder on iOS; null when none. */
+  'receive.savePath': { params: { title: string }; result: { folder: string; display: string } | null };
+  'receive.checkDigests': { params: { listId: string; folder: string }; result: boolean };
+  'receive.checkMediaOnly': { params: { listId: string }; result: boolean };
+  'receive.savePhotoLibrary': { params: { listId: string; folder: string }; result: boolean };
+}
+
+export interface ReceiveStreams {
+  /** Downloads every file of the list into the folder; cancelling the stream cancels the download. */
+  'receive.download': { params: { address: string; listId: string; folder: string }; event: ReceiveProgressView };
+}

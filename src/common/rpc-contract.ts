@@ -1,0 +1,38 @@
+/**
+ * The one contract between the UI and the host. Calls return one result; streams deliver
+ * events until their end and can be cancelled by the UI. Failures cross as `WireFailure`
+ * and become the same failure classes on the UI side.
+ */
+import type { AppCalls, AppStreams } from './contract/app.js';
+import type { ReceiveCalls, ReceiveStreams } from './contract/receive.js';
+import type { SendCalls, SendStreams } from './contract/send.js';
+import type { WireFailure } from './failures.js';
+
+export type * from './contract/app.js';
+export type * from './contract/send.js';
+export type * from './contract/receive.js';
+
+export type HostCalls = AppCalls & SendCalls & ReceiveCalls;
+export type HostStreams = AppStreams & SendStreams & ReceiveStreams;
+
+export type CallName = keyof HostCalls;
+export type StreamName = keyof HostStreams;
+export type CallParams<N extends CallName> = HostCalls[N]['params'];
+export type CallResult<N extends CallName> = HostCalls[N]['result'];
+export type StreamParams<N extends StreamName> = HostStreams[N]['params'];
+export type StreamEvent<N extends StreamName> = HostStreams[N]['event'];
+
+/** Messages from the UI to the host. The first must be `hello` with the launch secret. */
+export type ClientMessage =
+  | { type: 'hello'; token: string }
+  | { type: 'call'; id: number; name: string; params: unknown }
+  | { type: 'stream'; id: number; name: string; params: unknown }
+  | { type: 'cancel'; id: number };
+
+/** Messages from the host to the UI. */
+export type ServerMessage =
+  | { type: 'ready' }
+  | { type: 'result'; id: number; value: unknown }
+  | { type: 'failure'; id: number; failure: WireFailure }
+  | { type: 'event'; id: number; value: unknown }
+  | { type: 'end'; id: number };
