@@ -1,0 +1,34 @@
+/** What one request block asks for. */
+export type Request = { kind: 'list' } | { kind: 'file'; position: bigint };
+
+/** The list request's text. */
+export const LIST_REQUEST = 'first';
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+const NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+// ignoreBOM keeps a leading U+FEFF in the text, so a BOM before "first" is not "first".
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Reads one request block: "first" exactly, or an integer (white space around it, one sign,
+ * decimal or 0x/0X hexadecimal digits) that fits 64-bit signed. Anything else, malformed
+ * UTF-8 included, is null: no request.
+ */
+export function parseRequest(block: Uint8Array): Request | null {
+  let text: string;
+  try {
+    text = strictUtf8.decode(block);
+  } catch {
+    return null;
+  }
+  if (text === LIST_REQUEST) return { kind: 'list' };
+  const match = NUMBER.exec(text.trim());
+  if (match === null) return null;
+  const [, sign, hex, decimal] = match;
+  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
+  const position = sign === '-' ? -magnitude : magnitude;
+  if (position < INT64_MIN || position > INT64_MAX) return null;
+  return { kind: 'file', position };
+}
