@@ -17,7 +17,6 @@ import { InputOutputFailure } from '../common/failures.js';
 /** The last component of a browser-given file name, never a way out of its folder. */
 export function copyName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = last.replace(/[\u0000-\u001f]/g, '');
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
