@@ -18,11 +18,21 @@ export interface ReceiveProgressView {
 
 export interface ReceiveCalls {
   'receive.fileInfo': { params: { address: string }; result: { listId: string; list: FileListView } };
-  /** The save location: the folder chooser on desktop and Android, the documents folder on iOS; null when none. */
-  'receive.savePath': { params: { title: string }; result: { folder: string; display: string } | null };
+  /**
+   * The save location: the folder chooser on desktop and Android, the documents folder on
+   * iOS; null when none. Where no native folder dialog can be shown, the host offers the
+   * user's Downloads folder instead and marks it `needsConfirmation`: the UI asks the user
+   * before using it, so the receive button never ends in a dead end.
+   */
+  'receive.savePath': {
+    params: { title: string };
+    result: { folder: string; display: string; needsConfirmation?: boolean } | null;
+  };
   'receive.checkDigests': { params: { listId: string; folder: string }; result: boolean };
   'receive.checkMediaOnly': { params: { listId: string }; result: boolean };
   'receive.savePhotoLibrary': { params: { listId: string; folder: string }; result: boolean };
+  /** Deletes the temporary copies that the phones' file dialog made of picked files. */
+  'receive.clearTemporaryFiles': { params: void; result: void };
 }
 
 export interface ReceiveStreams {

@@ -1,0 +1,234 @@
+import { describe, expect, it, vi } from 'vitest';
+import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
+import type { Platform } from '../../common/platform.js';
+import type { ReceiveProgressView } from '../../common/rpc-contract.js';
+import type { HostClient, HostStream } from '../host-client.js';
+import {
+  CANCELLED_MESSAGE,
+  COMPLETED_TEXT,
+  DIGEST_MISMATCH_MESSAGE,
+  IOS_COMPLETED_TEXT,
+  PHOTO_PERMISSION_MESSAGE,
+  progressLines,
+  startReceive,
+  type Notice,
+  type ProgressDialogState,
+  type ReceiveFlowUi,
+} from './receive-flow.js';
+
+type Script = Partial<Record<string, (params: unknown) => unknown>>;
+
+/** A host whose calls answer from `script` and whose download yields `reports` then `end`. */
+function fakeHost(script: Script, download: { reports?: ReceiveProgressView[]; error?: unknown; hang?: boolean } = {}) {
+  const calls: string[] = [];
+  let cancelled = false;
+  const host: HostClient = {
+    async call(name, params) {
+      calls.push(name);
+      const answer = script[name];
+      if (!answer) throw new Error(`unexpected call ${name}`);
+      return (await answer(params)) as never;
+    },
+    stream() {
+      calls.push('receive.download');
+      const stream: HostStream<ReceiveProgressView> = {
+        async *[Symbol.asyncIterator]() {
+          for (const report of download.reports ?? []) yield report;
+          if (download.hang) await new Promise<void>((resolve) => setInterval(() => cancelled && resolve(), 5));
+          if (download.error && !cancelled) throw download.error;
+        },
+        async cancel() {
+          cancelled = true;
+        },
+      };
+      return stream as never;
+    },
+  };
+  return { host, calls, isCancelled: () => cancelled };
+}
+
+function fakeUi(answers: { photo?: boolean; fallback?: boolean } = {}) {
+  const log: string[] = [];
+  let cancel: () => void = () => undefined;
+  let state: ProgressDialogState | undefined;
+  const ui: ReceiveFlowUi = {
+    showProgressDialog(s, onCancel) {
+      state = s;
+      cancel = onCancel;
+      log.push('progress:open');
+      return { built: Promise.resolve(), close: () => log.push('progress:close') };
+    },
+    showDigestDialog() {
+      log.push('digest:open');
+      return { close: () => log.push('digest:close') };
+    },
+    async showErrorDialog(error) {
+      log.push(`error:${(error as Error).name}:${(error as Error).message}`);
+    },
+    async showPermissionAlert(message) {
+      log.push(`permission:${message}`);
+    },
+    async askPhotoLibrary() {
+      log.push('photo:ask');
+      return answers.photo ?? false;
+    },
+    async confirmFallbackFolder(display) {
+      log.push(`fallback:${display}`);
+      return answers.fallback ?? false;
+    },
+    showMessageBar(text, ms) {
+      log.push(`bar:${text}:${ms}`);
+    },
+    isScreenShown: () => true,
+  };
+  return { ui, log, cancel: () => cancel(), state: () => state };
+}
+
+const list = (names: string[], hasDigests = false) => ({
+  listId: 'L',
+  list: { nameList: names, lengthList: names.map(() => 10), hasDigests },
+});
+const folder = { folder: 'F', display: '/tmp/F' };
+const androidNote: Notice = { text: 'note', style: 'note' };
+
+async function run(platform: Platform, script: Script, download = {}, answers = {}) {
+  const host = fakeHost(script, download);
+  const ui = fakeUi(answers);
+  const wakeLock = { on: vi.fn(), off: vi.fn() };
+  const noticeList: Notice[] = [androidNote];
+  await startReceive('127.0.6.1', { platform, host: host.host, ui: ui.ui, wakeLock, noticeList });
+  return { ...host, ...ui, wakeLock, noticeList };
+}
+
+describe('startReceive', () => {
+  it('shows the list fetch failure and changes nothing else', async () => {
+    const r = await run('linux', {
+      'receive.fileInfo': () => {
+        throw new SocketFailure('Connection refused');
+      },
+    });
+    expect(r.log).toEqual(['progress:open', 'progress:close', 'error:SocketFailure:Connection refused']);
+    expect(r.wakeLock.on).toHaveBeenCalledOnce();
+    expect(r.wakeLock.off).toHaveBeenCalledOnce();
+    expect(r.noticeList).toEqual([androidNote]);
+  });
+
+  it.each([
+    ['the chooser is closed', null, {}],
+    ['the fallback folder is declined', { ...folder, needsConfirmation: true }, { fallback: false }],
+  ])('ends silently when %s', async (_, saveTo, answers) => {
+    const r = await run('linux', { 'receive.fileInfo': () => list(['a']), 'receive.savePath': () => saveTo }, {}, answers);
+    expect(r.log.filter((line) => !line.startsWith('fallback:'))).toEqual(['progress:open', 'progress:close']);
+    expect(r.calls).not.toContain('receive.download');
+    expect(r.wakeLock.off).toHaveBeenCalledOnce();
+    expect(r.noticeList).toEqual([androidNote]);
+  });
+
+  it('receives into the confirmed fallback folder', async () => {
+    const r = await run(
+      'linux',
+      { 'receive.fileInfo': () => list(['a']), 'receive.savePath': () => ({ ...folder, needsConfirmation: true }) },
+      {},
+      { fallback: true },
+    );
+    expect(r.log).toContain('fallback:/tmp/F');
+    expect(r.noticeList).toEqual([{ text: COMPLETED_TEXT, style: 'completed' }]);
+  });
+
+  it('closes the dialog before showing a download error, and writes no completion text', async () => {
+    const r = await run(
+      'linux',
+      { 'receive.fileInfo': () => list(['a', 'b']), 'receive.savePath': () => folder },
+      { reports: [{ fileIndex: 0, totalProgress: 0.25, fileProgress: 0.5, intervalBytes: 5, receivedBytes: 5 }], error: new SocketFailure('reset') },
+    );
+    expect(r.log).toEqual(['progress:open', 'progress:close', 'error:SocketFailure:reset']);
+    expect(r.state()?.progress.totalProgress).toBe(0.25);
+    expect(r.noticeList).toEqual([androidNote]);
+  });
+
+  it.each([
+    ['a mismatch', () => false, `error:InputOutputFailure:${DIGEST_MISMATCH_MESSAGE}`],
+    [
+      'a failing check',
+      () => {
+        throw new InputOutputFailure('gone');
+      },
+      'error:InputOutputFailure:gone',
+    ],
+  ])('shows %s over the digest dialog, then the completion text', async (_, check, errorLine) => {
+    const r = await run('linux', {
+      'receive.fileInfo': () => list(['a'], true),
+      'receive.savePath': () => folder,
+      'receive.checkDigests': check,
+    });
+    expect(r.log).toEqual(['progress:open', 'digest:open', errorLine, 'digest:close', 'progress:close']);
+    expect(r.noticeList).toEqual([{ text: COMPLETED_TEXT, style: 'completed' }]);
+  });
+
+  it('shows no digest dialog for a list without digests', async () => {
+    const r = await run('android', {
+      'receive.fileInfo': () => list(['a.jpg']),
+      'receive.savePath': () => folder,
+      'receive.clearTemporaryFiles': () => undefined,
+    });
+    expect(r.log).toEqual(['progress:open', 'progress:close']);
+    // Android never asks about the photo library, even for pictures only.
+    expect(r.calls).toEqual(['receive.fileInfo', 'receive.savePath', 'receive.download', 'receive.clearTemporaryFiles']);
+    expect(r.noticeList).toEqual([{ text: COMPLETED_TEXT, style: 'completed' }]);
+  });
+
+  it.each([
+    ['not media only', false, false, undefined, []],
+    ['answered いいえ', true, false, undefined, ['photo:ask']],
+    ['answered はい with the permission denied', true, true, false, ['photo:ask', `permission:${PHOTO_PERMISSION_MESSAGE}`]],
+    ['answered はい and saved', true, true, true, ['photo:ask']],
+  ])('on iOS, %s', async (_, mediaOnly, answer, saved, expected) => {
+    const r = await run(
+      'ios',
+      {
+        'receive.fileInfo': () => list(['IMG_1.JPG']),
+        'receive.savePath': () => folder,
+        'receive.checkMediaOnly': () => mediaOnly,
+        'receive.savePhotoLibrary': () => saved,
+        'receive.clearTemporaryFiles': () => undefined,
+      },
+      {},
+      { photo: answer },
+    );
+    expect(r.log).toEqual(['progress:open', ...expected, 'progress:close']);
+    expect(r.calls.includes('receive.savePhotoLibrary')).toBe(saved !== undefined);
+    expect(r.noticeList).toEqual([
+      { text: COMPLETED_TEXT, style: 'completed' },
+      { text: IOS_COMPLETED_TEXT, style: 'plain' },
+    ]);
+  });
+
+  it('cancels the download, shows the bar for 3 seconds and keeps the notices', async () => {
+    const host = fakeHost({ 'receive.fileInfo': () => list(['a', 'b', 'c']), 'receive.savePath': () => folder }, { hang: true });
+    const ui = fakeUi();
+    const wakeLock = { on: vi.fn(), off: vi.fn() };
+    const noticeList: Notice[] = [];
+    const running = startReceive('127.0.6.1', { platform: 'linux', host: host.host, ui: ui.ui, wakeLock, noticeList });
+    await vi.waitFor(() => expect(ui.state()?.isReceiving).toBe(true));
+    ui.cancel();
+    await running;
+    expect(host.isCancelled()).toBe(true);
+    expect(ui.log).toEqual(['progress:open', 'progress:close', `bar:${CANCELLED_MESSAGE}:3000`]);
+    await vi.waitFor(() => expect(wakeLock.off).toHaveBeenCalledOnce());
+    expect(noticeList).toEqual([]);
+  });
+});
+
+describe('progressLines', () => {
+  const fileInfo = { nameList: ['a.txt', 'b.bin'], lengthList: [1, 1], hasDigests: false };
+  it.each([
+    [{ fileIndex: 1, totalProgress: 0.4531, fileProgress: 1, intervalBytes: 512, receivedBytes: 0 }, '2個目のファイルを受信中 45.3%完了', 'b.bin 100.0%完了', '速度: 1.00 KB/s'],
+    [{ fileIndex: 0, totalProgress: 0, fileProgress: 0, intervalBytes: 0, receivedBytes: 0 }, '1個目のファイルを受信中 0.0%完了', 'a.txt 0.0%完了', '速度: 0 B/s'],
+  ])('writes %j', (progress, first, second, speed) => {
+    expect(progressLines({ isReceiving: true, progress, fileInfo })).toEqual({ first, second, speed });
+  });
+
+  it('is empty while connecting', () => {
+    expect(progressLines({ isReceiving: false, progress: { fileIndex: 0, totalProgress: 0, fileProgress: 0, intervalBytes: 0, receivedBytes: 0 }, fileInfo })).toEqual({ first: '', second: '', speed: '' });
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * `_startReceive`: one receive from a submitted address to stored, verified files.
+ *
+ * The flow owns the order of things (progress dialog, list, folder, download, digest check,
+ * photo-library question, completion text); how each dialog looks is the receive screen's,
+ * reached through `ReceiveFlowUi`, so the order can be tested without a window.
+ */
+import { reactive } from 'vue';
+import { InputOutputFailure, asFailure } from '../../common/failures.js';
+import { formatFileSize } from '../../common/format-file-size.js';
+import { isPhone, type Platform } from '../../common/platform.js';
+import type { FileListView, ReceiveProgressView } from '../../common/rpc-contract.js';
+import type { HostClient, HostStream } from '../host-client.js';
+
+export const SAVE_FOLDER_TITLE = 'ファイルを保存するフォルダーを選択...';
+export const CANCELLED_MESSAGE = 'ファイルの受信はキャンセルされました。';
+export const DIGEST_MISMATCH_MESSAGE =
+  'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
+export const PHOTO_PERMISSION_MESSAGE = '写真ライブラリに画像を保存するには、ライブラリへのアクセス権限が必要です。';
+export const COMPLETED_TEXT = 'ファイルの受信が完了しました';
+export const IOS_COMPLETED_TEXT =
+  '\niOSではファイルは、Parcelkite用のフォルダーに格納されています。\n「ファイル」アプリなどから閲覧/操作したり、他のアプリでのファイル選択時にこのアプリのフォルダーを閲覧することによって、利用可能です。';
+
+/** One line of the receive screen's `noticeList`. */
+export interface Notice {
+  text: string;
+  style: 'note' | 'completed' | 'plain';
+}
+
+/** What the progress dialog shows; the flow changes it and the dialog redraws. */
+export interface ProgressDialogState {
+  isReceiving: boolean;
+  progress: Required<ReceiveProgressView>;
+  fileInfo: FileListView | null;
+}
+
+export interface ProgressDialogHandle {
+  /** Resolves once the dialog has been built (drawn) for the first time. */
+  built: Promise<void>;
+  close(): void;
+}
+
+/** The dialogs and bars the flow shows; the receive screen implements them. */
+export interface ReceiveFlowUi {
+  showProgressDialog(state: ProgressDialogState, onCancel: () => void): ProgressDialogHandle;
+  showDigestDialog(): { close(): void };
+  showErrorDialog(error: unknown): Promise<void>;
+  showPermissionAlert(message: string): Promise<void>;
+  /** The photo-library question; true for "はい". */
+  askPhotoLibrary(): Promise<boolean>;
+  /** Where no folder dialog exists: may the files go into this folder? */
+  confirmFallbackFolder(display: string): Promise<boolean>;
+  showMessageBar(text: string, milliseconds: number): void;
+  /** Whether the receive screen is still the one shown. */
+  isScreenShown(): boolean;
+}
+
+export interface WakeLock {
+  on(): void;
+  off(): void;
+}
+
+export interface ReceiveFlowContext {
+  platform: Platform;
+  host: HostClient;
+  ui: ReceiveFlowUi;
+  wakeLock: WakeLock;
+  noticeList: Notice[];
+}
+
+export function initialProgress(): Required<ReceiveProgressView> {
+  return { fileIndex: 0, totalProgress: 0, fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
+}
+
+/** A fraction as a percentage with exactly one decimal: 0.0, 45.3, 100.0. */
+export function percent(fraction: number): string {
+  return (fraction * 100).toFixed(1);
+}
+
+/** The three text lines of the progress dialog while receiving. */
+export function progressLines(state: ProgressDialogState): { first: string; second: string; speed: string } {
+  if (!state.isReceiving) return { first: '', second: '', speed: '' };
+  const { progress, fileInfo } = state;
+  const name = fileInfo?.nameList[progress.fileIndex] ?? '';
+  return {
+    first: `${progress.fileIndex + 1}個目のファイルを受信中 ${percent(progress.totalProgress)}%完了`,
+    second: `${name} ${percent(progress.fileProgress)}%完了`,
+    // Each report covers one 500 ms sampling interval.
+    speed: `速度: ${formatFileSize(progress.intervalBytes * 2)}/s`,
+  };
+}
+
+/** Runs one receive. Never rejects: every failure ends in a dialog. */
+export async function startReceive(address: string, context: ReceiveFlowContext): Promise<void> {
+  const { platform, host, ui, wakeLock } = context;
+  wakeLock.on();
+
+  const state = reactive<ProgressDialogState>({ isReceiving: false, progress: initialProgress(), fileInfo: null });
+  let controller: HostStream<ReceiveProgressView> | null = null;
+  let cancelled = false;
+
+  const onCancel = () => {
+    if (!controller || cancelled) return;
+    cancelled = true;
+    const cancelling = controller.cancel();
+    dialog.close();
+    ui.showMessageBar(CANCELLED_MESSAGE, 3000);
+    // The wake lock goes once the host has stopped writing and removed the files.
+    void cancelling.catch(() => undefined).finally(() => wakeLock.off());
+  };
+  const dialog = ui.showProgressDialog(state, onCancel);
+
+  const failBeforeDownload = async (error: unknown) => {
+    dialog.close();
+    wakeLock.off();
+    await ui.showErrorDialog(asFailure(error));
+  };
+
+  let listId: string;
+  try {
+    const reply = await host.call('receive.fileInfo', { address });
+    listId = reply.listId;
+    state.fileInfo = reply.list;
+  } catch (error) {
+    return failBeforeDownload(error);
+  }
+  const fileInfo = state.fileInfo;
+
+  let folder: string;
+  try {
+    const saveTo = await host.call('receive.savePath', { title: SAVE_FOLDER_TITLE });
+    const confirmed = saveTo !== null && (!saveTo.needsConfirmation || (await ui.confirmFallbackFolder(saveTo.display)));
+    if (!saveTo || !confirmed) {
+      if (ui.isScreenShown()) dialog.close();
+      wakeLock.off();
+      return;
+    }
+    folder = saveTo.folder;
+  } catch (error) {
+    return failBeforeDownload(error);
+  }
+
+  await dialog.built;
+  state.isReceiving = true;
+
+  const endProcess = async () => {
+    wakeLock.off();
+    if (isPhone(platform)) await host.call('receive.clearTemporaryFiles', undefined).catch(() => undefined);
+    dialog.close();
+  };
+
+  controller = host.stream('receive.download', { address, listId, folder });
+  try {
+    for await (const report of controller) {
+      state.progress = { ...initialProgress(), ...report };
+    }
+  } catch (error) {
+    if (cancelled) return;
+    await endProcess();
+    await ui.showErrorDialog(asFailure(error));
+    return;
+  }
+  if (cancelled) return;
+
+  let offerPhotoLibrary = false;
+  if (platform === 'ios') {
+    offerPhotoLibrary = await host.call('receive.checkMediaOnly', { listId }).catch(() => false);
+  }
+
+  if (fileInfo?.hasDigests) {
+    const digestDialog = ui.showDigestDialog();
+    try {
+      const same = await host.call('receive.checkDigests', { listId, folder });
+      if (!same) await ui.showErrorDialog(new InputOutputFailure(DIGEST_MISMATCH_MESSAGE));
+    } catch (error) {
+      await ui.showErrorDialog(asFailure(error));
+    }
+    digestDialog.close();
+  }
+
+  if (offerPhotoLibrary && (await ui.askPhotoLibrary())) {
+    try {
+      const saved = await host.call('receive.savePhotoLibrary', { listId, folder });
+      // Not awaited: the notice stays open for the user while the progress dialog closes.
+      if (!saved) void ui.showPermissionAlert(PHOTO_PERMISSION_MESSAGE);
+    } catch (error) {
+      void ui.showErrorDialog(asFailure(error));
+    }
+  }
+
+  await endProcess();
+
+  context.noticeList.splice(0, context.noticeList.length, { text: COMPLETED_TEXT, style: 'completed' });
+  if (platform === 'ios') context.noticeList.push({ text: IOS_COMPLETED_TEXT, style: 'plain' });
+}
