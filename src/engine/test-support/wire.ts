@@ -1,0 +1,33 @@
+import { connect } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FILE_PORT } from '../connection.js';
+
+/** Sends one raw request block and collects the reply until the server closes. */
+export function rawRequest(
+  host: string,
+  request: Uint8Array | string,
+  options: { halfClose?: boolean } = {},
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host, port: FILE_PORT, allowHalfOpen: true }, () => {
+      if (options.halfClose) socket.end(request);
+      else socket.write(request);
+    });
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      socket.destroy();
+      resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
+/** A temporary folder with the given files; `remove` deletes it. */
+export async function tempFolder(files: Record<string, string | Buffer> = {}) {
+  const dir = await mkdtemp(join(tmpdir(), 'parcelkite-'));
+  for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
+  return { dir, path: (name: string) => join(dir, name), remove: () => rm(dir, { recursive: true, force: true }) };
+}
