@@ -2,7 +2,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Platform } from '../common/platform.js';
 import { QRCodeData } from '../common/qr-data.js';
 import { FILE_PORT, socketFailure } from './connection.js';
+import { getFileHashes } from './digest.js';
 import { runningPlatform } from './engine-platform.js';
+import { getAvailableNetworks } from './network-list.js';
 import { qrSvg } from './qr-code.js';
 import { COPY_BLOCK_SIZE, serveConnection } from './sharing-server.js';
 
@@ -16,6 +18,12 @@ let serverSlot: Server | null = null;
 
 /** Sender-side operations. */
 export class SendFiles {
+  /** The digests of the shared files, in list order; no partial list on failure. */
+  static getFileHashes = getFileHashes;
+
+  /** The usable networks, or null when none qualifies. */
+  static getAvailableNetworks = getAvailableNetworks;
+
   /**
    * Listens on `address`, port 4782, and answers requests for `files` (the caller's own list,
    * read afresh for every request) with `digests` in every list reply. Resolves with the QR
