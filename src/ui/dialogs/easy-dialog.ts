@@ -1,0 +1,80 @@
+/**
+ * The dialogs that every screen shares: the error dialog, the permission dialog and the
+ * small information dialog. Dialogs are promise-returning functions over the screen stack;
+ * the stack's host component draws them.
+ */
+import { DigestLibraryFailure, InputOutputFailure, SocketFailure, asFailure } from '../../common/failures.js';
+import type { DialogOptions, ScreenStack } from '../navigation/screen-stack.js';
+import BasicDialog from './BasicDialog.vue';
+import type { DialogButton } from './dialog-button.js';
+import PermissionDialog from './PermissionDialog.vue';
+
+/** Shows any dialog on `screenStack`; settles with the value it was closed with. */
+export function showDialog<T = unknown>(screenStack: ScreenStack, options: DialogOptions): Promise<T | undefined> {
+  return screenStack.pushDialog<T>(options).closed;
+}
+
+export interface ErrorTexts {
+  errorTitle: string;
+  errorMessage: string;
+  errorDetail: string;
+}
+
+const DETAIL_HEADING = '詳細:\n';
+
+/** The error dialog's texts for a failure, by its kind; the first test that holds decides. */
+export function errorTexts(error: unknown): ErrorTexts {
+  const failure = asFailure(error);
+  const detail = DETAIL_HEADING + failure.message;
+  if (failure instanceof SocketFailure) {
+    // Only the exact lower-case word marks a cancelled operation.
+    if (failure.message.includes('cancel')) {
+      return { errorTitle: '情報', errorMessage: '操作はキャンセルされました。', errorDetail: '' };
+    }
+    return {
+      errorTitle: '通信エラー',
+      errorMessage: '通信エラーが発生しました。\n入力された値が正しいか、ネットワークに問題が無いか確認してください。\n',
+      errorDetail: detail,
+    };
+  }
+  if (failure instanceof InputOutputFailure) {
+    return { errorTitle: 'I/Oエラー', errorMessage: 'ファイルの読み書き中にエラーが発生しました。\n', errorDetail: detail };
+  }
+  if (failure instanceof DigestLibraryFailure) {
+    return {
+      errorTitle: 'Sodiumエラー',
+      errorMessage:
+        'libSodiumでの処理中にエラーが発生しました。\nこの端末では、整合性確認機能などは利用できない可能性があります。\n',
+      errorDetail: detail,
+    };
+  }
+  return { errorTitle: '不明なエラー', errorMessage: 'エラーが発生しました。\n', errorDetail: detail };
+}
+
+function basicDialog(title: string, content: string, buttons: DialogButton[]): DialogOptions {
+  return { component: BasicDialog, props: { title, content, buttons } };
+}
+
+export const EasyDialog = {
+  /**
+   * Shows the error dialog for `error` (any thrown value) and settles once it is closed.
+   * The texts are chosen now; later changes of the failure do not reach the dialog.
+   */
+  async showErrorDialog(error: unknown, screenStack: ScreenStack): Promise<void> {
+    const { errorTitle, errorMessage, errorDetail } = errorTexts(error);
+    await showDialog(screenStack, basicDialog(errorTitle, errorMessage + errorDetail, [{ label: '閉じる' }]));
+  },
+
+  /**
+   * Says that a system permission is missing. "設定を開く" asks the system to open this
+   * app's settings page and leaves the dialog open; "閉じる" closes it.
+   */
+  async showPermissionAlert(message: string, screenStack: ScreenStack): Promise<void> {
+    await showDialog(screenStack, { component: PermissionDialog, props: { message } });
+  },
+
+  /** Builds, without showing it, a dialog of a title, a message and "OK"; show it with `showDialog`. */
+  showSmallInfo(_screenStack: ScreenStack, title: string, message: string): DialogOptions {
+    return basicDialog(title, message, [{ label: 'OK' }]);
+  },
+};

@@ -1,0 +1,29 @@
+/**
+ * Hooks for the end-to-end tests, present only in the bundle built with `--mode e2e`
+ * (`__PARCELKITE_TEST_HOOKS__`). The shell alone has no screen on which a failure of each
+ * kind can happen, so the error dialog's rows are opened from here, with failures made the
+ * same way the control channel makes them from the host's wire form.
+ */
+import { fromWireFailure, type FailureKind } from '../../common/failures.js';
+import { EasyDialog, showDialog } from '../dialogs/easy-dialog.js';
+import { screenStack } from '../navigation/screen-stack.js';
+
+export interface TestHooks {
+  showErrorDialog(kind: FailureKind, message: string): Promise<void>;
+  /** A failure raised as a bare text. */
+  showBareTextError(text: string): Promise<void>;
+  showPermissionAlert(message: string): Promise<void>;
+  showSmallInfo(title: string, message: string): Promise<unknown>;
+  stackDepth(): number;
+}
+
+export function installTestHooks(): void {
+  const hooks: TestHooks = {
+    showErrorDialog: (kind, message) => EasyDialog.showErrorDialog(fromWireFailure({ kind, message }), screenStack),
+    showBareTextError: (text) => EasyDialog.showErrorDialog(text, screenStack),
+    showPermissionAlert: (message) => EasyDialog.showPermissionAlert(message, screenStack),
+    showSmallInfo: (title, message) => showDialog(screenStack, EasyDialog.showSmallInfo(screenStack, title, message)),
+    stackDepth: () => screenStack.entries.length,
+  };
+  (globalThis as { parcelkiteTestHooks?: TestHooks }).parcelkiteTestHooks = hooks;
+}
