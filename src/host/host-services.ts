@@ -14,6 +14,13 @@ import type { Platform } from '../common/platform.js';
 import { findOnPath, firstExecutable } from './find-program.js';
 import { packageRoot, readPackageInfo, type PackageInfo } from './package-info.js';
 import { ReferenceRegistry } from './references.js';
+import type { InterfaceQuery } from '../engine/platform-services.js';
+import { systemInterfaceQuery } from '../engine/network-list.js';
+import { createNativeDialogs } from './native-dialogs.js';
+import { createFileDialog, type FileDialogService } from './native-file-dialog.js';
+import { noShareIntake, storageAlwaysGranted, type ShareIntake, type StoragePermission } from './share-intake.js';
+import { TempCopies } from './temp-copies.js';
+import { UploadDesk } from './upload-desk.js';
 
 export interface HostServices {
   /** The system the program runs on. `android` and `ios` come only from the phone shells. */
@@ -30,6 +37,16 @@ export interface HostServices {
   readAsset(relativePath: string): Promise<string>;
   /** The host-issued file and folder references of this launch. */
   references: ReferenceRegistry;
+  /** The system's file-open dialog (real paths), or word that none can be shown here. */
+  fileDialog: FileDialogService;
+  /** Uploads of dropped or browser-chosen files into temporary copies. */
+  uploads: UploadDesk;
+  /** The device's network interfaces, for the sender's choice of address. */
+  interfaceQuery: InterfaceQuery;
+  /** Files other apps share into this one (phones; nothing on desktops). */
+  shareIntake: ShareIntake;
+  /** The storage permission asked before the file dialog (Android). */
+  storagePermission: StoragePermission;
 }
 
 export function platformOf(nodePlatform: NodeJS.Platform): Platform {
@@ -94,5 +111,10 @@ export async function defaultHostServices(platform: Platform = platformOf(proces
       }
     },
     references: new ReferenceRegistry(),
+    fileDialog: createFileDialog(createNativeDialogs({ platform })),
+    uploads: new UploadDesk(new TempCopies()),
+    interfaceQuery: systemInterfaceQuery,
+    shareIntake: noShareIntake,
+    storagePermission: storageAlwaysGranted,
   };
 }

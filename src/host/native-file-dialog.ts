@@ -4,13 +4,18 @@
  */
 import { fileURLToPath } from 'node:url';
 import { InputOutputFailure } from '../common/failures.js';
+import type { FileKind } from '../common/rpc-contract.js';
 import { systemRunner, type CommandResult, type CommandRunner, type DialogTool, type NativeDialogs } from './native-dialogs.js';
 
 /** What a file-open dialog gave: paths in the dialog's order, or null when the user cancelled. */
 export interface FileDialogService {
   /** False where no native dialog can be shown; the UI then uses the browser's chooser. */
   available(): Promise<boolean>;
-  openFiles(options: { title: string; multiple: boolean }): Promise<string[] | null>;
+  /**
+   * `kind` narrows the dialog to photos and videos where the system's picker can (the
+   * phones' media picker); the desktop helpers always show every file.
+   */
+  openFiles(options: { title: string; multiple: boolean; kind?: FileKind }): Promise<string[] | null>;
 }
 
 // The portal answers on a Request object's Response signal; the caller must stay on the

@@ -5,12 +5,11 @@
 import { stat } from 'node:fs/promises';
 import { InputOutputFailure, OtherFailure } from '../common/failures.js';
 import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../common/rpc-contract.js';
-import { getFileHashes } from '../engine/digest.js';
-import { getAvailableNetworks } from '../engine/network-list.js';
 import { SendFiles } from '../engine/send-files.js';
 import { baseName } from '../engine/target-path.js';
-import type { CallHandlers, StreamHandlers } from './handlers.js';
+import type { CallHandlers, PostHandlers, StreamHandlers } from './handlers.js';
 import type { HostServices } from './host-services.js';
+import { UPLOAD_PREFIX } from './upload-desk.js';
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
@@ -24,6 +23,7 @@ function stringList(value: unknown, what: string): string[] {
 export function sendService(services: HostServices): {
   calls: CallHandlers<keyof SendCalls>;
   streams: StreamHandlers<keyof SendStreams>;
+  posts: PostHandlers;
 } {
   const { references, platform } = services;
   // Digest lists stay here between their computation and the start that uses them: they
@@ -63,12 +63,12 @@ export function sendService(services: HostServices): {
       },
 
       async 'send.networks'() {
-        const networks = await getAvailableNetworks(services.interfaceQuery, platform);
+        const networks = await SendFiles.getAvailableNetworks(services.interfaceQuery, platform);
         return networks?.map(({ label, ip }): NetworkChoice => ({ label, ip })) ?? null;
       },
 
       async 'send.computeDigests'({ refs }) {
-        const digests = await getFileHashes(pathsOf(refs));
+        const digests = await SendFiles.getFileHashes(pathsOf(refs));
         const handle = String(nextDigests++);
         digestLists.set(handle, digests);
         return { digests: handle };
@@ -124,6 +124,10 @@ export function sendService(services: HostServices): {
           unsubscribe();
         }
       },
+    },
+
+    posts: {
+      [UPLOAD_PREFIX]: (request, response, path) => services.uploads.handle(request, response, path, references),
     },
   };
 }

@@ -16,9 +16,18 @@ export interface NetworkChoice {
   ip: string;
 }
 
+/** All files, or photos and videos only (the iOS kind dialog). */
+export type FileKind = 'any' | 'media';
+
+/**
+ * What the file-open dialog gave. `browser` means no native dialog can be shown here:
+ * the UI then offers the browser's own chooser and uploads temporary copies.
+ */
+export type PickResult = { kind: 'picked'; files: FileEntry[] } | { kind: 'cancelled' } | { kind: 'browser' };
+
 export interface SendCalls {
-  /** The native file-open dialog; null when the user closed it without choosing. */
-  'send.pickFiles': { params: { title: string }; result: FileEntry[] | null };
+  /** The native file-open dialog (several files); on Android after the storage permission. */
+  'send.pickFiles': { params: { title: string; type?: FileKind }; result: PickResult };
   /** Current sizes of the given files, in order; null for an entry whose size cannot be read. */
   'send.lengths': { params: { refs: string[] }; result: (number | null)[] };
   /** The usable networks, or null when there is none (never an empty list). */
@@ -27,9 +36,18 @@ export interface SendCalls {
   'send.computeDigests': { params: { refs: string[] }; result: { digests: string } };
   /** Binds port 4782 on `ip` and serves `refs`; returns the QR code as SVG text. */
   'send.serverStart': { params: { ip: string; refs: string[]; digests: string | null }; result: { qrSvg: string } };
+  /** Stops accepting; the running share's list is emptied, transfers under way finish. */
   'send.serverClose': { params: void; result: void };
-  /** Deletes host-made temporary copies (drag and drop, browser file chooser). */
-  'send.releaseFiles': { params: { refs: string[] }; result: void };
+  /**
+   * A one-time address to POST one file's bytes to (same origin); the answer is the new
+   * temporary copy's `FileEntry` as JSON (201), or a `WireFailure` (500).
+   */
+  'send.uploadTicket': { params: { name: string }; result: { url: string } };
+  /** Deletes every temporary copy the host made (drops, browser chooser). */
+  'send.clearTemporaryFiles': { params: void; result: void };
 }
 
-export type SendStreams = Record<never, never>;
+export interface SendStreams {
+  /** Files other apps share into this one (phones): the start-up delivery first, then each later one. */
+  'send.shareIntake': { params: void; event: FileEntry[] };
+}
