@@ -45,6 +45,14 @@ export function httpAllowed(request: IncomingMessage, gate: Gate): boolean {
   return true;
 }
 
+/** A request with an effect (a POST): our Origin is required, from our own page. */
+export function effectAllowed(request: IncomingMessage, gate: Gate): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || !gate.origins.has(origin)) return false;
+  const site = single(request.headers['sec-fetch-site']);
+  return httpAllowed(request, gate) && (site === undefined || site === 'same-origin');
+}
+
 /** The WebSocket upgrade of the control channel. */
 export function upgradeAllowed(request: IncomingMessage, gate: Gate): boolean {
   const host = single(request.headers.host);

@@ -7,6 +7,7 @@
 import type { WebSocket } from 'ws';
 import { OtherFailure, toWireFailure } from '../common/failures.js';
 import type { ClientMessage, ServerMessage } from '../common/rpc-contract.js';
+import type { PostHandlers } from './handlers.js';
 import type { LaunchSecret } from './launch-secret.js';
 
 type AnyCall = (params: unknown) => Promise<unknown>;
@@ -15,6 +16,7 @@ type AnyStream = (params: unknown, emit: (event: unknown) => void, signal: Abort
 export interface HandlerTable {
   calls: Record<string, AnyCall>;
   streams: Record<string, AnyStream>;
+  posts?: PostHandlers;
 }
 
 /** How long a new connection may take to prove itself. */

@@ -13,7 +13,7 @@ import { LaunchSecret, writeHandOver } from './launch-secret.js';
 import { packageRoot } from './package-info.js';
 import { receiveService } from './receive-service.js';
 import { sendService } from './send-service.js';
-import { gateFor, httpAllowed, upgradeAllowed } from './request-checks.js';
+import { effectAllowed, gateFor, httpAllowed, upgradeAllowed } from './request-checks.js';
 import { serveConnection, type HandlerTable } from './rpc-channel.js';
 import { serveFile } from './static-files.js';
 
@@ -24,6 +24,11 @@ export interface StartHostOptions {
   uiRoot?: string;
   /** Replaces any of the real platform services (tests, phone shells). */
   services?: Partial<HostServices>;
+  /**
+   * The handler tables to answer from; by default the app, send and receive services.
+   * Tests hand in tables of their own to exercise the channel itself.
+   */
+  handlerTables?: (services: HostServices) => HandlerTable[];
   /** Told the number of UI connections that passed the hello whenever it changes. */
   onClientsChange?: (count: number) => void;
 }
@@ -65,11 +70,15 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-function compose(services: HostServices): HandlerTable {
-  const parts = [appService(services), sendService(services), receiveService(services)];
+function defaultTables(services: HostServices): HandlerTable[] {
+  return [appService(services), sendService(services), receiveService(services)] as HandlerTable[];
+}
+
+function compose(parts: HandlerTable[]): HandlerTable {
   return {
     calls: Object.assign({}, ...parts.map((part) => part.calls)),
     streams: Object.assign({}, ...parts.map((part) => part.streams)),
+    posts: Object.assign({}, ...parts.map((part) => part.posts ?? {})),
   };
 }
 
@@ -80,7 +89,7 @@ function refuse(socket: Duplex): void {
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const services: HostServices = { ...(await defaultHostServices(options.services?.platform)), ...options.services };
   const uiRoot = options.uiRoot ?? join(packageRoot, 'dist', 'ui');
-  const table = compose(services);
+  const table = compose((options.handlerTables ?? defaultTables)(services));
   const secret = new LaunchSecret();
   let clients = 0;
   let markFirstClient!: () => void;
@@ -90,6 +99,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if (!httpAllowed(request, gate)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    if (request.method === 'POST') {
+      const path = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+      const prefix = Object.keys(table.posts ?? {}).find((each) => path.startsWith(each));
+      if (!effectAllowed(request, gate)) {
+        response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
+      } else if (prefix === undefined) {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      } else {
+        table.posts![prefix]!(request, response, path).catch(() => response.destroy());
+      }
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
