@@ -31,3 +31,28 @@ export async function tempFolder(files: Record<string, string | Buffer> = {}) {
   for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
   return { dir, path: (name: string) => join(dir, name), remove: () => rm(dir, { recursive: true, force: true }) };
 }
+
+/** A stand-in sender on `host`:4782 that records every request and answers through `answer`. */
+export async function fakeSender(host: string, answer: (request: string, socket: import('node:net').Socket) => void) {
+  const { createServer } = await import('node:net');
+  const requests: string[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.once('data', (block) => {
+      requests.push(block.toString());
+      answer(block.toString(), socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(FILE_PORT, host, resolve));
+  return {
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
