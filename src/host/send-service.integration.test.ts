@@ -1,0 +1,186 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { InputOutputFailure, OtherFailure } from '../common/failures.js';
+import type { FileEntry } from '../common/rpc-contract.js';
+import type { PermissionStatus } from '../engine/platform-services.js';
+import { rawRequest, tempFolder } from '../engine/test-support/wire.js';
+import type { HostServices } from './host-services.js';
+import { ReferenceRegistry } from './references.js';
+import { sendService } from './send-service.js';
+import { noShareIntake } from './share-intake.js';
+import { TempCopies } from './temp-copies.js';
+import { UploadDesk } from './upload-desk.js';
+
+const ADDRESS = '127.0.5.21';
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let copiesBase: Awaited<ReturnType<typeof tempFolder>>;
+beforeAll(async () => {
+  folder = await tempFolder({ 'a.txt': 'alpha', 'b.bin': Buffer.alloc(3000, 7) });
+  await mkdir(folder.path('sub'));
+  copiesBase = await tempFolder();
+});
+afterAll(async () => {
+  await folder.remove();
+  await copiesBase.remove();
+});
+
+function services(overrides: Partial<HostServices> = {}): HostServices {
+  return {
+    platform: 'linux',
+    references: new ReferenceRegistry(),
+    fileDialog: { available: async () => true, openFiles: async () => [folder.path('a.txt'), folder.path('b.bin')] },
+    uploads: new UploadDesk(new TempCopies(copiesBase.dir)),
+    interfaceQuery: { listInterfaces: async () => [{ name: 'eth0', addresses: [{ family: 'IPv4', address: ADDRESS }] }] },
+    shareIntake: noShareIntake,
+    storagePermission: { request: async () => 'granted' },
+    ...overrides,
+  } as HostServices;
+}
+
+async function picked(service: ReturnType<typeof sendService>): Promise<FileEntry[]> {
+  const result = await service.calls['send.pickFiles']({ title: 't' });
+  if (result.kind !== 'picked') throw new Error(`not picked: ${result.kind}`);
+  return result.files;
+}
+
+const portOpen = (host: string) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect({ host, port: 4782 }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+describe('the send service', () => {
+  let service: ReturnType<typeof sendService>;
+  afterEach(() => service?.calls['send.serverClose']());
+
+  it('shares the files picked, with digests when asked, and a stop empties the running list', async () => {
+    service = sendService(services());
+    const files = await picked(service);
+    expect(files.map((file) => file.name)).toEqual(['a.txt', 'b.bin']);
+    const refs = files.map((file) => file.ref);
+    const { digests } = await service.calls['send.computeDigests']({ refs });
+    const { qrSvg } = await service.calls['send.serverStart']({ ip: ADDRESS, refs, digests });
+    expect(qrSvg).toContain('<svg');
+    const list = JSON.parse((await rawRequest(ADDRESS, 'first')).toString());
+    expect(list.nameList).toEqual(['a.txt', 'b.bin']);
+    expect(list.lengthList).toEqual([5, 3000]);
+    expect(list.hashList).toHaveLength(2);
+    expect((await rawRequest(ADDRESS, '0')).toString()).toBe('alpha');
+
+    await service.calls['send.serverClose']();
+    expect(await portOpen(ADDRESS)).toBe(false);
+  });
+
+  it('without digests the list carries none', async () => {
+    service = sendService(services());
+    const refs = (await picked(service)).map((file) => file.ref);
+    await service.calls['send.serverStart']({ ip: ADDRESS, refs, digests: null });
+    expect(JSON.parse((await rawRequest(ADDRESS, 'first')).toString()).hashList).toBeNull();
+  });
+
+  it.each([
+    ['a host name', { ip: 'localhost', digests: null }],
+    ['digests of another selection', { ip: ADDRESS, digests: '999' }],
+  ])('refuses to start on %s', async (_case, params) => {
+    service = sendService(services());
+    const refs = (await picked(service)).map((file) => file.ref);
+    await expect(service.calls['send.serverStart']({ refs, ...params })).rejects.toThrow(OtherFailure);
+    expect(await portOpen(ADDRESS)).toBe(false);
+  });
+
+  it('refuses references it never issued', async () => {
+    service = sendService(services());
+    await expect(service.calls['send.computeDigests']({ refs: ['forged'] })).rejects.toThrow(OtherFailure);
+  });
+
+  it('reports sizes, with null for a folder, a vanished file and an unknown reference', async () => {
+    const registry = new ReferenceRegistry();
+    service = sendService(services({ references: registry }));
+    const refs = [folder.path('b.bin'), folder.path('sub'), folder.path('gone')].map((path) => registry.issue(path, 'file'));
+    expect(await service.calls['send.lengths']({ refs: [...refs, 'forged'] })).toEqual([3000, null, null, null]);
+  });
+
+  it('lists the networks of the injected interfaces, null when there is none', async () => {
+    service = sendService(services());
+    expect(await service.calls['send.networks']()).toEqual([{ label: 'ネットワーク (eth0)', ip: ADDRESS }]);
+    service = sendService(services({ interfaceQuery: { listInterfaces: async () => [] } }));
+    expect(await service.calls['send.networks']()).toBeNull();
+  });
+});
+
+describe('pickFiles', () => {
+  it.each<[string, Partial<HostServices>, string]>([
+    ['android, permission denied', { platform: 'android', storagePermission: { request: async () => 'denied' } }, 'cancelled'],
+    [
+      'android, permanently denied',
+      { platform: 'android', storagePermission: { request: async (): Promise<PermissionStatus> => 'permanentlyDenied' } },
+      'picked',
+    ],
+    ['no native dialog here', { fileDialog: { available: async () => false, openFiles: async () => null } }, 'browser'],
+    ['the user cancels', { fileDialog: { available: async () => true, openFiles: async () => null } }, 'cancelled'],
+  ])('%s → %s', async (_case, overrides, kind) => {
+    expect((await sendService(services(overrides)).calls['send.pickFiles']({ title: 't' })).kind).toBe(kind);
+  });
+
+  it('a failing dialog reaches the caller', async () => {
+    const fileDialog = { available: async () => true, openFiles: async () => Promise.reject(new InputOutputFailure('zenity: broken')) };
+    await expect(sendService(services({ fileDialog })).calls['send.pickFiles']({ title: 't' })).rejects.toThrow('zenity: broken');
+  });
+});
+
+describe('uploads', () => {
+  let server: Server;
+  let base: string;
+  let service: ReturnType<typeof sendService>;
+  let all: HostServices;
+  beforeAll(async () => {
+    all = services();
+    service = sendService(all);
+    server = createServer((request, response) => {
+      const path = request.url ?? '';
+      void service.posts['/upload/']!(request, response, path);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.5.22', resolve));
+    base = `http://127.0.5.22:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await all.uploads.copies.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const post = (path: string, body: Buffer) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(`${base}${path}`, { method: 'POST' }, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+
+  it('stores the bytes under the file name once per ticket; stopping the share deletes the copies', async () => {
+    const { url } = await service.calls['send.uploadTicket']({ name: 'photo.jpg' });
+    const bytes = Buffer.alloc(200_000, 3);
+    const answer = await post(url, bytes);
+    expect(answer.status).toBe(201);
+    const entry = JSON.parse(answer.body) as FileEntry;
+    expect(entry.name).toBe('photo.jpg');
+    expect(await service.calls['send.lengths']({ refs: [entry.ref] })).toEqual([200_000]);
+    const path = all.references.resolve(entry.ref, 'file');
+    expect(await readFile(path)).toEqual(bytes);
+
+    expect((await post(url, bytes)).status).toBe(403);
+    expect((await post('/upload/made-up', bytes)).status).toBe(403);
+
+    await service.calls['send.clearTemporaryFiles']();
+    await expect(stat(path)).rejects.toThrow();
+  });
+});
