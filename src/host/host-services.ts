@@ -16,7 +16,11 @@ import { packageRoot, readPackageInfo, type PackageInfo } from './package-info.j
 import { ReferenceRegistry } from './references.js';
 import type { InterfaceQuery } from '../engine/platform-services.js';
 import { systemInterfaceQuery } from '../engine/network-list.js';
-import { createNativeDialogs } from './native-dialogs.js';
+import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
+import type { DocumentsFolder, PhotoExportServices } from '../engine/platform-services.js';
+import type { DownloadOptions } from '../engine/download-engine.js';
+import { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from '../engine/stand-in-services.js';
+import { downloadsFolder } from './receive-service.js';
 import { createFileDialog, type FileDialogService } from './native-file-dialog.js';
 import { noShareIntake, storageAlwaysGranted, type ShareIntake, type StoragePermission } from './share-intake.js';
 import { TempCopies } from './temp-copies.js';
@@ -47,6 +51,18 @@ export interface HostServices {
   shareIntake: ShareIntake;
   /** The storage permission asked before the file dialog (Android). */
   storagePermission: StoragePermission;
+  /** The system's folder dialog for the save location, or word that none can be shown here. */
+  folderDialog: Pick<NativeDialogs, 'available' | 'chooseFolder'>;
+  /** The folder offered for confirmation where no folder dialog can be shown. */
+  fallbackFolder(): Promise<string>;
+  /** The app's own documents folder (iOS). */
+  documentsFolder: DocumentsFolder;
+  /** The photo-library permission and library (iOS). */
+  photoExport: PhotoExportServices;
+  /** Deletes the temporary copies the phones' file dialog made of picked files. */
+  clearPickedCopies(): Promise<void>;
+  /** Where a receive connects (tests use their own port and a short connect limit). */
+  downloadOptions?: DownloadOptions;
 }
 
 export function platformOf(nodePlatform: NodeJS.Platform): Platform {
@@ -88,6 +104,7 @@ function run(program: string, args: string[]): Promise<void> {
 /** The real services of this machine. */
 export async function defaultHostServices(platform: Platform = platformOf(process.platform)): Promise<HostServices> {
   const packageInfo = await readPackageInfo();
+  const nativeDialogs = createNativeDialogs({ platform });
   return {
     platform,
     packageInfo,
@@ -111,10 +128,17 @@ export async function defaultHostServices(platform: Platform = platformOf(proces
       }
     },
     references: new ReferenceRegistry(),
-    fileDialog: createFileDialog(createNativeDialogs({ platform })),
+    fileDialog: createFileDialog(nativeDialogs),
     uploads: new UploadDesk(new TempCopies()),
     interfaceQuery: systemInterfaceQuery,
     shareIntake: noShareIntake,
     storagePermission: storageAlwaysGranted,
+    folderDialog: nativeDialogs,
+    fallbackFolder: () => downloadsFolder(),
+    documentsFolder: noDocumentsFolder,
+    photoExport: { permissions: noPhotoPermission, photoLibrary: noPhotoLibrary },
+    async clearPickedCopies() {
+      // Desktop dialogs hand back real paths; only the phone shells' dialog makes copies.
+    },
   };
 }

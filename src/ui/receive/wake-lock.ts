@@ -1,0 +1,60 @@
+/**
+ * The wake lock that keeps the display on while a receive runs or the scan screen is shown.
+ *
+ * One switch, not a count: turning it on twice and off once releases it, as the receive
+ * screen expects. The browser drops a screen wake lock whenever the page is hidden, so it
+ * is taken again when the page comes back while the switch is still on.
+ */
+import type { WakeLock } from './receive-flow.js';
+
+export interface ScreenWakeLock extends WakeLock {
+  readonly enabled: boolean;
+}
+
+export function createScreenWakeLock(nav: Navigator | undefined = globalThis.navigator, doc: Document | undefined = globalThis.document): ScreenWakeLock {
+  let enabled = false;
+  let sentinel: WakeLockSentinel | null = null;
+  let pending: Promise<void> | null = null;
+
+  const acquire = () => {
+    if (!enabled || sentinel || pending || !nav?.wakeLock || doc?.visibilityState === 'hidden') return;
+    pending = nav.wakeLock
+      .request('screen')
+      .then((lock) => {
+        if (enabled) {
+          sentinel = lock;
+          lock.addEventListener('release', () => {
+            if (sentinel === lock) sentinel = null;
+          });
+        } else {
+          void lock.release();
+        }
+      })
+      // Refused (battery saver, no user activation): the display may dim, nothing else breaks.
+      .catch(() => undefined)
+      .finally(() => {
+        pending = null;
+      });
+  };
+
+  doc?.addEventListener('visibilitychange', acquire);
+
+  return {
+    get enabled() {
+      return enabled;
+    },
+    on() {
+      enabled = true;
+      acquire();
+    },
+    off() {
+      enabled = false;
+      const lock = sentinel;
+      sentinel = null;
+      void lock?.release().catch(() => undefined);
+    },
+  };
+}
+
+/** The app's one wake lock. */
+export const screenWakeLock: ScreenWakeLock = createScreenWakeLock();
