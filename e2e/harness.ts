@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { HostServices } from '../src/host/host-services.js';
 import { packageRoot } from '../src/host/package-info.js';
-import { startHost, type RunningHost } from '../src/host/start-host.js';
+import { startHost, type RunningHost, type StartHostOptions } from '../src/host/start-host.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -19,6 +19,8 @@ export interface LaunchOptions {
   chromiumArgs?: string[];
   /** The built UI to serve; by default the shipped bundle in dist/ui. */
   uiRoot?: string;
+  /** Handler tables in place of the real services' (see `startHost`). */
+  handlerTables?: StartHostOptions['handlerTables'];
   /** Wait until the UI has opened the control channel (default true). */
   waitForClient?: boolean;
 }
@@ -44,7 +46,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   if (!existsSync(join(uiRoot, 'index.html'))) {
     throw new Error(`no built UI in ${uiRoot}: run \`npm run build\` first`);
   }
-  const host = await startHost({ port: 0, uiRoot, services: options.services });
+  const host = await startHost({ port: 0, uiRoot, services: options.services, handlerTables: options.handlerTables });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: options.chromiumArgs ?? [] });

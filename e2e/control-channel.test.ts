@@ -1,0 +1,182 @@
+/**
+ * The control channel in a real browser: the window's own page gets failures back as the
+ * same classes and cancels streams cleanly; a page from another local port gets nothing.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DigestLibraryFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../src/common/failures.js';
+import type { HandlerTable } from '../src/host/rpc-channel.js';
+import { launchApp, type LaunchedApp } from './harness.js';
+import { callFromPage, pageConnected, writeRpcFixture } from './rpc-fixture.js';
+
+const failures: Record<string, () => unknown> = {
+  socket: () => new SocketFailure('connection reset'),
+  io: () => new InputOutputFailure('disk full'),
+  sodium: () => new DigestLibraryFailure(),
+  other: () => new OtherFailure('odd'),
+  text: () => 'bare text',
+  error: () => new TypeError('a bug'),
+};
+
+describe('the control channel in the browser', () => {
+  let uiRoot: string;
+  let app: LaunchedApp;
+  let attacker: Server;
+  let attackerOrigin: string;
+  let cleanedUp = false;
+  const posts: string[] = [];
+
+  const table: HandlerTable = {
+    calls: {
+      'test.fail': async (params) => {
+        throw failures[String(params)]!();
+      },
+      'test.cleanedUp': async () => cleanedUp,
+    },
+    streams: {
+      'test.ticks': async (_params, emit, signal) => {
+        for (let tick = 0; !signal.aborted; tick += 1) {
+          emit(tick);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        // A slow clean-up: the UI's cancel() must wait for it.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        cleanedUp = true;
+      },
+    },
+    posts: {
+      '/upload/': async (request, response) => {
+        posts.push(request.url ?? '');
+        response.end('stored');
+      },
+    },
+  };
+
+  beforeAll(async () => {
+    uiRoot = await writeRpcFixture();
+    app = await launchApp({ uiRoot, handlerTables: () => [table] });
+    attacker = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title><body></body>');
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    attackerOrigin = `http://127.0.0.1:${(attacker.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await new Promise((resolve) => attacker?.close(resolve));
+    await rm(uiRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['socket', 'SocketFailure', 'socket', 'connection reset'],
+    ['io', 'InputOutputFailure', 'io', 'disk full'],
+    ['sodium', 'DigestLibraryFailure', 'sodium', 'A low-level libsodium operation has failed'],
+    ['other', 'OtherFailure', 'other', 'odd'],
+    ['text', 'OtherFailure', 'other', 'bare text'],
+    ['error', 'OtherFailure', 'other', 'a bug'],
+  ])('a thrown %s arrives as %s', async (which, name, kind, message) => {
+    expect(await pageConnected(app.page)).toBe('ready');
+    const result = await app.page.evaluate(
+      async ([which, name]) => {
+        const globals = globalThis as unknown as {
+          hostClient: { call(name: string, params: unknown): Promise<unknown> };
+          failures: Record<string, new (...args: never[]) => Error>;
+        };
+        try {
+          await globals.hostClient.call('test.fail', which);
+          return 'resolved';
+        } catch (error) {
+          const failure = error as Error & { kind: string };
+          return { instance: failure instanceof globals.failures[name as string]!, name: failure.name, kind: failure.kind, message: failure.message };
+        }
+      },
+      [which, name] as const,
+    );
+    expect(result).toEqual({ instance: true, name, kind, message });
+  });
+
+  it("a stream's cancel resolves after the host has cleaned up, and iteration just ends", async () => {
+    const result = await app.page.evaluate(async () => {
+      const globals = globalThis as unknown as {
+        hostClient: {
+          stream(name: string, params: unknown): AsyncIterable<number> & { cancel(): Promise<void> };
+          call(name: string, params: unknown): Promise<unknown>;
+        };
+      };
+      const stream = globals.hostClient.stream('test.ticks', null);
+      const seen: number[] = [];
+      for await (const tick of stream) {
+        seen.push(tick);
+        if (seen.length === 3) {
+          await stream.cancel();
+          const cleanedUp = await globals.hostClient.call('test.cleanedUp', null);
+          return { seen, cleanedUp };
+        }
+      }
+      return { seen, cleanedUp: 'iteration ended before the cancel' };
+    });
+    expect(result).toEqual({ seen: [0, 1, 2], cleanedUp: true });
+  });
+
+  it('an unknown call is refused, not a crash', async () => {
+    expect(await callFromPage(app.page, 'send.nothing')).toEqual({
+      failure: { kind: 'other', name: 'OtherFailure', message: 'not available' },
+    });
+  });
+
+  it('a page from another local port gets nothing: fetch, form post, WebSocket', async () => {
+    const page = await app.context.newPage();
+    await page.goto(attackerOrigin);
+    const target = app.host.origin;
+    const outcome = await page.evaluate(async (target) => {
+      const results: Record<string, string> = {};
+      try {
+        const response = await fetch(`${target}/`);
+        results.fetch = `read ${response.status}: ${(await response.text()).slice(0, 20)}`;
+      } catch {
+        results.fetch = 'refused';
+      }
+      try {
+        const response = await fetch(`${target}/`, { mode: 'no-cors' });
+        results.noCors = response.type;
+      } catch {
+        results.noCors = 'refused';
+      }
+      results.post = await new Promise<string>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = 'sink';
+        document.body.append(frame);
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = `${target}/upload/evil`;
+        form.target = 'sink';
+        form.enctype = 'text/plain';
+        const field = document.createElement('input');
+        field.name = 'data';
+        field.value = 'x';
+        form.append(field);
+        document.body.append(form);
+        frame.addEventListener('load', () => resolve('loaded'), { once: true });
+        form.submit();
+        setTimeout(() => resolve('timeout'), 3000);
+      });
+      results.socket = await new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${target.replace('http', 'ws')}/rpc`);
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ type: 'hello', token: 'A'.repeat(43) }));
+          resolve('opened');
+        };
+        socket.onclose = () => resolve('closed');
+      });
+      return results;
+    }, target);
+    expect(outcome.fetch).toBe('refused');
+    // Cross-Origin-Resource-Policy turns even an opaque load into a network error.
+    expect(outcome.noCors).toBe('refused');
+    expect(outcome.socket).toBe('closed');
+    expect(posts).toEqual([]);
+    await page.close();
+  });
+});
