@@ -23,7 +23,9 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts'],
-          server: { deps: { inline: ['vuetify'] } },
+          // material-color-utilities imports one module without its .js suffix, which only a
+          // bundler resolves; inlining lets Vite resolve it as the build does.
+          server: { deps: { inline: ['vuetify', '@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,0 +1,49 @@
+/**
+ * A HostClient for component tests: answers the calls it is given handlers for, records
+ * every call, and fails the rest as the host does for a call it cannot answer.
+ */
+import { OtherFailure } from '../../common/failures.js';
+import type { CallName, CallParams, CallResult, StreamEvent, StreamName, StreamParams } from '../../common/rpc-contract.js';
+import type { HostClient, HostStream } from '../host-client.js';
+
+export type FakeCalls = { [N in CallName]?: (params: CallParams<N>) => CallResult<N> | Promise<CallResult<N>> };
+
+/** A stream handler yields the stream's events; `signal` aborts when the UI cancels. */
+export type FakeStreams = {
+  [N in StreamName]?: (params: StreamParams<N>, signal: AbortSignal) => AsyncIterable<StreamEvent<N>>;
+};
+
+export interface FakeHost extends HostClient {
+  /** Every call and stream opened, in order. */
+  readonly log: { name: string; params: unknown }[];
+}
+
+export function createFakeHost(calls: FakeCalls = {}, streams: FakeStreams = {}): FakeHost {
+  const log: { name: string; params: unknown }[] = [];
+  return {
+    log,
+    async call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> {
+      log.push({ name, params });
+      const handler = calls[name] as ((params: CallParams<N>) => CallResult<N> | Promise<CallResult<N>>) | undefined;
+      if (!handler) throw new OtherFailure(`not available: ${name}`);
+      return handler(params);
+    },
+    stream<N extends StreamName>(name: N, params: StreamParams<N>): HostStream<StreamEvent<N>> {
+      log.push({ name, params });
+      const controller = new AbortController();
+      const handler = streams[name] as ((params: StreamParams<N>, signal: AbortSignal) => AsyncIterable<StreamEvent<N>>) | undefined;
+      return {
+        async *[Symbol.asyncIterator]() {
+          if (!handler) throw new OtherFailure(`not available: ${name}`);
+          for await (const event of handler(params, controller.signal)) {
+            if (controller.signal.aborted) return;
+            yield event;
+          }
+        },
+        async cancel() {
+          controller.abort();
+        },
+      };
+    },
+  };
+}
