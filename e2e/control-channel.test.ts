@@ -20,6 +20,52 @@ const failures: Record<string, () => unknown> = {
   error: () => new TypeError('a bug'),
 };
 
+/** What a hostile page in the user's browser would try against the host. */
+const attackerPage = `<!doctype html><title>elsewhere</title><body><script>
+const target = new URL(location.href).searchParams.get('target');
+window.attempts = (async () => {
+  const results = {};
+  try {
+    const response = await fetch(target + '/');
+    results.fetch = 'read ' + response.status + ': ' + (await response.text()).slice(0, 20);
+  } catch {
+    results.fetch = 'refused';
+  }
+  try {
+    results.noCors = (await fetch(target + '/', { mode: 'no-cors' })).type;
+  } catch {
+    results.noCors = 'refused';
+  }
+  results.post = await new Promise((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.name = 'sink';
+    document.body.append(frame);
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = target + '/upload/evil';
+    form.target = 'sink';
+    form.enctype = 'text/plain';
+    const field = document.createElement('input');
+    field.name = 'data';
+    field.value = 'x';
+    form.append(field);
+    document.body.append(form);
+    frame.addEventListener('load', () => resolve('loaded'), { once: true });
+    form.submit();
+    setTimeout(() => resolve('timeout'), 3000);
+  });
+  results.socket = await new Promise((resolve) => {
+    const socket = new WebSocket(target.replace('http', 'ws') + '/rpc');
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'hello', token: 'A'.repeat(43) }));
+      resolve('opened');
+    };
+    socket.onclose = () => resolve('closed');
+  });
+  return results;
+})();
+</script></body>`;
+
 describe('the control channel in the browser', () => {
   let uiRoot: string;
   let app: LaunchedApp;
@@ -58,7 +104,7 @@ describe('the control channel in the browser', () => {
     uiRoot = await writeRpcFixture();
     app = await launchApp({ uiRoot, handlerTables: () => [table] });
     attacker = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title><body></body>');
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(attackerPage);
     });
     await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
     attackerOrigin = `http://127.0.0.1:${(attacker.address() as AddressInfo).port}`;
@@ -128,50 +174,8 @@ describe('the control channel in the browser', () => {
 
   it('a page from another local port gets nothing: fetch, form post, WebSocket', async () => {
     const page = await app.context.newPage();
-    await page.goto(attackerOrigin);
-    const target = app.host.origin;
-    const outcome = await page.evaluate(async (target) => {
-      const results: Record<string, string> = {};
-      try {
-        const response = await fetch(`${target}/`);
-        results.fetch = `read ${response.status}: ${(await response.text()).slice(0, 20)}`;
-      } catch {
-        results.fetch = 'refused';
-      }
-      try {
-        const response = await fetch(`${target}/`, { mode: 'no-cors' });
-        results.noCors = response.type;
-      } catch {
-        results.noCors = 'refused';
-      }
-      results.post = await new Promise<string>((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.name = 'sink';
-        document.body.append(frame);
-        const form = document.createElement('form');
-        form.method = 'POST';
-        form.action = `${target}/upload/evil`;
-        form.target = 'sink';
-        form.enctype = 'text/plain';
-        const field = document.createElement('input');
-        field.name = 'data';
-        field.value = 'x';
-        form.append(field);
-        document.body.append(form);
-        frame.addEventListener('load', () => resolve('loaded'), { once: true });
-        form.submit();
-        setTimeout(() => resolve('timeout'), 3000);
-      });
-      results.socket = await new Promise<string>((resolve) => {
-        const socket = new WebSocket(`${target.replace('http', 'ws')}/rpc`);
-        socket.onopen = () => {
-          socket.send(JSON.stringify({ type: 'hello', token: 'A'.repeat(43) }));
-          resolve('opened');
-        };
-        socket.onclose = () => resolve('closed');
-      });
-      return results;
-    }, target);
+    await page.goto(`${attackerOrigin}/?target=${encodeURIComponent(app.host.origin)}`);
+    const outcome = (await page.evaluate('window.attempts')) as Record<string, string>;
     expect(outcome.fetch).toBe('refused');
     // Cross-Origin-Resource-Policy turns even an opaque load into a network error.
     expect(outcome.noCors).toBe('refused');
