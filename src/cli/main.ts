@@ -1,9 +1,28 @@
+import { parseArguments, USAGE, UsageError } from './arguments.js';
+import { failureLine } from './failure-report.js';
+import { runReceive } from './receive-command.js';
+import { runSend } from './send-command.js';
+import { EXIT, processTerminal, type Terminal } from './terminal.js';
+
 /** Entry of the `parcelkite` terminal command; returns the exit code. */
-export async function main(argv: string[]): Promise<number> {
-  if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h') {
-    process.stdout.write('usage: parcelkite send --address IP FILE…\n       parcelkite receive ADDRESS [--to DIR]\n');
-    return 0;
+export async function main(argv: string[], terminal: Terminal = processTerminal): Promise<number> {
+  try {
+    const args = parseArguments(argv);
+    switch (args.command) {
+      case 'help':
+        terminal.stdout.write(USAGE);
+        return EXIT.ok;
+      case 'send':
+        return await runSend(args, terminal);
+      case 'receive':
+        return await runReceive(args, terminal);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      terminal.stderr.write(`parcelkite: ${error.message}\n${USAGE}`);
+      return EXIT.usage;
+    }
+    terminal.stderr.write(failureLine(error));
+    return EXIT.failure;
   }
-  process.stderr.write(`parcelkite: unknown command ${argv[0]}\n`);
-  return 2;
 }

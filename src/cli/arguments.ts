@@ -1,0 +1,81 @@
+import { isIPv4 } from 'node:net';
+
+export const USAGE = `usage: parcelkite send --address IP FILE…
+       parcelkite receive ADDRESS [--to DIR] [--json]
+
+  send      share the files on IP, port 4782, until Ctrl-C
+  receive   fetch every file shared at ADDRESS into DIR (default: the current folder)
+            --json  one JSON object per event on stdout
+`;
+
+/** A command line that does not make sense; exits 2 with the usage. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export interface SendArguments {
+  command: 'send';
+  address: string | undefined;
+  files: string[];
+}
+
+export interface ReceiveArguments {
+  command: 'receive';
+  address: string;
+  to: string;
+  json: boolean;
+}
+
+export type Arguments = { command: 'help' } | SendArguments | ReceiveArguments;
+
+/** Splits options (with a value where `valued` says so) from positional words. */
+function split(words: string[], valued: Set<string>, flags: Set<string>) {
+  const options = new Map<string, string | true>();
+  const positional: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    if (word === '--') {
+      positional.push(...words.slice(i + 1));
+      break;
+    }
+    if (!word.startsWith('--') || word === '-') {
+      positional.push(word);
+      continue;
+    }
+    const [name, inline] = word.includes('=') ? [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)] : [word];
+    if (valued.has(name!)) {
+      const value = inline ?? words[++i];
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      options.set(name!, value);
+    } else if (flags.has(name!) && inline === undefined) {
+      options.set(name!, true);
+    } else {
+      throw new UsageError(`unknown option ${word}`);
+    }
+  }
+  return { options, positional };
+}
+
+export function parseArguments(argv: string[]): Arguments {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') return { command: 'help' };
+  if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+  if (command === 'send') {
+    const { options, positional } = split(rest, new Set(['--address']), new Set());
+    const address = options.get('--address') as string | undefined;
+    if (address !== undefined && !isIPv4(address)) throw new UsageError(`--address must be an IPv4 address, not ${address}`);
+    if (positional.length === 0) throw new UsageError('send needs at least one FILE');
+    return { command: 'send', address, files: positional };
+  }
+  if (command === 'receive') {
+    const { options, positional } = split(rest, new Set(['--to']), new Set(['--json']));
+    if (positional.length !== 1) throw new UsageError('receive needs exactly one ADDRESS');
+    return {
+      command: 'receive',
+      address: positional[0]!,
+      to: (options.get('--to') as string | undefined) ?? '.',
+      json: options.get('--json') === true,
+    };
+  }
+  throw new UsageError(`unknown command ${command}`);
+}

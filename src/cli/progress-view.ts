@@ -1,0 +1,99 @@
+import { formatFileSize } from '../common/format-file-size.js';
+import type { FileInfo } from '../engine/file-info.js';
+import type { ReceiveProgress } from '../engine/receive-file.js';
+import { SAMPLE_INTERVAL_MS } from '../engine/download-engine.js';
+import type { Terminal } from './terminal.js';
+
+/** How a receive shows itself: a redrawn bar on a TTY, plain lines, or JSON events. */
+export interface ProgressView {
+  list(info: FileInfo, folder: string): void;
+  progress(report: ReceiveProgress): void;
+  done(info: FileInfo, folder: string): void;
+  /** Clears what `progress` drew, before a failure or cancel line is written. */
+  stop(): void;
+}
+
+const percent = (fraction: number | undefined) => `${Math.floor(Math.min(Math.max(fraction ?? 0, 0), 1) * 100)}%`;
+// Each report covers one sampling interval, so its growth over that interval is the speed.
+const speed = (report: ReceiveProgress) => `${formatFileSize(report.intervalBytes * (1000 / SAMPLE_INTERVAL_MS))}/s`;
+const total = (info: FileInfo) => formatFileSize(info.lengthList.reduce((sum, length) => sum + length, 0));
+
+function describeList(info: FileInfo, folder: string): string {
+  const count = info.nameList.length;
+  return `${count} file${count === 1 ? '' : 's'}, ${total(info)}, into ${folder}\n`;
+}
+
+function bar(fraction: number | undefined, width: number): string {
+  const filled = Math.round(Math.min(Math.max(fraction ?? 0, 0), 1) * width);
+  return '█'.repeat(filled) + '░'.repeat(width - filled);
+}
+
+export function ttyView(terminal: Terminal): ProgressView {
+  let drawn = false;
+  let info: FileInfo | null = null;
+  return {
+    list(list, folder) {
+      info = list;
+      terminal.stderr.write(describeList(list, folder));
+    },
+    progress(report) {
+      const index = report.fileIndex ?? 0;
+      const name = info?.nameList[index] ?? '';
+      const count = info?.nameList.length ?? 0;
+      const head = `[${index + 1}/${count}] `;
+      const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
+      const columns = terminal.stderr.columns ?? 80;
+      const barWidth = 20;
+      const room = Math.max(columns - head.length - tail.length - barWidth - 3, 8);
+      const shown = name.length > room ? `${name.slice(0, room - 1)}…` : name.padEnd(room);
+      terminal.stderr.write(`\r\x1b[2K${head}${shown} ${bar(report.totalProgress, barWidth)}${tail}`);
+      drawn = true;
+    },
+    done(list, folder) {
+      this.stop();
+      terminal.stdout.write(`received ${describeList(list, folder)}`);
+    },
+    stop() {
+      if (drawn) terminal.stderr.write('\r\x1b[2K');
+      drawn = false;
+    },
+  };
+}
+
+export function plainView(terminal: Terminal): ProgressView {
+  let info: FileInfo | null = null;
+  return {
+    list(list, folder) {
+      info = list;
+      terminal.stderr.write(describeList(list, folder));
+    },
+    progress(report) {
+      const index = report.fileIndex ?? 0;
+      terminal.stderr.write(
+        `file ${index + 1}/${info?.nameList.length ?? 0} ${info?.nameList[index] ?? ''}: ` +
+          `${percent(report.totalProgress)} of all, ${percent(report.fileProgress)} of file, ${speed(report)}\n`,
+      );
+    },
+    done(list, folder) {
+      terminal.stdout.write(`received ${describeList(list, folder)}`);
+    },
+    stop() {},
+  };
+}
+
+/** One JSON object per line on stdout, for scripts. */
+export function jsonView(terminal: Terminal): ProgressView {
+  const emit = (event: object) => terminal.stdout.write(`${JSON.stringify(event)}\n`);
+  return {
+    list(info, folder) {
+      emit({ event: 'list', folder, nameList: info.nameList, lengthList: info.lengthList, hasDigests: info.hashList !== null });
+    },
+    progress(report) {
+      emit({ event: 'progress', ...report });
+    },
+    done(info, folder) {
+      emit({ event: 'done', folder, files: info.nameList.length });
+    },
+    stop() {},
+  };
+}

@@ -1,0 +1,53 @@
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { InputOutputFailure } from '../common/failures.js';
+import { ReceiveFile } from '../engine/receive-file.js';
+import type { ReceiveArguments } from './arguments.js';
+import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
+import { EXIT, type Terminal } from './terminal.js';
+
+function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
+  if (args.json) return jsonView(terminal);
+  return terminal.stderr.isTTY ? ttyView(terminal) : plainView(terminal);
+}
+
+/** Fetches the list, then every file; Ctrl-C is the engine's cancel (this run's files removed). */
+export async function runReceive(args: ReceiveArguments, terminal: Terminal): Promise<number> {
+  const view = chooseView(args, terminal);
+  const folder = resolve(args.to);
+  let interrupted = false;
+  let cancel: (() => Promise<void>) | null = null;
+  let interruptList!: () => void;
+  // Nothing is written before the list has arrived, so Ctrl-C may simply stop waiting for it.
+  const listInterrupted = new Promise<null>((resolve) => (interruptList = () => resolve(null)));
+  const release = terminal.onInterrupt(() => {
+    interrupted = true;
+    interruptList();
+    void cancel?.();
+  });
+  try {
+    const info = await Promise.race([ReceiveFile.getServerFileInfo(args.address), listInterrupted]);
+    if (info === null || interrupted) return EXIT.interrupted;
+    await mkdir(folder, { recursive: true }).catch((error: Error) => {
+      throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
+    });
+    view.list(info, folder);
+    const channel = ReceiveFile.receiveAllFiles(args.address, info, folder);
+    cancel = () => channel.cancel();
+    try {
+      for await (const report of channel) view.progress(report);
+    } finally {
+      view.stop();
+    }
+    if (interrupted) {
+      // The loop ends when a cancel starts; wait for its clean-up before exiting.
+      await channel.cancel();
+      terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
+      return EXIT.interrupted;
+    }
+    view.done(info, folder);
+    return EXIT.ok;
+  } finally {
+    release();
+  }
+}

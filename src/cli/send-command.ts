@@ -1,0 +1,46 @@
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { InputOutputFailure } from '../common/failures.js';
+import { QRCodeData } from '../common/qr-data.js';
+import { qrTerminal } from '../engine/qr-code.js';
+import { SendFiles } from '../engine/send-files.js';
+import { UsageError, type SendArguments } from './arguments.js';
+import { EXIT, type Terminal } from './terminal.js';
+
+/** The address to share on. Every way of choosing one belongs here. */
+export async function chooseSendAddress(args: SendArguments): Promise<string> {
+  if (args.address === undefined) throw new UsageError('send needs --address IP');
+  return args.address;
+}
+
+async function checkFiles(files: string[]): Promise<string[]> {
+  const paths = files.map((file) => resolve(file));
+  for (const [i, path] of paths.entries()) {
+    let isFile: boolean;
+    try {
+      isFile = (await stat(path)).isFile();
+    } catch (error) {
+      throw new InputOutputFailure(`cannot read ${files[i]}: ${(error as Error).message}`, { cause: error });
+    }
+    if (!isFile) throw new InputOutputFailure(`${files[i]} is not a file`);
+  }
+  return paths;
+}
+
+/** Shares the files until Ctrl-C; a second Ctrl-C also drops the transfers still running. */
+export async function runSend(args: SendArguments, terminal: Terminal): Promise<number> {
+  const files = await checkFiles(args.files);
+  const address = await chooseSendAddress(args);
+  await SendFiles.serverStart(address, files, null);
+  terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
+  terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
+  await new Promise<void>((done) => {
+    const release = terminal.onInterrupt(() => {
+      release();
+      SendFiles.serverClose();
+      terminal.onInterrupt(() => process.exit(EXIT.interrupted));
+      done();
+    });
+  });
+  return EXIT.interrupted;
+}
