@@ -29,8 +29,8 @@ async function checkFiles(files: string[]): Promise<string[]> {
 
 /** Shares the files until Ctrl-C; a second Ctrl-C also drops the transfers still running. */
 export async function runSend(args: SendArguments, terminal: Terminal): Promise<number> {
-  const files = await checkFiles(args.files);
   const address = await chooseSendAddress(args);
+  const files = await checkFiles(args.files);
   await SendFiles.serverStart(address, files, null);
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
   terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
