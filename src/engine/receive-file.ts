@@ -1,4 +1,9 @@
+import type { Platform } from '../common/platform.js';
+import { checkFileHash } from './digest.js';
 import type { FileInfo } from './file-info.js';
+import { checkMediaOnly, savePhotoLibrary } from './media-export.js';
+import type { PhotoExportServices, SaveLocationServices } from './platform-services.js';
+import { getSavePath } from './save-location.js';
 import type { ProgressChannel } from './progress-channel.js';
 import {
   getServerFileInfo,
@@ -41,5 +46,33 @@ export class ReceiveFile {
     options?: DownloadOptions,
   ): ProgressChannel<ReceiveProgress> {
     return receiveAllFiles(address, fileInfo, folder, options);
+  }
+
+  /**
+   * Whether every stored file has its listed digest: false at the first that does not;
+   * an unreadable or missing stored file fails instead. The list must carry digests.
+   */
+  static checkFileHash(folder: string, fileInfo: FileInfo, platform?: Platform): Promise<boolean> {
+    return checkFileHash(folder, fileInfo, platform);
+  }
+
+  /** The folder for a receive, or null when the user chose none. */
+  static getSavePath(services: SaveLocationServices, platform?: Platform): Promise<string | null> {
+    return getSavePath(services, platform);
+  }
+
+  /** Whether every listed name is a picture or a video by its MIME type. */
+  static checkMediaOnly(fileInfo: FileInfo): boolean {
+    return checkMediaOnly(fileInfo);
+  }
+
+  /** Copies the received files into the photo library; false when the permission is denied. */
+  static savePhotoLibrary(
+    folder: string,
+    fileInfo: FileInfo,
+    services: PhotoExportServices,
+    platform?: Platform,
+  ): Promise<boolean> {
+    return savePhotoLibrary(folder, fileInfo, services, platform);
   }
 }
