@@ -1,0 +1,200 @@
+#!/usr/bin/env node
+// Throughput of the built command against socat moving the same data over 127.0.0.1 in the
+// same run. Prints MB/s or files/s, the ratio and the peak RSS of the processes involved.
+//
+//   node bench/run.mjs [--size=MiB] [--files=N] [--only=large|small]
+//
+// Parcelkite's time runs from the list's arrival to the last file being stored (taken from
+// the receiver's --json events), so Node's start-up is not counted against it; socat's time
+// is its whole run, start-up included, which only favours the baseline.
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const cli = join(root, 'bin', 'parcelkite');
+const HOST = '127.0.0.1';
+const PORT = 4782;
+
+const flags = Object.fromEntries(
+  process.argv.slice(2).map((arg) => {
+    const [key, value] = arg.replace(/^--/, '').split('=');
+    return [key, value ?? 'true'];
+  }),
+);
+const sizeMiB = Number(flags.size ?? 1024);
+const fileCount = Number(flags.files ?? 10_000);
+const only = flags.only;
+const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
+
+if (!existsSync(join(root, 'dist', 'cli', 'main.js'))) {
+  console.error('bench: build first (npm run bench does)');
+  process.exit(1);
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Peak resident set of a running process in MiB, from the kernel's high-water mark. */
+function peakRss(pid) {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Runs a process, following its peak RSS until it exits. */
+function track(command, args, options = {}) {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  let peak = NaN;
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const poll = setInterval(() => {
+    const now = peakRss(child.pid);
+    if (!Number.isNaN(now)) peak = Number.isNaN(peak) ? now : Math.max(peak, now);
+  }, 20);
+  const exited = new Promise((resolve, reject) =>
+    child.on('close', (code) => {
+      clearInterval(poll);
+      if (code === 0 || child.killedOnPurpose) resolve(code);
+      else reject(new Error(`${command} ${args.slice(0, 3).join(' ')} … exited ${code}: ${stderr.trim()}`));
+    }),
+  );
+  return { child, exited, peak: () => peak };
+}
+
+function stop(tracked) {
+  tracked.child.killedOnPurpose = true;
+  tracked.child.kill('SIGINT');
+  return tracked.exited;
+}
+
+async function startSender(files, cwd) {
+  const sender = track(process.execPath, [cli, 'send', '--address', HOST, ...files], { cwd });
+  let out = '';
+  sender.child.stdout.on('data', (chunk) => (out += chunk));
+  while (!out.startsWith(`IP: ${HOST}`)) {
+    if (sender.child.exitCode !== null) throw new Error('parcelkite send did not start');
+    await sleep(20);
+  }
+  return sender;
+}
+
+/** One parcelkite receive; returns seconds from the list's arrival to the last stored file. */
+async function parcelkiteReceive(folder) {
+  const receiver = track(process.execPath, [cli, 'receive', HOST, '--to', folder, '--json']);
+  let listAt = 0;
+  let doneAt = 0;
+  let pending = '';
+  receiver.child.stdout.on('data', (chunk) => {
+    pending += chunk;
+    let newline;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const event = JSON.parse(pending.slice(0, newline));
+      pending = pending.slice(newline + 1);
+      if (event.event === 'list') listAt = performance.now();
+      if (event.event === 'done') doneAt = performance.now();
+    }
+  });
+  await receiver.exited;
+  return { seconds: (doneAt - listAt) / 1000, peak: receiver.peak() };
+}
+
+/** The baseline: socat -b 1048576 from `sendArgs` to `receiveArgs`, or a bare Node pipe. */
+async function socatMove(sendSide, receiveSide) {
+  const started = performance.now();
+  const receiver = track('sh', ['-c', receiveSide]);
+  await sleep(100);
+  const sender = track('sh', ['-c', sendSide]);
+  await Promise.all([receiver.exited, sender.exited]);
+  return { seconds: (performance.now() - started - 100) / 1000 };
+}
+
+const NODE_PIPE_RECEIVE = (out) =>
+  `${process.execPath} -e "const s=require('net').createServer(c=>{c.pipe(require('fs').createWriteStream(process.argv[1])).on('close',()=>s.close())}).listen(${PORT},'${HOST}')" ${out}`;
+const NODE_PIPE_SEND = (file) =>
+  `${process.execPath} -e "const c=require('net').connect(${PORT},'${HOST}',()=>require('fs').createReadStream(process.argv[1]).pipe(c))" ${file}`;
+
+async function generate(path, mib) {
+  const block = randomBytes(1024 * 1024);
+  const out = createWriteStream(path);
+  for (let i = 0; i < mib; i++) if (!out.write(block)) await new Promise((resolve) => out.once('drain', resolve));
+  await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
+}
+
+const mb = (bytes, seconds) => bytes / 1e6 / seconds;
+const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+
+async function largeFile(work) {
+  const file = join(work, 'large.bin');
+  const bytes = sizeMiB * 1024 * 1024;
+  await generate(file, sizeMiB);
+  const baselineOut = join(work, 'baseline.bin');
+  const baseline = haveSocat
+    ? await socatMove(
+        `socat -b 1048576 -u OPEN:${file},rdonly TCP:${HOST}:${PORT}`,
+        `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr OPEN:${baselineOut},creat,trunc`,
+      )
+    : await socatMove(NODE_PIPE_SEND(file), NODE_PIPE_RECEIVE(baselineOut));
+  await rm(baselineOut, { force: true });
+  const sender = await startSender([file], work);
+  const inbox = join(work, 'inbox');
+  const received = await parcelkiteReceive(inbox);
+  const senderPeak = sender.peak();
+  await stop(sender);
+  await rm(inbox, { recursive: true, force: true });
+  const base = mb(bytes, baseline.seconds);
+  const ours = mb(bytes, received.seconds);
+  console.log(`large file, ${sizeMiB} MiB over ${HOST}:`);
+  console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${fmt(base)} MB/s`);
+  console.log(
+    `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
+  );
+  console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×, RSS < 100 MB)`);
+  await rm(file, { force: true });
+}
+
+async function smallFiles(work) {
+  const source = join(work, 'small');
+  await mkdir(source);
+  const names = Array.from({ length: fileCount }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
+  for (const name of names) await writeFile(join(source, name), randomBytes(4096));
+  const out = join(work, 'untar');
+  await mkdir(out);
+  const baseline = haveSocat
+    ? await socatMove(
+        `tar c -C ${source} . | socat -b 1048576 -u STDIN TCP:${HOST}:${PORT}`,
+        `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr STDOUT | tar x -C ${out}`,
+      )
+    : await socatMove(`tar c -C ${source} . | ${NODE_PIPE_SEND('/dev/stdin')}`, `${NODE_PIPE_RECEIVE('/dev/stdout')} | tar x -C ${out}`);
+  await rm(out, { recursive: true, force: true });
+  const sender = await startSender(names, source);
+  const inbox = join(work, 'inbox');
+  const received = await parcelkiteReceive(inbox);
+  const senderPeak = sender.peak();
+  await stop(sender);
+  const base = fileCount / baseline.seconds;
+  const ours = fileCount / received.seconds;
+  console.log(`small files, ${fileCount} × 4 KiB over ${HOST}:`);
+  console.log(`  ${haveSocat ? 'tar c | socat' : 'tar c | node pipe'}: ${fmt(base, 0)} files/s`);
+  console.log(
+    `  parcelkite:    ${fmt(ours, 0)} files/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
+  );
+  console.log(`  ratio:         ${fmt(ours / base, 3)}× (goal ≥ 0.2×)`);
+}
+
+const work = await mkdtemp(join(tmpdir(), 'parcelkite-bench-'));
+const cleanUp = () => rm(work, { recursive: true, force: true });
+process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+try {
+  if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
+  if (only !== 'small') await largeFile(work);
+  if (only !== 'large') await smallFiles(work);
+} finally {
+  await cleanUp();
+}
