@@ -2,7 +2,7 @@
 // Throughput of the built command against socat moving the same data over 127.0.0.1 in the
 // same run. Prints MB/s or files/s, the ratio and the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--only=large|small]
+//   node bench/run.mjs [--size=MiB] [--files=N] [--only=large|small|digest]
 //
 // Parcelkite's time runs from the list's arrival to the last file being stored (taken from
 // the receiver's --json events), so Node's start-up is not counted against it; socat's time
@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchDigest } from './digest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'bin', 'parcelkite');
@@ -193,8 +194,9 @@ const cleanUp = () => rm(work, { recursive: true, force: true });
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
-  if (only !== 'small') await largeFile(work);
-  if (only !== 'large') await smallFiles(work);
+  if (only === undefined || only === 'large') await largeFile(work);
+  if (only === undefined || only === 'small') await smallFiles(work);
+  if (only === undefined || only === 'digest') await benchDigest();
 } finally {
   await cleanUp();
 }
