@@ -26,6 +26,8 @@ function woff2Only(): Plugin {
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
+  // The application's assets (its icon, the font's licence) ship beside the UI as they are.
+  publicDir: fileURLToPath(new URL('./assets', import.meta.url)),
   plugins: [woff2Only(), vue(), vuetify({ autoImport: true })],
   define: {
     __PARCELKITE_TEST_HOOKS__: JSON.stringify(mode === 'e2e'),

@@ -4,18 +4,10 @@
  * kind can happen, so the error dialog's rows are opened from here, with failures made the
  * same way the control channel makes them from the host's wire form.
  */
-import { fromWireFailure, type FailureKind } from '../../common/failures.js';
+import { fromWireFailure } from '../../common/failures.js';
 import { EasyDialog, showDialog } from '../dialogs/easy-dialog.js';
 import { screenStack } from '../navigation/screen-stack.js';
-
-export interface TestHooks {
-  showErrorDialog(kind: FailureKind, message: string): Promise<void>;
-  /** A failure raised as a bare text. */
-  showBareTextError(text: string): Promise<void>;
-  showPermissionAlert(message: string): Promise<void>;
-  showSmallInfo(title: string, message: string): Promise<unknown>;
-  stackDepth(): number;
-}
+import type { TestHooks } from './test-hooks-api.js';
 
 export function installTestHooks(): void {
   const hooks: TestHooks = {
