@@ -30,6 +30,9 @@ export function unusableNameReason(name: string, platform: Platform = runningPla
   if (component === '' || component === '.' || component === '..') return 'its last component is empty, "." or ".."';
   if (platform === 'windows') {
     if (component.includes(':')) return 'it holds ":"';
+    // Windows drops trailing dots and spaces before opening a name, so "..." would open the
+    // folder itself and ".. " its parent.
+    if (component.replace(/[. ]+$/, '') === '') return 'it is only dots and spaces';
     if (isWindowsDeviceName(component)) return 'it is a Windows device name';
   }
   return null;
