@@ -62,6 +62,8 @@ describe('receiving by typed address', () => {
     await receiveFrom(page, '8.8.8.8', false);
     await expect.poll(() => page.locator('[data-test=address]').innerText()).toContain('正しいIPアドレスを入力してください。');
     expect(await page.locator('.v-overlay--active .v-card').count()).toBe(0);
+    // Linux has no QR button.
+    expect(await page.locator('[data-test=qr-button]').count()).toBe(0);
   });
 
   it('receives the real sharing server’s files into the chosen folder', async () => {
