@@ -1,11 +1,16 @@
 import { isIPv4 } from 'node:net';
 
-export const USAGE = `usage: parcelkite send --address IP FILE…
+export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
        parcelkite receive ADDRESS [--to DIR] [--json]
+       parcelkite networks [--json]
 
-  send      share the files on IP, port 4782, until Ctrl-C
-  receive   fetch every file shared at ADDRESS into DIR (default: the current folder)
+  send      share the files on IP, port 4782, until Ctrl-C; without --address, on the
+            only usable network, or the one chosen from a list
+            --digests  let receivers check every file against its digest
+  receive   fetch every file shared at ADDRESS into DIR (default: the current folder),
+            checking the digests when the sender supplies them
             --json  one JSON object per event on stdout
+  networks  the usable networks, one "label address" line each (--json: a JSON list)
 `;
 
 /** A command line that does not make sense; exits 2 with the usage. */
@@ -16,6 +21,7 @@ export class UsageError extends Error {
 export interface SendArguments {
   command: 'send';
   address: string | undefined;
+  digests: boolean;
   files: string[];
 }
 
@@ -26,7 +32,12 @@ export interface ReceiveArguments {
   json: boolean;
 }
 
-export type Arguments = { command: 'help' } | SendArguments | ReceiveArguments;
+export interface NetworksArguments {
+  command: 'networks';
+  json: boolean;
+}
+
+export type Arguments = { command: 'help' } | SendArguments | ReceiveArguments | NetworksArguments;
 
 /** Splits options (with a value where `valued` says so) from positional words. */
 function split(words: string[], valued: Set<string>, flags: Set<string>) {
@@ -61,11 +72,11 @@ export function parseArguments(argv: string[]): Arguments {
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') return { command: 'help' };
   if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
   if (command === 'send') {
-    const { options, positional } = split(rest, new Set(['--address']), new Set());
+    const { options, positional } = split(rest, new Set(['--address']), new Set(['--digests']));
     const address = options.get('--address') as string | undefined;
     if (address !== undefined && !isIPv4(address)) throw new UsageError(`--address must be an IPv4 address, not ${address}`);
     if (positional.length === 0) throw new UsageError('send needs at least one FILE');
-    return { command: 'send', address, files: positional };
+    return { command: 'send', address, digests: options.get('--digests') === true, files: positional };
   }
   if (command === 'receive') {
     const { options, positional } = split(rest, new Set(['--to']), new Set(['--json']));
@@ -76,6 +87,11 @@ export function parseArguments(argv: string[]): Arguments {
       to: (options.get('--to') as string | undefined) ?? '.',
       json: options.get('--json') === true,
     };
+  }
+  if (command === 'networks') {
+    const { options, positional } = split(rest, new Set(), new Set(['--json']));
+    if (positional.length > 0) throw new UsageError('networks takes no ADDRESS or FILE');
+    return { command: 'networks', json: options.get('--json') === true };
   }
   throw new UsageError(`unknown command ${command}`);
 }

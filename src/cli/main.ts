@@ -1,5 +1,6 @@
 import { parseArguments, USAGE, UsageError } from './arguments.js';
 import { failureLine } from './failure-report.js';
+import { NoNetworkChosen, runNetworks } from './network-choice.js';
 import { runReceive } from './receive-command.js';
 import { runSend } from './send-command.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
@@ -16,11 +17,17 @@ export async function main(argv: string[], terminal: Terminal = processTerminal)
         return await runSend(args, terminal);
       case 'receive':
         return await runReceive(args, terminal);
+      case 'networks':
+        return await runNetworks(args, terminal);
     }
   } catch (error) {
     if (error instanceof UsageError) {
       terminal.stderr.write(`parcelkite: ${error.message}\n${USAGE}`);
       return EXIT.usage;
+    }
+    if (error instanceof NoNetworkChosen) {
+      terminal.stderr.write('\n');
+      return EXIT.interrupted;
     }
     terminal.stderr.write(failureLine(error));
     return EXIT.failure;

@@ -1,10 +1,37 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
+import type { FileInfo } from '../engine/file-info.js';
 import { ReceiveFile } from '../engine/receive-file.js';
 import type { ReceiveArguments } from './arguments.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, type Terminal } from './terminal.js';
+
+export const DIGEST_MISMATCH_TEXT =
+  'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
+
+/**
+ * Checks the stored files against the sender's digests. A mismatch leaves the files where
+ * they are and exits 1; Ctrl-C stops waiting for the check, which changes no file.
+ */
+async function verify(
+  args: ReceiveArguments,
+  terminal: Terminal,
+  folder: string,
+  info: FileInfo,
+  interrupted: Promise<null>,
+): Promise<number> {
+  terminal.stderr.write('checking the received files against their digests…\n');
+  const verified = await Promise.race([ReceiveFile.checkFileHash(folder, info), interrupted]);
+  if (verified === null) return EXIT.interrupted;
+  if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'verified', ok: verified })}\n`);
+  if (!verified) {
+    terminal.stderr.write(`parcelkite: ${DIGEST_MISMATCH_TEXT}\n`);
+    return EXIT.failure;
+  }
+  if (!args.json) terminal.stdout.write('verified: every file equals the one the sender shared\n');
+  return EXIT.ok;
+}
 
 function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
   if (args.json) return jsonView(terminal);
@@ -46,7 +73,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       return EXIT.interrupted;
     }
     view.done(info, folder);
-    return EXIT.ok;
+    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, listInterrupted);
   } finally {
     release();
   }

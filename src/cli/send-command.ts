@@ -4,13 +4,18 @@ import { InputOutputFailure } from '../common/failures.js';
 import { QRCodeData } from '../common/qr-data.js';
 import { qrTerminal } from '../engine/qr-code.js';
 import { SendFiles } from '../engine/send-files.js';
-import { UsageError, type SendArguments } from './arguments.js';
+import type { SendArguments } from './arguments.js';
+import { chooseNetwork, type ListNetworks } from './network-choice.js';
 import { EXIT, type Terminal } from './terminal.js';
 
 /** The address to share on. Every way of choosing one belongs here. */
-export async function chooseSendAddress(args: SendArguments): Promise<string> {
-  if (args.address === undefined) throw new UsageError('send needs --address IP');
-  return args.address;
+export async function chooseSendAddress(
+  args: SendArguments,
+  terminal: Terminal,
+  listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
+): Promise<string> {
+  if (args.address !== undefined) return args.address;
+  return chooseNetwork(await listNetworks(), terminal);
 }
 
 async function checkFiles(files: string[]): Promise<string[]> {
@@ -29,9 +34,14 @@ async function checkFiles(files: string[]): Promise<string[]> {
 
 /** Shares the files until Ctrl-C; a second Ctrl-C also drops the transfers still running. */
 export async function runSend(args: SendArguments, terminal: Terminal): Promise<number> {
-  const address = await chooseSendAddress(args);
+  const address = await chooseSendAddress(args, terminal);
   const files = await checkFiles(args.files);
-  await SendFiles.serverStart(address, files, null);
+  let digests: Uint8Array[] | null = null;
+  if (args.digests) {
+    terminal.stderr.write(`computing the digests of ${files.length} file${files.length === 1 ? '' : 's'}…\n`);
+    digests = await SendFiles.getFileHashes(files);
+  }
+  await SendFiles.serverStart(address, files, digests);
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
   terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
   await new Promise<void>((done) => {

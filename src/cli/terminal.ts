@@ -4,6 +4,23 @@ export interface Terminal {
   stderr: { write(text: string): unknown; isTTY?: boolean; columns?: number };
   /** Calls `handler` on each Ctrl-C until the returned function is called. */
   onInterrupt(handler: () => void): () => void;
+  /** Questions to the user; only asked when `isTTY` says someone is there to answer. */
+  prompt?: { readonly isTTY?: boolean; ask(question: string): Promise<string | null> };
+}
+
+/** One line from the user, the question on stderr; null at the end of input or on Ctrl-C. */
+async function askLine(question: string): Promise<string | null> {
+  const { createInterface } = await import('node:readline');
+  return new Promise((resolve) => {
+    const reader = createInterface({ input: process.stdin, output: process.stderr });
+    // Without a listener readline only pauses on Ctrl-C, which would leave the question hanging.
+    reader.on('SIGINT', () => reader.close());
+    reader.on('close', () => resolve(null));
+    reader.question(question, (answer) => {
+      resolve(answer);
+      reader.close();
+    });
+  });
 }
 
 export const processTerminal: Terminal = {
@@ -12,6 +29,12 @@ export const processTerminal: Terminal = {
   onInterrupt(handler) {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);
+  },
+  prompt: {
+    get isTTY() {
+      return process.stdin.isTTY === true && process.stderr.isTTY === true;
+    },
+    ask: askLine,
   },
 };
 

@@ -1,0 +1,95 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { fakeSender, rawRequest, tempFolder } from '../engine/test-support/wire.js';
+
+// The built command, as a user runs it; `npm test` builds first.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function start(args: string[]): ChildProcess & { output: { stdout: string; stderr: string }; exited: Promise<number> } {
+  const child = spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root });
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk) => (output.stdout += chunk));
+  child.stderr.on('data', (chunk) => (output.stderr += chunk));
+  const exited = new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : -1))));
+  return Object.assign(child, { output, exited });
+}
+
+async function run(args: string[]) {
+  const child = start(args);
+  const code = await child.exited;
+  return { code, ...child.output };
+}
+
+async function waitFor(read: () => string, pattern: RegExp): Promise<void> {
+  for (let i = 0; i < 200 && !pattern.test(read()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(read()).toMatch(pattern);
+}
+
+/** BLAKE2b with a 32-byte output, from an implementation of its own. */
+function pythonDigest(content: string | Buffer): number[] {
+  const script = 'import hashlib,sys; print(hashlib.blake2b(sys.stdin.buffer.read(), digest_size=32).hexdigest())';
+  return [...Buffer.from(execFileSync('python3', ['-c', script], { input: content, encoding: 'utf8' }).trim(), 'hex')];
+}
+
+const MISMATCH = 'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
+
+describe.skipIf(!existsSync(join(root, 'dist', 'cli', 'main.js')))('parcelkite with digests', () => {
+  it('sends the digests it computed, and a receiver verifies them', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024 + 7);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7) & 0xff;
+    const source = await tempFolder({ 'empty.txt': '', 'big.bin': big });
+    const target = await tempFolder();
+    const sender = start(['send', '--address', '127.0.2.1', '--digests', source.path('empty.txt'), source.path('big.bin')]);
+    try {
+      await waitFor(() => sender.output.stdout, /^IP: 127\.0\.2\.1\n/);
+      expect(sender.output.stderr).toContain('computing the digests of 2 files');
+      const list = JSON.parse((await rawRequest('127.0.2.1', 'first')).toString('utf8'));
+      expect(list.hashList).toEqual([pythonDigest(''), pythonDigest(big)]);
+
+      const received = await run(['receive', '127.0.2.1', '--to', target.dir]);
+      expect(received.code).toBe(0);
+      expect(received.stdout).toContain('verified');
+    } finally {
+      sender.kill('SIGINT');
+      await sender.exited;
+      await source.remove();
+      await target.remove();
+    }
+  });
+
+  it('reports a file that does not match its digest, exits 1 and keeps the files', async () => {
+    const liar = await fakeSender('127.0.2.2', (request, socket) => {
+      if (request === 'first') {
+        const list = { nameList: ['note.txt'], lengthList: [5], hashList: [pythonDigest('hellp')] };
+        socket.end(JSON.stringify(list));
+      } else socket.end('hello');
+    });
+    const target = await tempFolder();
+    try {
+      for (const json of [false, true]) {
+        const received = await run(['receive', '127.0.2.2', '--to', target.dir, ...(json ? ['--json'] : [])]);
+        expect(received.code).toBe(1);
+        expect(received.stderr).toContain(`parcelkite: ${MISMATCH}\n`);
+        expect(received.stdout).not.toContain('verified:');
+        if (json) expect(received.stdout.trim().split('\n').at(-1)).toBe('{"event":"verified","ok":false}');
+        expect(await readFile(target.path('note.txt'), 'utf8')).toBe('hello');
+      }
+    } finally {
+      await liar.close();
+      await target.remove();
+    }
+  });
+
+  it('lists the usable networks the same way as text and as JSON', async () => {
+    const text = await run(['networks']);
+    const json = await run(['networks', '--json']);
+    expect(json.code).toBe(text.code);
+    const networks = JSON.parse(json.stdout) as { label: string; ip: string }[];
+    expect(text.stdout).toBe(networks.map(({ label, ip }) => `${label} ${ip}\n`).join(''));
+    for (const { ip } of networks) expect(ip).not.toMatch(/^(127|169\.254)\./);
+  });
+});
