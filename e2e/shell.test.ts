@@ -323,9 +323,10 @@ describe('screenshots', () => {
     mkdirSync(screenshots, { recursive: true });
     await withApp({ colorScheme: scheme, viewport }, async ({ page }) => {
       await page.click('[data-destination="1"]');
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: join(screenshots, `${scheme}-${size}-receive.png`) });
       await page.click('[data-action=about]');
       await dialogs(page).waitFor();
-      await page.evaluate(() => document.fonts.ready);
       // The glyphs of the navigation labels come from a Noto Sans JP subset of the bundle.
       const rendered = await page.evaluate(async () => {
         await document.fonts.load('16px "Noto Sans JP"', '送信受信公式サイト');
@@ -334,7 +335,9 @@ describe('screenshots', () => {
       });
       expect(rendered.check).toBe(true);
       expect(rendered.loaded).toBeGreaterThan(0);
-      await page.screenshot({ path: join(screenshots, `${scheme}-${size}.png`) });
+      // The dialog's opening animation has finished when its card stops moving.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(screenshots, `${scheme}-${size}-about.png`) });
     });
   });
 });
