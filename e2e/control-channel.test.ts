@@ -184,3 +184,30 @@ describe('the control channel in the browser', () => {
     await page.close();
   });
 });
+
+describe('the real UI under the content security policy', () => {
+  it('gets in, survives a reload, and reports no violation', async () => {
+    const app = await launchApp({});
+    try {
+      await app.context.addInitScript(`
+        window.violations = [];
+        document.addEventListener('securitypolicyviolation', (event) => {
+          window.violations.push(event.violatedDirective + ' ' + event.blockedURI);
+        });`);
+      const errors: string[] = [];
+      app.page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await app.page.reload();
+      await app.page.getByText('Parcelkite').first().waitFor();
+      // The about dialog draws the app icon and the font; both must load under the policy.
+      await app.page.locator('header button').last().click();
+      await app.page.waitForTimeout(500);
+      expect(await app.page.evaluate('window.violations')).toEqual([]);
+      expect(errors).toEqual([]);
+      expect(app.page.url()).toBe(`${app.host.origin}/`);
+    } finally {
+      await app.close();
+    }
+  });
+});

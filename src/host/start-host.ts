@@ -50,14 +50,16 @@ export interface RunningHost {
 /** The path of the control channel's WebSocket. */
 export const RPC_PATH = '/rpc';
 
-/** Headers on every HTTP answer. Vuetify sets inline styles and the UI draws data: images. */
+/**
+ * Headers on every HTTP answer. Vuetify writes its theme into a `<style>` element, hence
+ * 'unsafe-inline' for styles only; the QR code and icons may arrive as data: or blob: images.
+ * Scripts, fonts and connections stay 'self' (the WebSocket included).
+ */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': [
     "default-src 'self'",
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
