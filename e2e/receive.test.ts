@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SendFiles } from '../src/engine/send-files.js';
 import { getFileHash } from '../src/engine/digest.js';
 import { launchApp, type LaunchedApp } from './harness.js';
+import { fakeInterfaces, fileButton, scriptedFileDialog } from './send-support.js';
 import { patternBytes, scriptedFolderDialog, startTestSender, tempFolder, type TestSender } from './receive-support.js';
 
 const shots = join(import.meta.dirname, '..', 'test-results');
@@ -66,21 +67,32 @@ describe('receiving by typed address', () => {
     expect(await page.locator('[data-test=qr-button]').count()).toBe(0);
   });
 
-  it('receives the real sharing server’s files into the chosen folder', async () => {
+  it('receives from a second app host sharing with digests, overwriting a same-named file', async () => {
     const source = await tempFolder('pk-source-');
+    const a = join(source.path, 'メモ.txt');
+    const b = join(source.path, 'data.bin');
+    await writeFile(a, 'こんにちは');
+    await writeFile(b, patternBytes(300_000));
+    await writeFile(join(folder.path, 'data.bin'), 'old');
+    const senderApp = await launchApp({
+      services: { fileDialog: scriptedFileDialog([[a, b]]), interfaceQuery: fakeInterfaces([{ name: 'eth0', ip: '127.0.6.2' }]) },
+    });
     try {
-      const a = join(source.path, 'メモ.txt');
-      const b = join(source.path, 'data.bin');
-      await writeFile(a, 'こんにちは');
-      await writeFile(b, patternBytes(300_000));
-      // The file it will overwrite without asking.
-      await writeFile(join(folder.path, 'data.bin'), 'old');
-      await SendFiles.serverStart('127.0.6.2', [a, b], await SendFiles.getFileHashes([a, b]));
+      const sending = senderApp.page;
+      await fileButton(sending).click();
+      await expect.poll(() => fileButton(sending).innerText()).toContain('data.bin');
+      await sending.locator('[data-action=digests] input').click();
+      await sending.locator('[data-action=send]').click();
+      await sending.locator('[data-address]', { hasText: 'IP: 127.0.6.2' }).waitFor();
+
+      // 127.x passes the address check, so it stays on here.
       await receiveFrom(app.page, '127.0.6.2', false);
       await completion(app.page).waitFor();
+      expect(await app.page.locator('.v-overlay--active .v-card').count()).toBe(0);
       expect(await readFile(join(folder.path, 'メモ.txt'), 'utf8')).toBe('こんにちは');
       expect((await readFile(join(folder.path, 'data.bin'))).equals(patternBytes(300_000))).toBe(true);
     } finally {
+      await senderApp.close();
       await source.remove();
     }
   });
