@@ -74,6 +74,13 @@ export async function benchDigest() {
       };
     }
 
+    // Streaming keeps memory at one block: the process must not grow with the file.
+    const rssBefore = process.memoryUsage.rss();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 10);
+    await ours(getFileHash, path);
+    clearInterval(sampler);
+
     const mb = SIZE / 1e6;
     const ratio = best.b2sum / best.ours;
     console.log(`digest: ${(SIZE / 1024 / 1024).toFixed(0)} MiB, best of ${ROUNDS}`);
@@ -82,6 +89,7 @@ export async function benchDigest() {
     console.log(`  libsodium hashing from memory (ceiling) ${(mb / best.library).toFixed(0)} MB/s`);
     console.log(`  ratio ${ratio.toFixed(2)}× of b2sum (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'met' : 'NOT MET'}`);
     console.log(`  ratio ${(best.library / best.ours).toFixed(2)}× of the libsodium ceiling`);
+    console.log(`  RSS growth while hashing: ${((rssPeak - rssBefore) / 1024 / 1024).toFixed(1)} MiB for a ${(SIZE / 1024 / 1024).toFixed(0)} MiB file`);
     return ratio >= GOAL;
   } finally {
     await rm(path, { force: true });
