@@ -200,7 +200,9 @@ describe('the real UI under the content security policy', () => {
       });
       await app.page.reload();
       await app.page.getByText('Parcelkite').first().waitFor();
-      // The about dialog draws the app icon and the font; both must load under the policy.
+      // The theme toggle restyles the whole app; the about dialog draws the icon and the font.
+      await app.page.locator('header button').first().click();
+      await app.page.waitForTimeout(400);
       await app.page.locator('header button').last().click();
       await app.page.waitForTimeout(500);
       expect(await app.page.evaluate('window.violations')).toEqual([]);

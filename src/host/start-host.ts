@@ -51,15 +51,16 @@ export interface RunningHost {
 export const RPC_PATH = '/rpc';
 
 /**
- * Headers on every HTTP answer. Vuetify writes its theme into a `<style>` element, hence
- * 'unsafe-inline' for styles only; the QR code and icons may arrive as data: or blob: images.
- * Scripts, fonts and connections stay 'self' (the WebSocket included).
+ * Headers on every HTTP answer. Styles need no 'unsafe-inline': the UI puts Vuetify's theme
+ * into a constructed stylesheet, and bound styles are set through the CSSOM. The QR code
+ * and icons may arrive as data: or blob: images. Everything else stays 'self' (the
+ * WebSocket included).
  */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': [
     "default-src 'self'",
     "img-src 'self' data: blob:",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
