@@ -15,7 +15,7 @@ import { checkProperty, timeoutFor } from './property-runs.js';
 const host = '127.0.7.1';
 const platforms: Platform[] = ['linux', 'windows', 'macos', 'android', 'ios'];
 
-let reply = Buffer.alloc(0);
+let reply: Buffer = Buffer.alloc(0);
 let watchFileRequest: ((socket: Socket) => void) | undefined;
 let sender: Awaited<ReturnType<typeof fakeSender>>;
 let work: Awaited<ReturnType<typeof tempFolder>>;
