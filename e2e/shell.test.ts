@@ -65,8 +65,12 @@ describe('themes', () => {
     });
   });
 
-  it('a new start follows the system again, whatever the toggle did before', async () => {
+  it('later changes of the system are not followed; a new start follows the system again', async () => {
     await withApp({ colorScheme: 'dark' }, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => document.querySelector('.v-application').className)).toContain('v-theme--dark');
+      await page.emulateMedia({ colorScheme: 'dark' });
       await page.click('[data-action=brightness]');
       await expect.poll(() => page.evaluate(() => document.querySelector('.v-application').className)).toContain('v-theme--light');
     });
