@@ -82,4 +82,19 @@ describe('the QR scan screen', () => {
     expect(await page.locator('.v-overlay--active .v-card').count()).toBe(0);
     expect(await page.locator('[data-test=notice]').count()).toBe(0);
   });
+
+  it('shows the error symbol on black when no camera can start', async () => {
+    app = await launchApp({ services: { platform: 'macos' } });
+    await app.context.grantPermissions(['camera'], { origin: app.host.origin });
+    const { page } = app;
+    await page.locator('[data-destination="1"]').click();
+    await page.locator('[data-test=qr-button]').click();
+    await page.locator('[data-test=camera-error]').waitFor();
+    // The torch and the camera switch have nothing to act on and do nothing.
+    await page.locator('[data-test=torch]').click();
+    await page.locator('[data-test=camera-switch]').click();
+    await page.locator('[data-test=camera-error]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test=scan-view]').waitFor({ state: 'detached' });
+  });
 });

@@ -22,6 +22,8 @@ export interface QrScannerOptions {
   onDetect: (report: DetectionReport) => void;
   /** The camera could not be started. */
   onError?: (error: unknown) => void;
+  /** The camera delivers pictures (again, after a switch). */
+  onStarted?: () => void;
   facing?: CameraFacing;
   /** Shortest time between two reports. */
   detectionInterval?: number;
@@ -85,6 +87,7 @@ export class QrScanner {
       video.muted = true;
       video.playsInline = true;
       await video.play().catch(() => undefined);
+      this.#options.onStarted?.();
       this.#timer = setInterval(() => this.#tick(), FRAME_INTERVAL);
     } catch (error) {
       this.#options.onError?.(error);
