@@ -42,6 +42,8 @@ function services(answers: (string[] | null)[], networks: { name: string; ip: st
   return { fileDialog: scriptedFileDialog(answers), interfaceQuery: fakeInterfaces(networks) };
 }
 
+const dialogTitles = (app: LaunchedApp) => (app.host.services.fileDialog as ReturnType<typeof scriptedFileDialog>).titles;
+
 describe('the wide layout (800)', () => {
   const ADDRESS = '127.0.5.10';
   const answers: (string[] | null)[] = [];
@@ -62,6 +64,7 @@ describe('the wide layout (800)', () => {
     answers.push([path('a.txt'), path('データ.bin')]);
     await fileButton(page).click();
     await expect.poll(() => fileButton(page).innerText()).toBe('選択されたファイル:\na.txt 6 B\nデータ.bin 1.50 MB\n合計: 1.50 MB');
+    expect(dialogTitles(app)).toEqual(['送信するファイルを選択']);
 
     await page.locator('[data-action=digests] input').click();
     await page.locator('[data-action=send]').click();
@@ -246,5 +249,29 @@ describe('the narrow layout (799)', () => {
     await page.locator('[data-qr-page]').waitFor({ state: 'detached' });
     await expect.poll(() => portOpen(ADDRESS)).toBe(false);
     await expect.poll(() => fileButton(page).innerText()).toBe(FIRST_TEXT);
+  });
+});
+
+describe('where no native file dialog can be shown', () => {
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    app = await launchApp({
+      viewport: { width: 800, height: 720 },
+      services: {
+        fileDialog: { available: async () => false, openFiles: async () => Promise.reject(new Error('not here')) },
+        interfaceQuery: fakeInterfaces([{ name: 'eth0', ip: '127.0.5.14' }]),
+      },
+    });
+  });
+  afterAll(() => app?.close());
+
+  it("the browser's own chooser is offered and its files become temporary copies", async () => {
+    const { page } = app;
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), fileButton(page).click()]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([path('a.txt'), path('データ.bin')]);
+    await expect.poll(() => fileButton(page).innerText()).toBe('選択されたファイル:\na.txt 6 B\nデータ.bin 1.50 MB\n合計: 1.50 MB');
+    const copies = await readdir(await app.host.services.uploads.copies.folder(), { recursive: true });
+    expect(copies.filter((name) => name.endsWith('データ.bin'))).toHaveLength(1);
   });
 });
