@@ -10,6 +10,15 @@ import { openWindow, watchClients, type OpenedWindow } from './window.js';
 const RECONNECT_GRACE_MS = 10_000;
 
 export async function main(): Promise<number> {
+  try {
+    return await runApp();
+  } catch (error) {
+    process.stderr.write(`parcelkite: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}
+
+async function runApp(): Promise<number> {
   const platform = platformOf(process.platform);
   // Set once the window is open; the client watch may fire before that.
   const opened: { window?: OpenedWindow } = {};
