@@ -2,17 +2,17 @@
  * The real app under Xvfb with Debian's chromium: `parcelkite` with no arguments opens its
  * window, the window gets in, and closing the window ends the host; Ctrl-C ends both.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { packageRoot } from '../src/host/package-info.js';
 
 const XVFB_RUN = '/usr/bin/xvfb-run';
 
 async function childrenOf(pid: number): Promise<{ pid: number; command: string }[]> {
-  const { execFile } = await import('node:child_process');
   const out = await new Promise<string>((resolve) =>
     execFile('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], (_error, stdout) => resolve(stdout)),
   );
@@ -84,4 +84,25 @@ describe.skipIf(!existsSync(XVFB_RUN) || !existsSync('/usr/bin/chromium'))('the 
     expect(await running.exit).toBe(130);
     expect(existsSync(`/proc/${running.browser}`)).toBe(false);
   });
+
+  it('without a display prints the page to open, and runs until Ctrl-C', async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    const printed = await new Promise<string>((resolve) => {
+      let stdout = '';
+      app.stdout!.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('\n')) resolve(stdout.trim());
+      });
+    });
+    expect(printed).toMatch(/^file:\/\/\/.*\/launch\.html$/);
+    expect((await stat(fileURLToPath(printed))).mode & 0o777).toBe(0o600);
+    app.kill('SIGINT');
+    expect(await exit).toBe(130);
+    expect(existsSync(fileURLToPath(printed))).toBe(false);
+  });
 });
+
