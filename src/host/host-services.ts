@@ -6,7 +6,7 @@
  * To add a service: add a field here with JSDoc, and its real default in
  * `defaultHostServices`. Handlers reach it as `services.<field>`.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
@@ -91,13 +91,18 @@ export async function urlHandler(platform: Platform, searchPath = process.env.PA
   }
 }
 
-function run(program: string, args: string[]): Promise<void> {
+/**
+ * Starts `program` and lets it go: some handlers (xdg-open's generic fallback) stay until
+ * the browser they started exits, and nobody looks at the outcome of opening a link.
+ */
+function launch(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = execFile(program, args, { windowsHide: true }, (error) => {
-      if (error) reject(new InputOutputFailure(`${program}: ${error.message}`, { cause: error }));
-      else resolve();
+    const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
     });
-    child.stdin?.end();
+    child.once('error', (error) => reject(new InputOutputFailure(`${program}: ${error.message}`, { cause: error })));
   });
 }
 
@@ -115,7 +120,7 @@ export async function defaultHostServices(platform: Platform = platformOf(proces
       const handler = await urlHandler(platform);
       if (!handler) throw new InputOutputFailure('no program here opens web addresses');
       const [program, ...leading] = handler as [string, ...string[]];
-      await run(program, [...leading, url]);
+      await launch(program, [...leading, url]);
     },
     async openAppSettings() {
       // Desktop systems have no per-application settings page; the phone shells inject theirs.
