@@ -50,13 +50,19 @@ describe('the wide layout (800)', () => {
   const networks = [{ name: 'eth0', ip: ADDRESS }];
   let app: LaunchedApp;
   let received: Awaited<ReturnType<typeof tempFolder>>;
+  const violations: string[] = [];
   beforeAll(async () => {
     app = await launchApp({ viewport: { width: 800, height: 720 }, services: services(answers, networks) });
+    app.page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text());
+    });
     received = await tempFolder('pk-send-received-');
   });
   afterAll(async () => {
     await app?.close();
     await received?.remove();
+    // Every case above drew under the host's real policy.
+    expect(violations).toEqual([]);
   });
 
   it('shares the picked files with digests; the command receives them byte for byte and verifies', async () => {

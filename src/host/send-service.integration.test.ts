@@ -74,8 +74,17 @@ describe('the send service', () => {
     expect(list.hashList).toHaveLength(2);
     expect((await rawRequest(ADDRESS, '0')).toString()).toBe('alpha');
 
+    // A connection accepted before the stop and asking after it finds the list emptied.
+    const early = connect({ host: ADDRESS, port: 4782, allowHalfOpen: true });
+    await new Promise((resolve) => early.once('connect', resolve));
     await service.calls['send.serverClose']();
     expect(await portOpen(ADDRESS)).toBe(false);
+    const reply: Buffer[] = [];
+    early.on('data', (chunk) => reply.push(chunk));
+    early.write('first');
+    await new Promise((resolve) => early.once('end', resolve));
+    early.destroy();
+    expect(JSON.parse(Buffer.concat(reply).toString()).nameList).toEqual([]);
   });
 
   it('without digests the list carries none', async () => {

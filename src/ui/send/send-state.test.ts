@@ -279,6 +279,13 @@ describe('intake', () => {
     expect(page.state.fileButtonText).toBe(text);
   });
 
+  it('a dropped folder is left out and named in the error dialog; the files beside it are taken', async () => {
+    const { page, events } = setup({ calls: { 'send.uploadTicket': ({ name }) => ({ url: `/upload/${name}` }) } });
+    await page.dropFiles([new File(['x'], 'one.txt')], ['photos']);
+    expect(page.state.selectedFiles.map((file) => file.name)).toEqual(['one.txt']);
+    expect(events).toEqual(['error:photos: a folder cannot be sent, only files']);
+  });
+
   it.each<[Platform, number]>([
     ['android', 1],
     ['linux', 0],

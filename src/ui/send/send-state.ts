@@ -182,11 +182,15 @@ export function createSendPageState(context: SendPageContext) {
   /**
    * A drop onto the file area: the selection becomes the dropped files, even none. The
    * browser gives no paths, so each file first becomes a temporary copy on the host.
+   * `folders` names dropped folders, which cannot be copied.
    */
-  async function dropFiles(files: readonly File[]): Promise<void> {
-    const { entries, failure } = files.length === 0 ? { entries: [], failure: undefined } : await uploadAll(files);
-    state.selectedFiles.splice(0, state.selectedFiles.length, ...entries);
+  async function dropFiles(files: readonly File[], folders: readonly string[] = []): Promise<void> {
+    const uploaded = files.length === 0 ? { entries: [], failure: undefined } : await uploadAll(files);
+    state.selectedFiles.splice(0, state.selectedFiles.length, ...uploaded.entries);
     await _setFileInfo();
+    // Folders are left out of the selection rather than shared as empty files; say so.
+    const failure =
+      folders.length > 0 ? new InputOutputFailure(`${folders.join(', ')}: a folder cannot be sent, only files`) : uploaded.failure;
     if (failure) await ui.showErrorDialog(failure);
   }
 
