@@ -166,6 +166,19 @@ describe('the control channel in the browser', () => {
     expect(result).toEqual({ seen: [0, 1, 2], cleanedUp: true });
   });
 
+  it('leaving the loop early cancels the stream on the host', async () => {
+    cleanedUp = false;
+    const seen = await app.page.evaluate(async () => {
+      const globals = globalThis as unknown as {
+        hostClient: { stream(name: string, params: unknown): AsyncIterable<number> };
+      };
+      for await (const tick of globals.hostClient.stream('test.ticks', null)) if (tick === 1) break;
+      return 'left';
+    });
+    expect(seen).toBe('left');
+    await expect.poll(() => cleanedUp).toBe(true);
+  });
+
   it('an unknown call is refused, not a crash', async () => {
     expect(await callFromPage(app.page, 'send.nothing')).toEqual({
       failure: { kind: 'other', name: 'OtherFailure', message: 'not available' },

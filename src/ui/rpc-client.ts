@@ -75,15 +75,20 @@ function createStream<T>(onCancel: () => void): { stream: HostStream<T>; sink: O
   };
   const stream: HostStream<T> = {
     async *[Symbol.asyncIterator]() {
-      for (;;) {
-        if (cancelled) return;
-        if (queue.length > 0) {
-          yield queue.shift()!;
-          continue;
+      try {
+        for (;;) {
+          if (cancelled) return;
+          if (queue.length > 0) {
+            yield queue.shift()!;
+            continue;
+          }
+          if (failure) throw failure.error;
+          if (ended) return;
+          await new Promise<void>((resolve) => (wake = resolve));
         }
-        if (failure) throw failure.error;
-        if (ended) return;
-        await new Promise<void>((resolve) => (wake = resolve));
+      } finally {
+        // A reader that leaves the loop early (break, return, a throw) wants no more events.
+        if (!ended) void stream.cancel();
       }
     },
     cancel() {
