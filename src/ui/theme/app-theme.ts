@@ -84,5 +84,8 @@ export async function applyThemeAnimated(theme: ThemeInstance, dark: boolean): P
     return;
   }
   const transition = document.startViewTransition({ update, types: ['parcelkite-theme'] });
+  // A second press during the animation skips this one; its theme is applied all the same.
+  transition.ready.catch(() => undefined);
+  transition.finished.catch(() => undefined);
   await transition.updateCallbackDone;
 }
