@@ -43,8 +43,19 @@ function runtimeBase(): string {
   return runtime && runtime.startsWith('/') ? runtime : tmpdir();
 }
 
-export async function writeHandOver(origin: string, secret: LaunchSecret, base = runtimeBase()): Promise<HandOver> {
-  const folder = await mkdtemp(join(base, 'parcelkite-'));
+async function makeFolder(base: string | undefined): Promise<string> {
+  const preferred = base ?? runtimeBase();
+  try {
+    return await mkdtemp(join(preferred, 'parcelkite-'));
+  } catch (error) {
+    // A runtime folder named by the session but gone or read-only: the temp folder serves.
+    if (base !== undefined || preferred === tmpdir()) throw error;
+    return mkdtemp(join(tmpdir(), 'parcelkite-'));
+  }
+}
+
+export async function writeHandOver(origin: string, secret: LaunchSecret, base?: string): Promise<HandOver> {
+  const folder = await makeFolder(base);
   await chmod(folder, 0o700);
   const target = JSON.stringify(`${origin}/#launch=${secret.text}`);
   // location.replace keeps this page (and its secret) out of the window's history.
