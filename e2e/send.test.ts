@@ -99,6 +99,8 @@ describe('the wide layout (800)', () => {
     await page.locator('[data-destination="0"]').click();
     await page.locator('[data-address]', { hasText: ADDRESS }).waitFor();
 
+    await page.locator('[data-action=stop]').hover();
+    await page.getByText('共有を停止する', { exact: true }).waitFor();
     await page.locator('[data-action=stop]').click();
     await expect.poll(() => portOpen(ADDRESS)).toBe(false);
     await expect.poll(() => fileButton(page).innerText()).toBe(FIRST_TEXT);

@@ -96,6 +96,7 @@ describe('the send service', () => {
 
   it.each([
     ['a host name', { ip: 'localhost', digests: null }],
+    ['every interface at once', { ip: '0.0.0.0', digests: null }],
     ['digests of another selection', { ip: ADDRESS, digests: '999' }],
   ])('refuses to start on %s', async (_case, params) => {
     service = sendService(services());

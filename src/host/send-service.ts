@@ -76,6 +76,10 @@ export function sendService(services: HostServices): {
 
       async 'send.serverStart'({ ip, refs, digests }) {
         if (typeof ip !== 'string' || !IPV4.test(ip)) throw new OtherFailure('not an IPv4 address');
+        // Only the address of a usable network: never 0.0.0.0 or an address that would offer
+        // the files on every interface of the device.
+        const networks = await SendFiles.getAvailableNetworks(services.interfaceQuery, platform);
+        if (!networks?.some((network) => network.ip === ip)) throw new OtherFailure(`${ip} is not the address of a usable network`);
         const files = pathsOf(refs);
         let digestList: Uint8Array[] | null = null;
         if (digests !== null) {
