@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { packageRoot } from '../src/host/package-info.js';
 
 const XVFB_RUN = '/usr/bin/xvfb-run';
@@ -35,11 +35,18 @@ interface RunningApp {
   stderr: () => string;
 }
 
+/** Apps a failed test may have left running; each is ended after its test. */
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const app of started.splice(0)) if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+});
+
 async function startApp(): Promise<RunningApp> {
   const app = spawn(XVFB_RUN, ['-a', process.execPath, join(packageRoot, 'bin', 'parcelkite')], {
     cwd: packageRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(app);
   let stderr = '';
   const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
@@ -90,6 +97,7 @@ describe.skipIf(!existsSync(XVFB_RUN) || !existsSync('/usr/bin/chromium'))('the 
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(app);
     const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     const printed = await new Promise<string>((resolve) => {
       let stdout = '';
