@@ -35,16 +35,27 @@ interface RunningApp {
   stderr: () => string;
 }
 
-/** Apps a failed test may have left running; each is ended after its test. */
+/**
+ * Apps a failed test may have left running. Each runs in a process group of its own, so
+ * its Xvfb, host and browser all go with it.
+ */
 const started: ChildProcess[] = [];
 afterEach(() => {
-  for (const app of started.splice(0)) if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+  for (const app of started.splice(0)) {
+    if (app.exitCode !== null || app.signalCode !== null) continue;
+    try {
+      process.kill(-app.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 });
 
 async function startApp(): Promise<RunningApp> {
   const app = spawn(XVFB_RUN, ['-a', process.execPath, join(packageRoot, 'bin', 'parcelkite')], {
     cwd: packageRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   started.push(app);
   let stderr = '';
@@ -96,7 +107,7 @@ describe.skipIf(!existsSync(XVFB_RUN) || !existsSync('/usr/bin/chromium'))('the 
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     started.push(app);
     const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     const printed = await new Promise<string>((resolve) => {
