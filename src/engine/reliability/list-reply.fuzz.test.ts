@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { posix, win32 } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,10 @@ describe('list replies from a hostile sender', () => {
               // The only thing that can go wrong against this sender is a name the file system refuses.
               expect(failure).toBeInstanceOf(InputOutputFailure);
               expect(wanted.some((name) => name.includes('\u0000') || Buffer.byteLength(name) > 255)).toBe(true);
+            } else {
+              // A success means every file is there; of two entries of one name, the later one.
+              const last = new Map(wanted.map((name, i) => [Buffer.from(name).toString(), i]));
+              for (const [name, i] of last) expect(await readFile(`${inbox}/${name}`, 'utf8')).toBe(`file ${i}`);
             }
           } finally {
             await rm(around, { recursive: true, force: true });
