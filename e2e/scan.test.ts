@@ -64,8 +64,13 @@ describe('the QR scan screen', () => {
     const bar = page.locator('[data-test=scan-message]');
     await bar.waitFor({ timeout: 10_000 });
     expect(await bar.innerText()).toContain(UNSUPPORTED);
-    // The code stays in view: the screen stays open, scanning goes on and bars queue up.
-    await page.waitForTimeout(1000);
+    // The code stays in view: the screen stays open, scanning goes on and bars queue up,
+    // at most one a quarter second.
+    const queuedAt = Date.now();
+    await page.waitForTimeout(2000);
+    const queued = Number(await bar.getAttribute('data-queued'));
+    expect(queued).toBeGreaterThanOrEqual(2);
+    expect(queued).toBeLessThanOrEqual(Math.floor((Date.now() - queuedAt) / 250) + 2);
     expect(await page.locator('[data-test=scan-view]').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'scan-screen.png') });
     const firstBar = Number(await bar.getAttribute('data-bar-id'));
