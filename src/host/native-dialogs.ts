@@ -46,7 +46,8 @@ export interface NativeDialogOptions {
 
 // Asks the portal's FileChooser for a directory and waits for its Response signal on the
 // same connection: the portal closes a request whose caller has left the bus, so a
-// one-shot `gdbus call` cannot wait for the answer. Exit 1 means the user cancelled.
+// one-shot `gdbus call` cannot wait for the answer. The subscription comes before the
+// call, so an answer cannot slip past it. Exit 1 means the user cancelled.
 const PORTAL_SCRIPT = `
 import sys, secrets
 from gi.repository import Gio, GLib
@@ -57,16 +58,21 @@ sender = bus.get_unique_name()[1:].replace('.', '_')
 path = '/org/freedesktop/portal/desktop/request/%s/%s' % (sender, token)
 loop = GLib.MainLoop()
 result = {'code': 2}
+handles = {path}
 def on_response(conn, sender_name, obj, iface, signal, params):
+    if obj not in handles:
+        return
     code, results = params.unpack()
     result['code'] = code
     uris = results.get('uris') or []
     if code == 0 and uris:
         print(uris[0])
     loop.quit()
-bus.signal_subscribe('org.freedesktop.portal.Desktop', 'org.freedesktop.portal.Request', 'Response', path, None, Gio.DBusSignalFlags.NONE, on_response)
+bus.signal_subscribe('org.freedesktop.portal.Desktop', 'org.freedesktop.portal.Request', 'Response', None, None, Gio.DBusSignalFlags.NONE, on_response)
 options = {'handle_token': GLib.Variant('s', token), 'directory': GLib.Variant('b', True), 'modal': GLib.Variant('b', True)}
-bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.FileChooser', 'OpenFile', GLib.Variant('(ssa{sv})', ('', title, options)), None, 0, -1, None)
+reply = bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.FileChooser', 'OpenFile', GLib.Variant('(ssa{sv})', ('', title, options)), None, 0, -1, None)
+# Portals older than the handle_token option answer on a path of their own choosing.
+handles.add(reply.unpack()[0])
 loop.run()
 sys.exit(0 if result['code'] == 0 else (1 if result['code'] == 1 else 2))
 `;
