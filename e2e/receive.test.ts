@@ -99,7 +99,9 @@ describe('receiving by typed address', () => {
 
   it('shows the progress dialog moving on a slow download', async () => {
     const { page } = app;
-    sender = await startTestSender('127.0.6.3', [{ name: 'big.bin', content: patternBytes(3_000_000) }], {
+    // A sender's name is shown as text, never as markup.
+    const name = '<img src=x onerror=alert(1)>big.bin';
+    sender = await startTestSender('127.0.6.3', [{ name, content: patternBytes(3_000_000) }], {
       trickle: { chunk: 64 * 1024, everyMs: 50 },
     });
     await receiveFrom(page, '127.0.6.3');
@@ -109,12 +111,13 @@ describe('receiving by typed address', () => {
     await expect.poll(() => totalLine.innerText(), { timeout: 5000 }).toMatch(/^1個目のファイルを受信中 \d+\.\d%完了$/);
     const first = parseFloat((await totalLine.innerText()).split(' ')[1]!);
     await expect.poll(async () => parseFloat((await totalLine.innerText()).split(' ')[1]!), { timeout: 5000 }).toBeGreaterThan(first);
-    expect(await progress.locator('[data-test=file-line]').innerText()).toMatch(/^big\.bin \d+\.\d%完了$/);
+    expect(await progress.locator('[data-test=file-line]').innerText()).toMatch(/^<img src=x onerror=alert\(1\)>big\.bin \d+\.\d%完了$/);
+    expect(await progress.locator('img').count()).toBe(0);
     expect(await progress.locator('[data-test=speed-line]').innerText()).toMatch(/^速度: \d+\.\d\d (KB|MB)\/s$/);
     await progress.screenshot({ path: join(shots, 'receive-progress-dialog.png') });
     await completion(page).waitFor({ timeout: 15_000 });
     expect(await progress.count()).toBe(0);
-    expect((await readFile(join(folder.path, 'big.bin'))).equals(patternBytes(3_000_000))).toBe(true);
+    expect((await readFile(join(folder.path, name))).equals(patternBytes(3_000_000))).toBe(true);
   });
 
   it('cancelling during the second of three files removes what this run wrote', async () => {
