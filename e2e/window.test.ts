@@ -1,5 +1,5 @@
 /**
- * The real app under Xvfb with Debian's chromium: `parcelkite` with no arguments opens its
+ * The real app on an Xvfb display with Debian's chromium: `parcelkite` with no arguments opens its
  * window, the window gets in, and closing the window ends the host; Ctrl-C ends both.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packageRoot } from '../src/host/package-info.js';
 
-const XVFB_RUN = '/usr/bin/xvfb-run';
+const XVFB = '/usr/bin/Xvfb';
 
 async function childrenOf(pid: number): Promise<{ pid: number; command: string }[]> {
   const out = await new Promise<string>((resolve) =>
@@ -28,32 +28,53 @@ async function childrenOf(pid: number): Promise<{ pid: number; command: string }
 
 interface RunningApp {
   app: ChildProcess;
-  host: number;
   browser: number;
   profile: string;
   exit: Promise<number | null>;
-  stderr: () => string;
 }
 
 /**
- * Apps a failed test may have left running. Each runs in a process group of its own, so
- * its Xvfb, host and browser all go with it.
+ * Apps (and displays) a failed test may have left running. Each runs in a process group
+ * of its own, so the host and its browser go together.
  */
 const started: ChildProcess[] = [];
 afterEach(() => {
-  for (const app of started.splice(0)) {
-    if (app.exitCode !== null || app.signalCode !== null) continue;
+  for (const child of started.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
     try {
-      process.kill(-app.pid!, 'SIGKILL');
+      process.kill(-child.pid!, 'SIGTERM');
     } catch {
       // already gone
     }
   }
 });
 
+/**
+ * A display of our own. Xvfb directly rather than xvfb-run, so the exit code we see is the
+ * app's own; -displayfd picks a free display number and tells it.
+ */
+async function startDisplay(): Promise<string> {
+  const display = spawn(XVFB, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  started.push(display);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (display.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    display.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return `:${number}`;
+}
+
 async function startApp(): Promise<RunningApp> {
-  const app = spawn(XVFB_RUN, ['-a', process.execPath, join(packageRoot, 'bin', 'parcelkite')], {
+  const display = await startDisplay();
+  const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], {
     cwd: packageRoot,
+    env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -67,14 +88,13 @@ async function startApp(): Promise<RunningApp> {
     });
     void exit.then(() => reject(new Error(`the app ended early: ${stderr}`)));
   });
-  const host = (await childrenOf(app.pid!)).find((child) => child.command === 'node')!.pid;
-  const browser = (await childrenOf(host)).find((child) => child.command.startsWith('chrom'))!.pid;
+  const browser = (await childrenOf(app.pid!)).find((child) => child.command.startsWith('chrom'))!.pid;
   const commandLine = (await readFile(`/proc/${browser}/cmdline`, 'utf8')).split('\0');
   const profile = commandLine.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-  return { app, host, browser, profile, exit, stderr: () => stderr };
+  return { app, browser, profile, exit };
 }
 
-describe.skipIf(!existsSync(XVFB_RUN) || !existsSync('/usr/bin/chromium'))('the app window', () => {
+describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app window', () => {
   it('opens chromium in app mode with its own profile and keeps the secret off the command line', async () => {
     const running = await startApp();
     try {
@@ -98,7 +118,7 @@ describe.skipIf(!existsSync(XVFB_RUN) || !existsSync('/usr/bin/chromium'))('the 
 
   it('Ctrl-C ends both the host and the window', async () => {
     const running = await startApp();
-    process.kill(running.host, 'SIGINT');
+    running.app.kill('SIGINT');
     expect(await running.exit).toBe(130);
     expect(existsSync(`/proc/${running.browser}`)).toBe(false);
   });
