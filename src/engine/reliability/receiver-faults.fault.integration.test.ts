@@ -27,11 +27,11 @@ describe('a full disk on the receiver', () => {
   });
   afterAll(() => source.remove());
 
-  it.each([
+  it.for([
     // The disk fills while the file is still arriving.
-    [['small.txt', 'big.bin', 'after.txt']],
+    ['small.txt', 'big.bin', 'after.txt'],
     // The whole file is in before the last write fails: the close must not read as success.
-    [['big.bin']],
+    ['big.bin'],
   ])('fails the download of %j with the platform input/output failure and keeps what was written', async (names, context) => {
     folder = await tempFolder();
     const disk = folder.path('disk');

@@ -1,0 +1,191 @@
+#!/usr/bin/env node
+// Load on one sender: many receivers at once, then many list requests in a row.
+//
+// The sender is the built command (`parcelkite send`) in its own process, so its memory and
+// descriptors are read from /proc without the receivers' mixed in. Each receiver is a process
+// of its own too (bench/load-receiver.mjs), released together, as separate devices would be.
+// One receiver alone is the baseline of the same run; the aggregate of all is printed against it.
+//
+//   node bench/load.mjs [--receivers=50] [--large=MiB] [--lists=10000]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const cli = join(root, 'bin', 'parcelkite');
+const receiverScript = join(root, 'bench', 'load-receiver.mjs');
+const HOST = '127.0.8.100';
+const SMALL_FILES = 8;
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+
+function procStatus(pid) {
+  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(text)?.[1] ?? NaN) / 1024;
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+const descriptors = (pid) => readdirSync(`/proc/${pid}/fd`).length;
+
+/** Lines of a child's stdout, one callback each. */
+function lines(child, onLine) {
+  let pending = '';
+  child.stdout.on('data', (chunk) => {
+    pending += chunk;
+    let newline;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      onLine(pending.slice(0, newline));
+      pending = pending.slice(newline + 1);
+    }
+  });
+}
+
+async function startSender(names, cwd) {
+  const child = spawn(process.execPath, [cli, 'send', '--address', HOST, ...names], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  while (!out.startsWith(`IP: ${HOST}`)) {
+    if (child.exitCode !== null) throw new Error('parcelkite send did not start');
+    await sleep(20);
+  }
+  return child;
+}
+
+/** Starts `count` receivers, waits until all are ready, releases them together, collects their results. */
+async function receiveAll(count, inboxRoot) {
+  const children = [];
+  const results = [];
+  const ready = [];
+  for (let i = 0; i < count; i++) {
+    const folder = join(inboxRoot, `r${i}`);
+    await mkdir(folder, { recursive: true });
+    const child = spawn(process.execPath, [receiverScript, HOST, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const done = new Promise((resolve) => {
+      let readyDone;
+      ready.push(new Promise((resolveReady) => (readyDone = resolveReady)));
+      lines(child, (line) => {
+        if (line === 'ready') readyDone();
+        else resolve({ folder, ...JSON.parse(line) });
+      });
+    });
+    children.push(child);
+    results.push(done);
+  }
+  await Promise.all(ready);
+  for (const child of children) child.stdin.write('go\n');
+  return Promise.all(results);
+}
+
+/** Every received file compared with its source by digest. */
+async function identical(results, digests, getFileHash) {
+  let good = 0;
+  for (const result of results) {
+    if (result.failure) continue;
+    let same = true;
+    for (const [name, digest] of digests) {
+      const received = Buffer.from(await getFileHash(join(result.folder, name))).toString('hex');
+      if (received !== digest) same = false;
+    }
+    if (same) good++;
+  }
+  return good;
+}
+
+/** Runs the load benchmark; returns whether every check held. */
+export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 } = {}) {
+  const { getFileHash } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest.js')).href);
+  const { ReceiveFile } = await import(pathToFileURL(join(root, 'dist', 'engine', 'receive-file.js')).href);
+  const work = await mkdtemp(join(tmpdir(), 'parcelkite-load-'));
+  let sender;
+  try {
+    const source = join(work, 'source');
+    await mkdir(source);
+    const names = ['large.bin', ...Array.from({ length: SMALL_FILES }, (_, i) => `small-${i}.bin`), 'empty.bin'];
+    await writeFile(join(source, 'large.bin'), randomBytes(largeMiB * 1024 * 1024));
+    for (let i = 0; i < SMALL_FILES; i++) await writeFile(join(source, `small-${i}.bin`), randomBytes(64 * 1024));
+    await writeFile(join(source, 'empty.bin'), '');
+    const digests = new Map();
+    for (const name of names) digests.set(name, Buffer.from(await getFileHash(join(source, name))).toString('hex'));
+    const shareBytes = largeMiB * 1024 * 1024 + SMALL_FILES * 64 * 1024;
+
+    sender = await startSender(names, source);
+    const idle = procStatus(sender.pid);
+
+    const [solo] = await receiveAll(1, join(work, 'solo'));
+    if (solo.failure) throw new Error(`the single receiver failed: ${solo.failure}`);
+    const soloRate = shareBytes / 1e6 / ((solo.doneAt - solo.startedAt) / 1000);
+    const soloSame = await identical([solo], digests, getFileHash);
+    await rm(join(work, 'solo'), { recursive: true, force: true });
+
+    let peak = 0;
+    const watch = setInterval(() => (peak = Math.max(peak, procStatus(sender.pid).rss)), 10);
+    const crowd = await receiveAll(receivers, join(work, 'crowd'));
+    clearInterval(watch);
+    const finished = crowd.filter((result) => !result.failure);
+    const window = (Math.max(...finished.map((r) => r.doneAt)) - Math.min(...finished.map((r) => r.startedAt))) / 1000;
+    const aggregate = (finished.length * shareBytes) / 1e6 / window;
+    const same = soloSame + (await identical(crowd, digests, getFileHash));
+    await rm(join(work, 'crowd'), { recursive: true, force: true });
+
+    console.log(`load: one sender on ${HOST}, a share of ${largeMiB} MiB + ${SMALL_FILES} × 64 KiB + one empty file:`);
+    console.log(`  one receiver:        ${fmt(soloRate)} MB/s`);
+    console.log(`  ${receivers} receivers at once: ${fmt(aggregate)} MB/s aggregate, ${fmt(aggregate / receivers)} MB/s each`);
+    console.log(`  ratio:               ${fmt(aggregate / soloRate, 2)}× aggregate over one receiver (goal ≥ 1×)`);
+    console.log(`  failures:            ${crowd.length - finished.length}`);
+    console.log(`  every byte the same: ${same} of ${receivers + 1} receivers (digests compared)`);
+    console.log(`  sender RSS:          idle ${fmt(idle.rss)} MiB, peak under load ${fmt(peak)} MiB`);
+
+    const before = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
+    let listPeak = 0;
+    let listFailures = 0;
+    const started = performance.now();
+    for (let i = 0; i < lists; i++) {
+      try {
+        await ReceiveFile.getServerFileInfo(HOST);
+      } catch {
+        listFailures++;
+      }
+      if (i % 100 === 0) listPeak = Math.max(listPeak, procStatus(sender.pid).rss);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    // Connections the sender closed last may still be on their way out.
+    await sleep(200);
+    const after = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
+    const listening = await ReceiveFile.getServerFileInfo(HOST).then(
+      () => true,
+      () => false,
+    );
+    console.log(`load: ${lists} list requests in a row (${fmt(lists / seconds, 0)} a second):`);
+    console.log(`  failures:            ${listFailures}`);
+    console.log(`  sender descriptors:  ${before.fds} before, ${after.fds} after`);
+    console.log(`  sender RSS:          ${fmt(before.rss)} MiB before, ${fmt(after.rss)} MiB after, peak ${fmt(listPeak)} MiB`);
+    console.log(`  still listening:     ${listening ? 'yes' : 'no'}`);
+
+    return (
+      finished.length === receivers &&
+      same === receivers + 1 &&
+      listFailures === 0 &&
+      after.fds <= before.fds &&
+      listening
+    );
+  } finally {
+    if (sender) sender.kill('SIGKILL');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const flags = Object.fromEntries(
+    process.argv.slice(2).map((arg) => {
+      const [key, value] = arg.replace(/^--/, '').split('=');
+      return [key, Number(value)];
+    }),
+  );
+  const ok = await benchLoad({ receivers: flags.receivers, largeMiB: flags.large, lists: flags.lists });
+  process.exitCode = ok ? 0 : 1;
+}
