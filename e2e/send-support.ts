@@ -95,3 +95,10 @@ export async function dropFiles(page: Page, files: { name: string; text: string 
 
 export const fileButton = (page: Page) => page.locator('[data-action=pick-files]');
 export const topDialog = (page: Page, text: string) => page.locator('.v-overlay--active .v-card', { hasText: text });
+
+/** Waits until the glyphs on screen have their web font (the Japanese subsets load on demand). */
+export async function fontsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready;
+  });
+}

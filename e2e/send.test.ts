@@ -15,6 +15,7 @@ import {
   dropFiles,
   fakeInterfaces,
   fileButton,
+  fontsSettled,
   portOpen,
   receiveWithCommand,
   scriptedFileDialog,
@@ -78,6 +79,7 @@ describe('the wide layout (800)', () => {
     expect(await page.locator('[data-qr-page]').count()).toBe(0);
     await expect.poll(() => page.locator('.message-bar').isVisible()).toBe(false);
 
+    await fontsSettled(page);
     const shot = await page.screenshot({ path: join(shots, 'send-wide-sharing.png') });
     expect(JSON.parse(decodeQr(shot) ?? 'null')).toEqual({ ip: ADDRESS });
 
@@ -227,6 +229,7 @@ describe('the narrow layout (799)', () => {
         .getAnimations()
         .every((animation) => animation.playState !== 'running'),
     );
+    await fontsSettled(page);
     const shot = await page.screenshot({ path: join(shots, 'send-qr-page.png') });
     expect(JSON.parse(decodeQr(shot) ?? 'null')).toEqual({ ip: ADDRESS });
   });
