@@ -2,7 +2,7 @@
  * The send screen end to end: a real host and Chromium on the sending side, the terminal
  * command as the receiver, shares on 127.0.5.x:4782.
  */
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../src/engine/test-support/wire.js';
@@ -112,6 +112,27 @@ describe('the wide layout (800)', () => {
     await page.locator('[data-action=send]').click();
     await topDialog(page, 'ファイルを選択してください。').waitFor();
     await topDialog(page, 'ファイルを選択してください。').getByRole('button', { name: 'OK' }).click();
+  });
+
+  it('shows the digest message for the whole computation and removes it before the QR code', async () => {
+    const { page } = app;
+    // Sparse: large enough that hashing takes a visible while, without writing the bytes.
+    const big = join(files.path, 'big.img');
+    await writeFile(big, '');
+    await truncate(big, 256 * 1024 * 1024);
+    answers.push([big]);
+    await fileButton(page).click();
+    await expect.poll(() => fileButton(page).innerText()).toContain('big.img 256.00 MB');
+    expect(await page.locator('[data-action=digests] input').isChecked()).toBe(true);
+    await page.locator('[data-action=send]').click();
+    const bar = page.locator('.message-bar', { hasText: 'ファイルのハッシュを取得中です...' });
+    await bar.waitFor();
+    expect(await page.locator('[data-address]').count()).toBe(0);
+    await page.locator('[data-address]', { hasText: ADDRESS }).waitFor({ timeout: 60_000 });
+    expect(await bar.isVisible()).toBe(false);
+    await page.locator('[data-action=stop]').click();
+    await expect.poll(() => portOpen(ADDRESS)).toBe(false);
+    await rm(big);
   });
 
   it.each([
