@@ -142,6 +142,7 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
 
     const before = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
     let listPeak = 0;
+    let halfway = NaN;
     let listFailures = 0;
     const started = performance.now();
     for (let i = 0; i < lists; i++) {
@@ -151,6 +152,7 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
         listFailures++;
       }
       if (i % 100 === 0) listPeak = Math.max(listPeak, procStatus(sender.pid).rss);
+      if (i === Math.floor(lists / 2)) halfway = procStatus(sender.pid).rss;
     }
     const seconds = (performance.now() - started) / 1000;
     // Connections the sender closed last may still be on their way out.
@@ -163,7 +165,10 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     console.log(`load: ${lists} list requests in a row (${fmt(lists / seconds, 0)} a second):`);
     console.log(`  failures:            ${listFailures}`);
     console.log(`  sender descriptors:  ${before.fds} before, ${after.fds} after`);
-    console.log(`  sender RSS:          ${fmt(before.rss)} MiB before, ${fmt(after.rss)} MiB after, peak ${fmt(listPeak)} MiB`);
+    // Flat means the second half adds nothing: the allocator settles in the first.
+    console.log(
+      `  sender RSS:          ${fmt(before.rss)} MiB before, ${fmt(halfway)} MiB halfway, ${fmt(after.rss)} MiB after, peak ${fmt(listPeak)} MiB`,
+    );
     console.log(`  still listening:     ${listening ? 'yes' : 'no'}`);
 
     return (
