@@ -2,7 +2,7 @@
 // Throughput of the built command against socat moving the same data over 127.0.0.1 in the
 // same run. Prints MB/s or files/s, the ratio and the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--only=large|small|digest|load]
+//   node bench/run.mjs [--size=MiB] [--files=N] [--only=large|small|digest|load|upload]
 //
 // Parcelkite's time runs from the list's arrival to the last file being stored (taken from
 // the receiver's --json events), so Node's start-up is not counted against it; socat's time
@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchDigest } from './digest.mjs';
 import { benchLoad } from './load.mjs';
+import { benchUpload } from './upload.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'bin', 'parcelkite');
@@ -199,6 +200,7 @@ try {
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest();
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
+  if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
 } finally {
   await cleanUp();
 }
