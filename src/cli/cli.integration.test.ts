@@ -31,8 +31,8 @@ async function waitFor(read: () => string, pattern: RegExp): Promise<void> {
 
 describe.skipIf(!existsSync(join(root, 'dist', 'cli', 'main.js')))('parcelkite', () => {
   it.each([
-    [[], 0],
     [['--help'], 0],
+    [['receive', '--help'], 0],
     [['frob'], 2],
     [['send', '--digests'], 2],
     [['networks', 'eth0'], 2],

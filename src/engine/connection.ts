@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect, type OnReadOpts, type Socket } from 'node:net';
 import { SocketFailure } from '../common/failures.js';
 
 /** The fixed TCP port of the transfer protocol. */
@@ -13,6 +13,8 @@ export interface ConnectOptions {
   connectLimitMs?: number;
   /** Aborting closes a connection that is still being made; the promise then rejects with `ConnectAborted`. */
   signal?: AbortSignal;
+  /** Reads straight into caller-supplied buffers instead of emitting 'data'. */
+  onread?: OnReadOpts;
 }
 
 /** A connection given up by its caller before it was established; not a failure. */
@@ -37,7 +39,7 @@ export function connectToSender(address: string, options: ConnectOptions = {}): 
       reject(new ConnectAborted('The connection was given up before it was made'));
       return;
     }
-    const socket = connect({ host: address, port, noDelay: true });
+    const socket = connect({ host: address, port, noDelay: true, ...(options.onread ? { onread: options.onread } : {}) });
     const settle = (error: Error | null) => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../common/failures.js';
@@ -37,6 +37,7 @@ function trickle(socket: Socket, content: Buffer, durationMs: number, end = true
   }, durationMs / pieces);
 }
 
+const large = Buffer.from(Array.from({ length: 40 * 1024 * 1024 }, (_, i) => (i * 7919) >> 8 & 0xff));
 let folder: Folder;
 afterEach(() => folder?.remove());
 
@@ -47,6 +48,7 @@ describe('downloading a share', () => {
   beforeAll(async () => {
     source = await tempFolder({ 'a.txt': 'alpha', 'empty': '', 'ü 写真.bin': Buffer.alloc(300_000, 3) });
     await SendFiles.serverStart(host, [source.path('a.txt'), source.path('empty'), source.path('ü 写真.bin')], null);
+    await writeFile(source.path('large.bin'), large);
   });
   afterAll(async () => {
     SendFiles.serverClose();
@@ -63,6 +65,18 @@ describe('downloading a share', () => {
     expect(await readFile(folder.path('a.txt'), 'utf8')).toBe('alpha');
     expect((await stat(folder.path('empty'))).size).toBe(0);
     expect((await readFile(folder.path('ü 写真.bin'))).equals(Buffer.alloc(300_000, 3))).toBe(true);
+  });
+
+  it('stores a file much larger than the read blocks intact', async () => {
+    folder = await tempFolder();
+    // Served alone: more blocks than the writer lets wait, so the connection gets paused and resumed.
+    await SendFiles.serverStart('127.0.1.26', [source.path('large.bin')], null);
+    try {
+      await collect(ReceiveFile.receiveAllFiles('127.0.1.26', new FileInfo(['large.bin'], [large.length]), folder.dir));
+    } finally {
+      SendFiles.serverClose();
+    }
+    expect((await readFile(folder.path('large.bin'))).equals(large)).toBe(true);
   });
 
   it('serves several receivers at once', async () => {
@@ -90,7 +104,7 @@ describe('progress reports', () => {
   let sender: Awaited<ReturnType<typeof fakeSender>>;
 
   beforeAll(async () => {
-    sender = await fakeSender(host, (_, socket) => trickle(socket, content, 1_400));
+    sender = await fakeSender(host, (_, socket) => trickle(socket, content, 1_200));
   });
   afterAll(() => sender.close());
 

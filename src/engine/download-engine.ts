@@ -1,4 +1,4 @@
-import { createWriteStream, rmSync, statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, OtherFailure, SocketFailure, asFailure } from '../common/failures.js';
@@ -7,6 +7,7 @@ import { ConnectAborted, connectToSender, socketFailure, type ConnectOptions } f
 import { runningPlatform } from './engine-platform.js';
 import { FileInfo } from './file-info.js';
 import { ProgressChannel } from './progress-channel.js';
+import { ReplyWriter } from './reply-writer.js';
 import { LIST_REQUEST } from './request-parser.js';
 import { targetPath } from './target-path.js';
 
@@ -35,8 +36,6 @@ export const SAMPLE_INTERVAL_MS = 500;
  * with digests).
  */
 export const LIST_REPLY_LIMIT = 64 * 1024 * 1024;
-
-const WRITE_BLOCK_SIZE = 1024 * 1024;
 
 function connectOptions(options: DownloadOptions, signal?: AbortSignal): ConnectOptions {
   const result: ConnectOptions = {};
@@ -109,18 +108,25 @@ export async function receiveFile(
   options: DownloadOptions & { signal?: AbortSignal } = {},
 ): Promise<ProgressChannel<ReceiveProgress>> {
   const channel = new ProgressChannel<ReceiveProgress>();
-  const socket = await connectToSender(address, connectOptions(options, options.signal));
+  const writer = new ReplyWriter(file);
+  const socket = await connectToSender(address, { ...connectOptions(options, options.signal), onread: writer.onread });
   if (options.signal?.aborted) {
     // Given up while the connection was being made: close it without asking for anything.
     socket.destroy();
     throw new ConnectAborted('The connection was given up before the request');
   }
   socket.write(String(index));
-  transfer(socket, channel, file, length);
+  transfer(socket, channel, writer, file, length);
   return channel;
 }
 
-function transfer(socket: Socket, channel: ProgressChannel<ReceiveProgress>, file: string, length: number): void {
+function transfer(
+  socket: Socket,
+  channel: ProgressChannel<ReceiveProgress>,
+  writer: ReplyWriter,
+  file: string,
+  length: number,
+): void {
   let latest: ReceiveProgress = { fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
   const sampler = setInterval(() => {
     const size = sizeOnDisk(file);
@@ -128,8 +134,6 @@ function transfer(socket: Socket, channel: ProgressChannel<ReceiveProgress>, fil
     latest = refreshProgress(latest, length, size);
     channel.add(latest);
   }, SAMPLE_INTERVAL_MS);
-  const writer = createWriteStream(file, { flags: 'w', highWaterMark: WRITE_BLOCK_SIZE });
-  const writerClosed = new Promise<void>((resolve) => writer.once('close', resolve));
   let completed = false;
   let cancelled = false;
   let step: 'running' | 'completing' | 'done' = 'running';
@@ -141,10 +145,11 @@ function transfer(socket: Socket, channel: ProgressChannel<ReceiveProgress>, fil
     step = 'done';
     clearInterval(sampler);
     socket.destroy();
-    // The partial file stays; only its descriptor is let go.
-    writer.destroy();
-    channel.addError(failure);
-    void writerClosed.then(settle);
+    // The partial file stays; it is closed before the error is delivered.
+    void writer.abandon().then(() => {
+      channel.addError(failure);
+      settle();
+    });
   };
 
   const complete = async () => {
@@ -152,14 +157,10 @@ function transfer(socket: Socket, channel: ProgressChannel<ReceiveProgress>, fil
     step = 'completing';
     clearInterval(sampler);
     socket.destroy();
-    const flushed = new Promise<void>((resolve, reject) => {
-      writer.once('error', reject);
-      writer.end(() => resolve());
-    });
     try {
-      await flushed;
-      await writerClosed;
+      await writer.finish();
     } catch (error) {
+      step = 'running';
       fail(new InputOutputFailure((error as Error).message, { cause: error }));
       return;
     }
@@ -177,13 +178,10 @@ function transfer(socket: Socket, channel: ProgressChannel<ReceiveProgress>, fil
     return settled;
   });
 
-  writer.on('error', (error) => {
+  writer.onFailure = (error) => {
     if (step === 'running') fail(new InputOutputFailure(error.message, { cause: error }));
-  });
-  writer.on('drain', () => socket.resume());
-  socket.on('data', (chunk: Buffer) => {
-    if (!writer.write(chunk)) socket.pause();
-  });
+  };
+  writer.start(socket);
   socket.once('error', (error) => fail(socketFailure(error)));
   socket.once('end', () => void complete());
   // A connection destroyed by a cancel closes without an end.

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { Platform } from '../common/platform.js';
 import { runningPlatform } from './engine-platform.js';
@@ -85,34 +84,75 @@ function writeAll(socket: Socket, data: Buffer): Promise<void> {
   });
 }
 
-function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
-  if (position < 0n || position >= BigInt(files.length)) return Promise.reject(new RangeError('no such file'));
-  const path = files[Number(position)]!;
+// Copy blocks are reused across requests: a fresh 1 MiB buffer per read would keep the
+// collector busy when many small files are asked for one after another.
+const spareBlocks: Buffer[] = [];
+const MAX_SPARE_BLOCKS = 8;
+
+function takeBlock(): Buffer {
+  return spareBlocks.pop() ?? Buffer.allocUnsafeSlow(COPY_BLOCK_SIZE);
+}
+
+function returnBlock(block: Buffer): void {
+  if (spareBlocks.length < MAX_SPARE_BLOCKS) spareBlocks.push(block);
+}
+
+/** Resolves once the block has been handed to the network; the block may then be reused. */
+function writeBlock(socket: Socket, block: Buffer, length: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const source = createReadStream(path, { highWaterMark: COPY_BLOCK_SIZE });
-    let settled = false;
-    const settle = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      socket.off('drain', onDrain);
-      socket.off('close', onClose);
-      source.destroy();
-      if (error) reject(error);
-      else resolve();
-    };
-    const onDrain = () => source.resume();
-    const onClose = () => settle(new Error('connection closed'));
-    socket.on('drain', onDrain);
+    const onClose = () => reject(new Error('connection closed'));
     socket.once('close', onClose);
-    source.on('data', (chunk) => {
-      // The next block is read only once the connection has taken this one.
-      if (!socket.write(chunk)) source.pause();
-    });
-    source.once('error', settle);
-    source.once('end', () => {
-      if (socket.destroyed) settle(new Error('connection closed'));
-      // An empty write's callback runs once every earlier block has been handed over.
-      else socket.write(Buffer.alloc(0), (error) => settle(error ?? null));
+    socket.write(block.subarray(0, length), (error) => {
+      socket.off('close', onClose);
+      if (error) {
+        reject(error);
+        return;
+      }
+      returnBlock(block);
+      resolve();
     });
   });
+}
+
+/**
+ * Copies file `position` of the list to the connection. The next block is read while the
+ * previous one is being handed over, and written only once that one has been taken.
+ */
+async function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
+  if (position < 0n || position >= BigInt(files.length)) throw new RangeError('no such file');
+  const handle = await open(files[Number(position)]!, 'r');
+  try {
+    // The size, asked alongside the first read, spares the read that would only find the end
+    // of a file that fits in one block: most small files then cost one read.
+    const sizeAtOpen = handle.stat().then(
+      (stats) => (stats.isFile() ? stats.size : -1),
+      () => -1,
+    );
+    let sent = 0;
+    let previous: Promise<void> | null = null;
+    for (let first = true; ; first = false) {
+      const block = takeBlock();
+      const [{ bytesRead }, size] = await Promise.all([
+        handle.read(block, 0, COPY_BLOCK_SIZE, null),
+        first ? sizeAtOpen : Promise.resolve(-1),
+      ]);
+      if (previous !== null) await previous;
+      if (bytesRead === 0) {
+        returnBlock(block);
+        return;
+      }
+      if (socket.destroyed) throw new Error('connection closed');
+      sent += bytesRead;
+      previous = writeBlock(socket, block, bytesRead);
+      // A failed write is seen when it is awaited; until then it must not count as unhandled.
+      previous.catch(() => {});
+      if (bytesRead < COPY_BLOCK_SIZE && sent === size) {
+        await previous;
+        return;
+      }
+    }
+  } finally {
+    // The reply does not wait for the descriptor to be let go.
+    void handle.close().catch(() => {});
+  }
 }
