@@ -14,6 +14,9 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { InputOutputFailure } from '../common/failures.js';
 
+/** Bytes buffered before a write waits; large writes keep a gigabyte upload near disk speed. */
+const COPY_WRITE_BLOCK = 1024 * 1024;
+
 /** The last component of a browser-given file name, never a way out of its folder. */
 export function copyName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
@@ -56,7 +59,7 @@ export class TempCopies {
     await mkdir(own, { mode: 0o700 });
     const path = join(own, copyName(name));
     try {
-      await pipeline(source, createWriteStream(path, { flags: 'wx', mode: 0o600 }), signal ? { signal } : {});
+      await pipeline(source, createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: COPY_WRITE_BLOCK }), signal ? { signal } : {});
     } catch (error) {
       await rm(own, { recursive: true, force: true });
       throw new InputOutputFailure(`cannot store ${copyName(name)}: ${(error as Error).message}`, { cause: error });
