@@ -34,7 +34,7 @@ function setup(options: { platform?: Platform; calls?: FakeCalls; streams?: Fake
     chooseBrowserFiles: vi.fn(async () => null),
     showMessageBar: vi.fn((text: string) => void events.push(`bar:${text}`)),
     removeMessageBar: vi.fn(() => void events.push('bar-removed')),
-    openQRPage: vi.fn(() => void events.push('qr-page')),
+    _pushQRPageForSmallScreen: vi.fn(() => void events.push('qr-page')),
   };
   const wakeLock = { on: vi.fn(() => void events.push('wake-on')), off: vi.fn(() => void events.push('wake-off')) };
   const host = createFakeHost(
@@ -289,18 +289,20 @@ describe('intake', () => {
   it.each<[Platform, number]>([
     ['android', 1],
     ['linux', 0],
-  ])('on %s the share intake is subscribed %d times; a delivery becomes the selection', async (platform, times) => {
+  ])('on %s the share intake is subscribed %d times; each delivery becomes the selection', async (platform, times) => {
     const { page, host } = setup({
       platform,
       streams: {
         'send.shareIntake': async function* () {
-          yield [entry('shared')];
+          yield [entry('at-start'), entry('too')];
+          yield [];
+          yield [entry('later')];
         },
       },
     });
     page.initState();
     await settle();
     expect(host.log.filter((call) => call.name === 'send.shareIntake')).toHaveLength(times);
-    expect(page.state.selectedFiles).toEqual(times ? [entry('shared')] : []);
+    expect(page.state.selectedFiles).toEqual(times ? [entry('later')] : []);
   });
 });

@@ -37,7 +37,7 @@ export interface SendPageUi {
   showMessageBar(text: string, milliseconds: number): void;
   removeMessageBar(): void;
   /** Opens the QR page over the whole window (narrow layouts). */
-  openQRPage(): void;
+  _pushQRPageForSmallScreen(): void;
 }
 
 export interface WakeLock {
@@ -194,10 +194,22 @@ export function createSendPageState(context: SendPageContext) {
     if (failure) await ui.showErrorDialog(failure);
   }
 
-  /** The share intake of the phones: each delivery, as it arrives, becomes the selection. */
+  /**
+   * One delivery of the share intake. Each delivery gathers into a list of its own, so a
+   * later delivery replaces the selection with its own files only, and emptying the old
+   * selection can never empty the list being handed over.
+   */
+  function setShareFiles(delivery: readonly FileEntry[] | null | undefined): void {
+    if (!delivery) return;
+    const gathered: FileEntry[] = [];
+    for (const attachment of delivery) gathered.push(attachment);
+    _setFiles(gathered);
+  }
+
+  /** The share intake of the phones: the start-up delivery, then each later one as it arrives. */
   async function initShareHandlerPlatformState(): Promise<void> {
     try {
-      for await (const delivery of host.stream('send.shareIntake', undefined)) _setFiles(delivery);
+      for await (const delivery of host.stream('send.shareIntake', undefined)) setShareFiles(delivery);
     } catch {
       // Without an intake the app still works through the file button.
     }
@@ -240,7 +252,7 @@ export function createSendPageState(context: SendPageContext) {
       state.qrCode = qrSvg;
       state.addressText = `IP: ${ip}`;
       state.stopButton = true;
-      if (state.isSmallUI) ui.openQRPage();
+      if (state.isSmallUI) ui._pushQRPageForSmallScreen();
     } catch (error) {
       void ui.showErrorDialog(error);
       ui.removeMessageBar();
@@ -292,6 +304,7 @@ export function createSendPageState(context: SendPageContext) {
     startAction,
     _setFiles,
     _setFileInfo,
+    setShareFiles,
     _stopShareProcess,
   };
 }
