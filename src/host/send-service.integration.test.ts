@@ -194,3 +194,27 @@ describe('uploads', () => {
     await expect(stat(path)).rejects.toThrow();
   });
 });
+
+describe('the share intake stream', () => {
+  it('emits the start-up delivery first, then later ones, and unsubscribes on cancel', async () => {
+    let listener: ((paths: string[]) => void) | undefined;
+    let unsubscribed = false;
+    const shareIntake = {
+      initialDelivery: async () => [folder.path('a.txt')],
+      subscribe(next: (paths: string[]) => void) {
+        listener = next;
+        return () => void (unsubscribed = true);
+      },
+    };
+    const service = sendService(services({ platform: 'android', shareIntake }));
+    const events: FileEntry[][] = [];
+    const cancel = new AbortController();
+    const running = service.streams['send.shareIntake'](undefined, (event) => events.push(event), cancel.signal);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    listener?.([folder.path('b.bin')]);
+    cancel.abort();
+    await running;
+    expect(events.map((delivery) => delivery.map((file) => file.name))).toEqual([['a.txt'], ['b.bin']]);
+    expect(unsubscribed).toBe(true);
+  });
+});
