@@ -211,4 +211,28 @@ describe('a sender with stalled receivers', () => {
     expect(await readFile(folder.path('note.txt'), 'utf8')).toBe('a note');
     expect(stalled.every((socket) => !socket.destroyed)).toBe(true);
   });
+
+  it('goes on serving after those receivers drop their connections mid-copy', async () => {
+    for (const socket of stalled.splice(0)) socket.resetAndDestroy();
+    expect((await ReceiveFile.getServerFileInfo(host)).nameList).toEqual(['big.bin', 'note.txt']);
+  });
+});
+
+describe('a listed name that is a folder on the receiver', () => {
+  const host = '127.0.7.24';
+  let sender: Awaited<ReturnType<typeof fakeSender>>;
+  beforeAll(async () => {
+    sender = await fakeSender(host, (request, socket) => socket.end(`file ${request}`));
+  });
+  afterAll(() => sender.close());
+
+  it('fails as input/output instead of reporting the file as stored, and asks for nothing more', async () => {
+    folder = await tempFolder();
+    await mkdir(folder.path('taken'));
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, new FileInfo(['taken', 'next'], [6, 6]), folder.dir));
+    expect(error).toBeInstanceOf(InputOutputFailure);
+    expect(await readdir(folder.path('taken'))).toEqual([]);
+    expect(existsSync(folder.path('next'))).toBe(false);
+    expect(sender.requests).toEqual(['0']);
+  });
 });
