@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import type { ReceiveProgress } from '../receive-file.js';
 
 /** Everything a download's channel delivered: its reports and its one error, if any. */
@@ -33,3 +33,6 @@ export function pattern(length: number, seed = 0): Buffer {
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
   return bytes;
 }
+
+/** How many descriptors this process holds open. */
+export const openDescriptors = () => readdirSync('/proc/self/fd').length;

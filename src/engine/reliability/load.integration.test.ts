@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +5,7 @@ import { getFileHash } from '../digest.js';
 import { ReceiveFile } from '../receive-file.js';
 import { SendFiles } from '../send-files.js';
 import { tempFolder } from '../test-support/wire.js';
-import { drain, pattern, pause } from './fault-support.js';
+import { drain, openDescriptors, pattern, pause } from './fault-support.js';
 
 // CI's sizes; `npm run bench` runs the same load with a large file and 10,000 list requests.
 const RECEIVERS = 50;
@@ -31,7 +30,6 @@ afterAll(async () => {
 });
 
 const hex = async (path: string) => Buffer.from(await getFileHash(path)).toString('hex');
-const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
 describe('one sender under load', () => {
   it(`gives ${RECEIVERS} receivers at once every byte of the share`, async () => {
