@@ -32,6 +32,8 @@ const flags = Object.fromEntries(
 const sizeMiB = Number(flags.size ?? 1024);
 const fileCount = Number(flags.files ?? 10_000);
 const only = flags.only;
+// The machine is shared and noisy: each side runs several times, alternating, and its best run counts.
+const runs = Number(flags.runs ?? 3);
 const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 
 if (!existsSync(join(root, 'dist', 'cli', 'main.js'))) {
@@ -138,22 +140,30 @@ async function largeFile(work) {
   const bytes = sizeMiB * 1024 * 1024;
   await generate(file, sizeMiB);
   const baselineOut = join(work, 'baseline.bin');
-  const baseline = haveSocat
-    ? await socatMove(
-        `socat -b 1048576 -u OPEN:${file},rdonly TCP:${HOST}:${PORT}`,
-        `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr OPEN:${baselineOut},creat,trunc`,
-      )
-    : await socatMove(NODE_PIPE_SEND(file), NODE_PIPE_RECEIVE(baselineOut));
-  await rm(baselineOut, { force: true });
-  const sender = await startSender([file], work);
   const inbox = join(work, 'inbox');
-  const received = await parcelkiteReceive(inbox);
-  const senderPeak = sender.peak();
-  await stop(sender);
-  await rm(inbox, { recursive: true, force: true });
+  const baseline = { seconds: Infinity };
+  const received = { seconds: Infinity, peak: NaN };
+  let senderPeak = NaN;
+  for (let run = 0; run < runs; run++) {
+    const moved = haveSocat
+      ? await socatMove(
+          `socat -b 1048576 -u OPEN:${file},rdonly TCP:${HOST}:${PORT}`,
+          `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr OPEN:${baselineOut},creat,trunc`,
+        )
+      : await socatMove(NODE_PIPE_SEND(file), NODE_PIPE_RECEIVE(baselineOut));
+    baseline.seconds = Math.min(baseline.seconds, moved.seconds);
+    await rm(baselineOut, { force: true });
+    const sender = await startSender([file], work);
+    const ours = await parcelkiteReceive(inbox);
+    senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
+    await stop(sender);
+    if (ours.seconds < received.seconds) Object.assign(received, ours);
+    received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
+    await rm(inbox, { recursive: true, force: true });
+  }
   const base = mb(bytes, baseline.seconds);
   const ours = mb(bytes, received.seconds);
-  console.log(`large file, ${sizeMiB} MiB over ${HOST}:`);
+  console.log(`large file, ${sizeMiB} MiB over ${HOST}, best of ${runs}:`);
   console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${fmt(base)} MB/s`);
   console.log(
     `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
@@ -168,22 +178,34 @@ async function smallFiles(work) {
   const names = Array.from({ length: fileCount }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
   for (const name of names) await writeFile(join(source, name), randomBytes(4096));
   const out = join(work, 'untar');
-  await mkdir(out);
-  const baseline = haveSocat
-    ? await socatMove(
-        `tar c -C ${source} . | socat -b 1048576 -u STDIN TCP:${HOST}:${PORT}`,
-        `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr STDOUT | tar x -C ${out}`,
-      )
-    : await socatMove(`tar c -C ${source} . | ${NODE_PIPE_SEND('/dev/stdin')}`, `${NODE_PIPE_RECEIVE('/dev/stdout')} | tar x -C ${out}`);
-  await rm(out, { recursive: true, force: true });
-  const sender = await startSender(names, source);
   const inbox = join(work, 'inbox');
-  const received = await parcelkiteReceive(inbox);
-  const senderPeak = sender.peak();
-  await stop(sender);
+  const baseline = { seconds: Infinity };
+  const received = { seconds: Infinity, peak: NaN };
+  let senderPeak = NaN;
+  for (let run = 0; run < runs; run++) {
+    await mkdir(out);
+    const moved = haveSocat
+      ? await socatMove(
+          `tar c -C ${source} . | socat -b 1048576 -u STDIN TCP:${HOST}:${PORT}`,
+          `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr STDOUT | tar x -C ${out}`,
+        )
+      : await socatMove(
+          `tar c -C ${source} . | ${NODE_PIPE_SEND('/dev/stdin')}`,
+          `${NODE_PIPE_RECEIVE('/dev/stdout')} | tar x -C ${out}`,
+        );
+    baseline.seconds = Math.min(baseline.seconds, moved.seconds);
+    await rm(out, { recursive: true, force: true });
+    const sender = await startSender(names, source);
+    const ours = await parcelkiteReceive(inbox);
+    senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
+    await stop(sender);
+    if (ours.seconds < received.seconds) received.seconds = ours.seconds;
+    received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
+    await rm(inbox, { recursive: true, force: true });
+  }
   const base = fileCount / baseline.seconds;
   const ours = fileCount / received.seconds;
-  console.log(`small files, ${fileCount} × 4 KiB over ${HOST}:`);
+  console.log(`small files, ${fileCount} × 4 KiB over ${HOST}, best of ${runs}:`);
   console.log(`  ${haveSocat ? 'tar c | socat' : 'tar c | node pipe'}: ${fmt(base, 0)} files/s`);
   console.log(
     `  parcelkite:    ${fmt(ours, 0)} files/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,

@@ -1,76 +1,83 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { OnReadOpts, Socket } from 'node:net';
 
-/** Size of each read from the connection: big reads keep the copy near wire speed. */
-const READ_BLOCK_SIZE = 1024 * 1024;
-/** Blocks received but not yet on disk before the connection is paused. */
-const MAX_PENDING_BLOCKS = 8;
-// Blocks are reused across files so that many small files do not each allocate one.
-const spareBlocks: Buffer[] = [];
-const MAX_SPARE_BLOCKS = 16;
+/** Each stage collects incoming bytes while the other one is being written. */
+const STAGE_SIZE = 4 * 1024 * 1024;
+/** The most one read takes from the connection. */
+const MAX_READ = 1024 * 1024;
+/** A stage with less room than this is treated as full, so reads stay big. */
+const MIN_READ = 64 * 1024;
 
-function takeBlock(): Buffer {
-  return spareBlocks.pop() ?? Buffer.allocUnsafeSlow(READ_BLOCK_SIZE);
+interface Stages {
+  stages: [Buffer, Buffer];
+  /** Where a read goes when neither stage has room; copied into a stage when it lands. */
+  spare: Buffer;
 }
 
-function returnBlock(block: Buffer): void {
-  if (spareBlocks.length < MAX_SPARE_BLOCKS) spareBlocks.push(block);
-}
+// Stage buffers are reused from file to file: a fresh allocation per file would dominate the
+// cost of many small files and leave garbage for the collector.
+const spareStages: Stages[] = [];
+const MAX_SPARE_STAGES = 2;
 
-async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
-  let rest = chunks;
-  for (;;) {
-    const total = rest.reduce((sum, chunk) => sum + chunk.length, 0);
-    const { bytesWritten } = await handle.writev(rest);
-    if (bytesWritten >= total) return;
-    let skip = bytesWritten;
-    const remaining: Buffer[] = [];
-    for (const chunk of rest) {
-      if (skip >= chunk.length) skip -= chunk.length;
-      else {
-        remaining.push(chunk.subarray(skip));
-        skip = 0;
-      }
+function takeStages(): Stages {
+  return (
+    spareStages.pop() ?? {
+      stages: [Buffer.allocUnsafeSlow(STAGE_SIZE), Buffer.allocUnsafeSlow(STAGE_SIZE)],
+      spare: Buffer.allocUnsafeSlow(MAX_READ),
     }
-    rest = remaining;
+  );
+}
+
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  let rest = data;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.write(rest, 0, rest.length, null);
+    rest = rest.subarray(bytesWritten);
   }
 }
 
 /**
- * Writes a connection's incoming bytes into one file in arrival order. The connection reads
- * straight into 1 MiB blocks (`onread`), which are written with one `writev` per batch; once
- * eight blocks wait for the disk the connection is paused, so memory stays bounded.
+ * Writes a connection's incoming bytes into one file in arrival order, with fixed memory.
+ * The connection reads straight into one of two 4 MiB stages (`onread`); whenever no write is
+ * running, what the filling stage holds is written in one call and the other stage fills
+ * meanwhile. When the filling stage is full and the other is still being written, reading
+ * pauses until that write is done — so the disk paces the connection.
  */
 export class ReplyWriter {
   private handle: Promise<FileHandle> | null = null;
-  private chunks: Buffer[] = [];
-  private blocks: Buffer[] = [];
+  private readonly buffers: Stages = takeStages();
+  private fill: Buffer = this.buffers.stages[0];
+  private fillLength = 0;
   private writing: Promise<void> | null = null;
   private failure: Error | null = null;
   private socket: Socket | null = null;
   // Returning false from `onread` stops reading without marking the stream paused, so the
   // state is kept here; `resume()` starts reading again.
   private paused = false;
+  private released = false;
 
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
 
   constructor(private readonly file: string) {}
 
-  // The block the connection will read into next; it goes back to the spares with the writer.
-  private unfilled: Buffer | null = null;
-
   readonly onread: OnReadOpts = {
-    buffer: () => (this.unfilled = takeBlock()),
-    callback: (length, block) => {
-      if (this.failure !== null) {
-        returnBlock(block as Buffer);
-        return false;
-      }
-      this.chunks.push((block as Buffer).subarray(0, length));
-      this.blocks.push(block as Buffer);
+    buffer: () => {
+      const room = STAGE_SIZE - this.fillLength;
+      if (room < MIN_READ) return this.buffers.spare;
+      return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, MAX_READ));
+    },
+    callback: (length, landed) => {
+      if (this.failure !== null || this.released) return false;
+      const data = landed as Buffer;
+      const inPlace = data.buffer === this.fill.buffer && data.byteOffset === this.fill.byteOffset + this.fillLength;
+      // A read that went to the spare, or to a stage that has since been handed to a write,
+      // is copied into the filling stage, which always has room for it then: it was emptied
+      // by the write whose end made it the filling stage again.
+      if (!inPlace) data.copy(this.fill, this.fillLength, 0, length);
+      this.fillLength += length;
       this.pump();
-      if (this.blocks.length < MAX_PENDING_BLOCKS) return true;
+      if (STAGE_SIZE - this.fillLength >= MIN_READ || this.writing === null) return true;
       this.paused = true;
       return false;
     },
@@ -91,42 +98,44 @@ export class ReplyWriter {
   }
 
   private pump(): void {
-    if (this.writing !== null || this.handle === null || this.failure !== null || this.chunks.length === 0) return;
+    if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
+    const data = this.fill.subarray(0, this.fillLength);
+    const [first, second] = this.buffers.stages;
+    this.fill = this.fill === first ? second : first;
+    this.fillLength = 0;
     this.writing = (async () => {
       try {
-        const handle = await this.handle!;
-        while (this.chunks.length > 0 && this.failure === null) {
-          const chunks = this.chunks;
-          const blocks = this.blocks;
-          this.chunks = [];
-          this.blocks = [];
-          await writeAll(handle, chunks);
-          blocks.forEach(returnBlock);
-          if (this.paused && this.socket !== null && !this.socket.destroyed) {
-            this.paused = false;
-            this.socket.resume();
-          }
-        }
+        await writeAll(await this.handle!, data);
       } catch (error) {
         this.fail(error as Error);
       } finally {
         this.writing = null;
       }
+      this.pump();
+      if (this.paused && this.socket !== null && !this.socket.destroyed) {
+        this.paused = false;
+        this.socket.resume();
+      }
     })();
   }
 
-  // Only once the connection is gone, so nothing can read into the block any more.
-  private releaseUnfilled(): void {
-    if (this.unfilled !== null && this.socket?.destroyed) returnBlock(this.unfilled);
-    this.unfilled = null;
+  private async settle(): Promise<void> {
+    while (this.writing !== null) await this.writing;
+  }
+
+  // Only once the connection is gone, so nothing can read into the stages any more.
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.socket?.destroyed && spareStages.length < MAX_SPARE_STAGES) spareStages.push(this.buffers);
   }
 
   /** Writes what is still waiting, then closes the file; rejects with the first failure. */
   async finish(): Promise<void> {
-    this.releaseUnfilled();
-    while (this.writing !== null) await this.writing;
-    if (this.failure === null) this.pump();
-    while (this.writing !== null) await this.writing;
+    await this.settle();
+    this.pump();
+    await this.settle();
+    this.release();
     const handle = await this.handle;
     await handle?.close();
     if (this.failure !== null) throw this.failure;
@@ -134,9 +143,9 @@ export class ReplyWriter {
 
   /** Lets the file go after a failure, keeping what reached it. */
   async abandon(): Promise<void> {
-    this.releaseUnfilled();
     this.failure ??= new Error('abandoned');
-    while (this.writing !== null) await this.writing.catch(() => {});
+    await this.settle();
+    this.release();
     const handle = await this.handle?.catch(() => null);
     await handle?.close().catch(() => {});
   }

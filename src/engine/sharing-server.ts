@@ -87,7 +87,7 @@ function writeAll(socket: Socket, data: Buffer): Promise<void> {
 // Copy blocks are reused across requests: a fresh 1 MiB buffer per read would keep the
 // collector busy when many small files are asked for one after another.
 const spareBlocks: Buffer[] = [];
-const MAX_SPARE_BLOCKS = 8;
+const MAX_SPARE_BLOCKS = 16;
 
 function takeBlock(): Buffer {
   return spareBlocks.pop() ?? Buffer.allocUnsafeSlow(COPY_BLOCK_SIZE);
@@ -114,13 +114,39 @@ function writeBlock(socket: Socket, block: Buffer, length: number): Promise<void
   });
 }
 
+/** Blocks read ahead of the connection, and blocks queued on it. */
+const READ_AHEAD = 3;
+const QUEUED_WRITES = 2;
+
+interface PendingRead {
+  position: number;
+  block: Buffer;
+  bytesRead: Promise<number>;
+}
+
 /**
- * Copies file `position` of the list to the connection. The next block is read while the
- * previous one is being handed over, and written only once that one has been taken.
+ * Copies file `position` of the list to the connection, paced by it: a few blocks are read
+ * ahead at known offsets and at most two are queued on the connection, so neither the disk
+ * nor the network waits for the other, and memory per copy stays at a few MiB.
  */
 async function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
   if (position < 0n || position >= BigInt(files.length)) throw new RangeError('no such file');
   const handle = await open(files[Number(position)]!, 'r');
+  const pending: PendingRead[] = [];
+  let nextPosition = 0;
+  const readAhead = () => {
+    const block = takeBlock();
+    const bytesRead = handle.read(block, 0, COPY_BLOCK_SIZE, nextPosition).then((result) => result.bytesRead);
+    bytesRead.catch(() => {});
+    pending.push({ position: nextPosition, block, bytesRead });
+    nextPosition += COPY_BLOCK_SIZE;
+  };
+  const dropReadAhead = async () => {
+    for (const read of pending.splice(0)) {
+      await read.bytesRead.catch(() => 0);
+      returnBlock(read.block);
+    }
+  };
   try {
     // The size, asked alongside the first read, spares the read that would only find the end
     // of a file that fits in one block: most small files then cost one read.
@@ -128,30 +154,35 @@ async function sendFile(socket: Socket, files: readonly string[], position: bigi
       (stats) => (stats.isFile() ? stats.size : -1),
       () => -1,
     );
+    readAhead();
+    const queued: Promise<void>[] = [];
     let sent = 0;
-    let previous: Promise<void> | null = null;
     for (let first = true; ; first = false) {
-      const block = takeBlock();
-      const [{ bytesRead }, size] = await Promise.all([
-        handle.read(block, 0, COPY_BLOCK_SIZE, null),
-        first ? sizeAtOpen : Promise.resolve(-1),
-      ]);
-      if (previous !== null) await previous;
+      const read = pending.shift()!;
+      const [bytesRead, size] = await Promise.all([read.bytesRead, first ? sizeAtOpen : -1]);
       if (bytesRead === 0) {
-        returnBlock(block);
-        return;
+        returnBlock(read.block);
+        break;
       }
+      if (bytesRead < COPY_BLOCK_SIZE) {
+        // A short read: the blocks read ahead start at the wrong offsets, so read on from here.
+        await dropReadAhead();
+        nextPosition = read.position + bytesRead;
+      }
+      const atEnd = bytesRead < COPY_BLOCK_SIZE && sent + bytesRead === size;
+      if (!atEnd) while (pending.length < READ_AHEAD) readAhead();
+      if (queued.length === QUEUED_WRITES) await queued.shift();
       if (socket.destroyed) throw new Error('connection closed');
       sent += bytesRead;
-      previous = writeBlock(socket, block, bytesRead);
+      const written = writeBlock(socket, read.block, bytesRead);
       // A failed write is seen when it is awaited; until then it must not count as unhandled.
-      previous.catch(() => {});
-      if (bytesRead < COPY_BLOCK_SIZE && sent === size) {
-        await previous;
-        return;
-      }
+      written.catch(() => {});
+      queued.push(written);
+      if (atEnd) break;
     }
+    await Promise.all(queued);
   } finally {
+    await dropReadAhead();
     // The reply does not wait for the descriptor to be let go.
     void handle.close().catch(() => {});
   }
