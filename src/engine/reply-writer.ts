@@ -4,7 +4,7 @@ import type { OnReadOpts, Socket } from 'node:net';
 /** Each stage collects incoming bytes while the other one is being written. */
 const STAGE_SIZE = 4 * 1024 * 1024;
 /** The most one read takes from the connection. */
-const MAX_READ = 1024 * 1024;
+const MAX_READ = 4 * 1024 * 1024;
 /** A stage with less room than this is treated as full, so reads stay big. */
 const MIN_READ = 64 * 1024;
 
