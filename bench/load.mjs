@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +21,7 @@ const cli = join(root, 'bin', 'parcelkite');
 const receiverScript = join(root, 'bench', 'load-receiver.mjs');
 const HOST = '127.0.8.100';
 const SMALL_FILES = 8;
+const ROUNDS = 5;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
@@ -116,11 +118,35 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     sender = await startSender(names, source);
     const idle = procStatus(sender.pid);
 
-    const [solo] = await receiveAll(1, join(work, 'solo'));
-    if (solo.failure) throw new Error(`the single receiver failed: ${solo.failure}`);
-    const soloRate = shareBytes / 1e6 / ((solo.doneAt - solo.startedAt) / 1000);
-    const soloSame = await identical([solo], digests, getFileHash);
-    await rm(join(work, 'solo'), { recursive: true, force: true });
+    // A single download is short and this machine is shared: the median of a few runs.
+    const alone = async (label) => {
+      const rates = [];
+      let same = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const [result] = await receiveAll(1, join(work, label));
+        if (result.failure) throw new Error(`a single receiver (${label}) failed: ${result.failure}`);
+        rates.push(shareBytes / 1e6 / ((result.doneAt - result.startedAt) / 1000));
+        same += await identical([result], digests, getFileHash);
+        await rm(join(work, label), { recursive: true, force: true });
+      }
+      return { rate: rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)], same };
+    };
+    const solo = await alone('solo');
+    const soloRate = solo.rate;
+
+    // Peers that ask for the large file and never read, or connect and never ask: the sender's
+    // copies to them are held by back-pressure alone and must not slow anyone else.
+    const stalled = [];
+    for (let i = 0; i < 20; i++) {
+      const socket = connect({ host: HOST, port: 4782 }, () => i % 2 === 0 && socket.write('0'));
+      socket.pause();
+      socket.on('error', () => {});
+      stalled.push(socket);
+    }
+    await sleep(200);
+    const beside = await alone('beside');
+    for (const socket of stalled) socket.destroy();
+    const besideRate = beside.rate;
 
     let peak = 0;
     const watch = setInterval(() => (peak = Math.max(peak, procStatus(sender.pid).rss)), 10);
@@ -129,15 +155,18 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     const finished = crowd.filter((result) => !result.failure);
     const window = (Math.max(...finished.map((r) => r.doneAt)) - Math.min(...finished.map((r) => r.startedAt))) / 1000;
     const aggregate = (finished.length * shareBytes) / 1e6 / window;
-    const same = soloSame + (await identical(crowd, digests, getFileHash));
+    const same = solo.same + beside.same + (await identical(crowd, digests, getFileHash));
     await rm(join(work, 'crowd'), { recursive: true, force: true });
 
     console.log(`load: one sender on ${HOST}, a share of ${largeMiB} MiB + ${SMALL_FILES} × 64 KiB + one empty file:`);
-    console.log(`  one receiver:        ${fmt(soloRate)} MB/s`);
+    console.log(`  one receiver:        ${fmt(soloRate)} MB/s (median of ${ROUNDS})`);
     console.log(`  ${receivers} receivers at once: ${fmt(aggregate)} MB/s aggregate, ${fmt(aggregate / receivers)} MB/s each`);
     console.log(`  ratio:               ${fmt(aggregate / soloRate, 2)}× aggregate over one receiver (goal ≥ 1×)`);
+    console.log(
+      `  beside 20 stalled:   ${fmt(besideRate)} MB/s, ${fmt(besideRate / soloRate, 2)}× one receiver alone (goal ≈ 1×: not slowed)`,
+    );
     console.log(`  failures:            ${crowd.length - finished.length}`);
-    console.log(`  every byte the same: ${same} of ${receivers + 1} receivers (digests compared)`);
+    console.log(`  every byte the same: ${same} of ${receivers + 2 * ROUNDS} receivers (digests compared)`);
     console.log(`  sender RSS:          idle ${fmt(idle.rss)} MiB, peak under load ${fmt(peak)} MiB`);
 
     const before = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
@@ -173,7 +202,7 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
 
     return (
       finished.length === receivers &&
-      same === receivers + 1 &&
+      same === receivers + 2 * ROUNDS &&
       listFailures === 0 &&
       after.fds <= before.fds &&
       listening
