@@ -4,6 +4,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../common/failures.js';
+import { ConnectAborted } from './connection.js';
 import { FileInfo } from './file-info.js';
 import type { ReceiveProgress } from './receive-file.js';
 import { ReceiveFile } from './receive-file.js';
@@ -274,24 +275,15 @@ describe('cancelling', () => {
     expect(sender.requests).toEqual(['0', '1', '2']);
   });
 
-  it('while the next connection is being made sends no request for it', async () => {
+  it('closes a connection still being made without a request and creates no file', async () => {
     folder = await tempFolder();
     sender.requests.length = 0;
-    const info = new FileInfo(['a', 'b'], [6, 6]);
-    const channel = ReceiveFile.receiveAllFiles(host, info, folder.dir);
-    // Let file 0 finish, then cancel while entry 1's connection is under way.
-    await new Promise((resolve) => {
-      const poll = setInterval(() => {
-        if (existsSync(folder.path('a')) && sender.requests.length === 1) {
-          clearInterval(poll);
-          resolve(undefined);
-        }
-      }, 1);
-    });
-    await channel.cancel();
+    const stop = new AbortController();
+    const pending = ReceiveFile.receiveFile(host, 1, folder.path('b'), 6, { signal: stop.signal });
+    stop.abort();
+    await expect(pending).rejects.toThrow(ConnectAborted);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sender.requests.length).toBeLessThanOrEqual(2);
-    expect(existsSync(folder.path('a'))).toBe(false);
+    expect(sender.requests).toEqual([]);
     expect(existsSync(folder.path('b'))).toBe(false);
   });
 
