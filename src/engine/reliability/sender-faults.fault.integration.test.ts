@@ -45,9 +45,11 @@ describe('a sender process killed in the middle of a file', () => {
     });
     try {
       let out = '';
+      let diagnostics = '';
       sender.stdout.on('data', (chunk) => (out += chunk));
+      sender.stderr.on('data', (chunk) => (diagnostics += chunk));
       await until(() => out.includes(`IP: ${host}`) || sender.exitCode !== null);
-      expect(sender.exitCode).toBeNull();
+      expect(sender.exitCode, diagnostics).toBeNull();
 
       const inbox = folder.path('inbox');
       await import('node:fs/promises').then(({ mkdir }) => mkdir(inbox));
@@ -57,14 +59,16 @@ describe('a sender process killed in the middle of a file', () => {
       sender.kill('SIGKILL');
       const { error } = await download;
 
-      expect(error).toBeInstanceOf(SocketFailure);
+      expect(error, String(error)).toBeInstanceOf(SocketFailure);
       expect(await readFile(join(inbox, 'a.txt'), 'utf8')).toBe('first file');
       const partial = sizeOf(join(inbox, 'big.bin'));
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan(info.lengthList[1]!);
       expect(existsSync(join(inbox, 'c.txt'))).toBe(false);
 
-      // Whoever listens on the address now hears nothing more from this receiver.
+      // Whoever listens on the address now hears nothing more from this receiver (once the
+      // killed sender is gone, its listening socket with it).
+      if (sender.exitCode === null && sender.signalCode === null) await new Promise((resolve) => sender.once('exit', resolve));
       const after = await fakeSender(host, () => {});
       await pause(200);
       await after.close();
