@@ -6,7 +6,7 @@ import { getFileHashes } from './digest.js';
 import { runningPlatform } from './engine-platform.js';
 import { getAvailableNetworks } from './network-list.js';
 import { qrSvg } from './qr-code.js';
-import { COPY_BLOCK_SIZE, serveConnection } from './sharing-server.js';
+import { SOCKET_BUFFER_SIZE, serveConnection } from './sharing-server.js';
 
 export interface ServerStartOptions {
   platform?: Platform;
@@ -37,7 +37,7 @@ export class SendFiles {
     options: ServerStartOptions = {},
   ): Promise<string> {
     const platform = options.platform ?? runningPlatform();
-    const server = createServer({ allowHalfOpen: true, highWaterMark: COPY_BLOCK_SIZE });
+    const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: address, port: FILE_PORT, exclusive: true }, () => {

@@ -6,8 +6,8 @@ import { FileInfo } from './file-info.js';
 import { parseRequest } from './request-parser.js';
 import { baseName } from './target-path.js';
 
-/** Block size for copying a file to a connection: big blocks keep the copy near wire speed. */
-export const COPY_BLOCK_SIZE = 1024 * 1024;
+/** The write buffer of an accepted connection. */
+export const SOCKET_BUFFER_SIZE = 1024 * 1024;
 
 /**
  * Answers every block that arrives on an accepted connection as one request of its own,
@@ -84,21 +84,36 @@ function writeAll(socket: Socket, data: Buffer): Promise<void> {
   });
 }
 
-// Copy blocks are reused across requests: a fresh 1 MiB buffer per read would keep the
-// collector busy when many small files are asked for one after another.
-const spareBlocks: Buffer[] = [];
-const MAX_SPARE_BLOCKS = 16;
-
-function takeBlock(): Buffer {
-  return spareBlocks.pop() ?? Buffer.allocUnsafeSlow(COPY_BLOCK_SIZE);
+/**
+ * How one copy uses memory. A copy that has the sender to itself (or nearly) reads 4 MiB
+ * blocks well ahead, which keeps a fast link busy with few hand-offs; when many receivers
+ * fetch at once each copy takes 1 MiB blocks and reads one ahead, so memory stays bounded
+ * (about 2 MiB a copy) however many connect.
+ */
+interface CopyPlan {
+  blockSize: number;
+  readAhead: number;
+  queuedWrites: number;
+  /** Blocks are reused across requests: a fresh one per read would keep the collector busy. */
+  spares: Buffer[];
+  maxSpares: number;
 }
 
-function returnBlock(block: Buffer): void {
-  if (spareBlocks.length < MAX_SPARE_BLOCKS) spareBlocks.push(block);
+const WIDE: CopyPlan = { blockSize: 4 * 1024 * 1024, readAhead: 2, queuedWrites: 2, spares: [], maxSpares: 8 };
+const NARROW: CopyPlan = { blockSize: 1024 * 1024, readAhead: 1, queuedWrites: 1, spares: [], maxSpares: 16 };
+const WIDE_COPIES = 2;
+let runningCopies = 0;
+
+function takeBlock(plan: CopyPlan): Buffer {
+  return plan.spares.pop() ?? Buffer.allocUnsafeSlow(plan.blockSize);
+}
+
+function returnBlock(plan: CopyPlan, block: Buffer): void {
+  if (plan.spares.length < plan.maxSpares) plan.spares.push(block);
 }
 
 /** Resolves once the block has been handed to the network; the block may then be reused. */
-function writeBlock(socket: Socket, block: Buffer, length: number): Promise<void> {
+function writeBlock(socket: Socket, plan: CopyPlan, block: Buffer, length: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onClose = () => reject(new Error('connection closed'));
     socket.once('close', onClose);
@@ -108,15 +123,11 @@ function writeBlock(socket: Socket, block: Buffer, length: number): Promise<void
         reject(error);
         return;
       }
-      returnBlock(block);
+      returnBlock(plan, block);
       resolve();
     });
   });
 }
-
-/** Blocks read ahead of the connection, and blocks queued on it. */
-const READ_AHEAD = 3;
-const QUEUED_WRITES = 2;
 
 interface PendingRead {
   position: number;
@@ -125,26 +136,29 @@ interface PendingRead {
 }
 
 /**
- * Copies file `position` of the list to the connection, paced by it: a few blocks are read
- * ahead at known offsets and at most two are queued on the connection, so neither the disk
- * nor the network waits for the other, and memory per copy stays at a few MiB.
+ * Copies file `position` of the list to the connection, paced by it: blocks are read ahead
+ * at known offsets and a bounded number is queued on the connection, so neither the disk nor
+ * the network waits for the other while memory per copy stays fixed (see `CopyPlan`).
  */
 async function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
   if (position < 0n || position >= BigInt(files.length)) throw new RangeError('no such file');
   const handle = await open(files[Number(position)]!, 'r');
+  runningCopies++;
+  const plan = runningCopies <= WIDE_COPIES ? WIDE : NARROW;
+  const { blockSize } = plan;
   const pending: PendingRead[] = [];
   let nextPosition = 0;
   const readAhead = () => {
-    const block = takeBlock();
-    const bytesRead = handle.read(block, 0, COPY_BLOCK_SIZE, nextPosition).then((result) => result.bytesRead);
+    const block = takeBlock(plan);
+    const bytesRead = handle.read(block, 0, blockSize, nextPosition).then((result) => result.bytesRead);
     bytesRead.catch(() => {});
     pending.push({ position: nextPosition, block, bytesRead });
-    nextPosition += COPY_BLOCK_SIZE;
+    nextPosition += blockSize;
   };
   const dropReadAhead = async () => {
     for (const read of pending.splice(0)) {
       await read.bytesRead.catch(() => 0);
-      returnBlock(read.block);
+      returnBlock(plan, read.block);
     }
   };
   try {
@@ -161,20 +175,20 @@ async function sendFile(socket: Socket, files: readonly string[], position: bigi
       const read = pending.shift()!;
       const [bytesRead, size] = await Promise.all([read.bytesRead, first ? sizeAtOpen : -1]);
       if (bytesRead === 0) {
-        returnBlock(read.block);
+        returnBlock(plan, read.block);
         break;
       }
-      if (bytesRead < COPY_BLOCK_SIZE) {
+      if (bytesRead < blockSize) {
         // A short read: the blocks read ahead start at the wrong offsets, so read on from here.
         await dropReadAhead();
         nextPosition = read.position + bytesRead;
       }
-      const atEnd = bytesRead < COPY_BLOCK_SIZE && sent + bytesRead === size;
-      if (!atEnd) while (pending.length < READ_AHEAD) readAhead();
-      if (queued.length === QUEUED_WRITES) await queued.shift();
+      const atEnd = bytesRead < blockSize && sent + bytesRead === size;
+      if (!atEnd) while (pending.length < plan.readAhead) readAhead();
+      if (queued.length === plan.queuedWrites) await queued.shift();
       if (socket.destroyed) throw new Error('connection closed');
       sent += bytesRead;
-      const written = writeBlock(socket, read.block, bytesRead);
+      const written = writeBlock(socket, plan, read.block, bytesRead);
       // A failed write is seen when it is awaited; until then it must not count as unhandled.
       written.catch(() => {});
       queued.push(written);
@@ -182,6 +196,7 @@ async function sendFile(socket: Socket, files: readonly string[], position: bigi
     }
     await Promise.all(queued);
   } finally {
+    runningCopies--;
     await dropReadAhead();
     // The reply does not wait for the descriptor to be let go.
     void handle.close().catch(() => {});
