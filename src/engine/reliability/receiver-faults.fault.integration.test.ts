@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
@@ -245,5 +245,47 @@ describe('a listed name that is a folder on the receiver', () => {
     expect(await readdir(folder.path('taken'))).toEqual([]);
     expect(existsSync(folder.path('next'))).toBe(false);
     expect(sender.requests).toEqual(['0']);
+  });
+});
+
+describe('one download', () => {
+  const host = '127.0.7.25';
+
+  /** The paths this process holds open. */
+  function openPaths(): string[] {
+    return readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  it('has one connection open at a time, and the file before closed when it asks for the next', async () => {
+    folder = await tempFolder();
+    const names = Array.from({ length: 12 }, (_, i) => `f${i}`);
+    let open = 0;
+    let most = 0;
+    const stillOpen: string[] = [];
+    const sender = await fakeSender(host, (request, socket) => {
+      open++;
+      most = Math.max(most, open);
+      socket.once('close', () => open--);
+      const index = Number(request);
+      if (index > 0) stillOpen.push(...openPaths().filter((path) => path === folder.path(names[index - 1]!)));
+      // Replies of different sizes and pace, so a connection or a file left behind would show.
+      const body = pattern(index % 3 === 0 ? 300_000 : 10, index);
+      setTimeout(() => socket.end(body), index % 4);
+    });
+    try {
+      const info = new FileInfo(names, names.map(() => 1));
+      expect((await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir))).error).toBeNull();
+      expect(sender.requests).toEqual(names.map((_, i) => String(i)));
+      expect(most).toBe(1);
+      expect(stillOpen).toEqual([]);
+    } finally {
+      await sender.close();
+    }
   });
 });

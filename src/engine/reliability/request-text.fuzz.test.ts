@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { connect } from 'node:net';
+import { FILE_PORT } from '../connection.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SendFiles } from '../send-files.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
@@ -56,4 +58,20 @@ describe('request texts from a hostile receiver', () => {
     },
     timeoutFor(5),
   );
+});
+
+describe('a receiver that breaks the one-request rule', () => {
+  it('sending several blocks on one connection leaves the server serving everyone else', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = connect({ host, port: FILE_PORT }, () => {
+        socket.write('2');
+        setTimeout(() => socket.write('first'), 5);
+        setTimeout(() => socket.write('3'), 10);
+      });
+      socket.on('data', () => {});
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+    });
+    expect((await rawRequest(host, '2')).equals(contents[2]!)).toBe(true);
+  });
 });
