@@ -3,6 +3,7 @@ import type { FileInfo } from '../engine/file-info.js';
 import type { ReceiveProgress } from '../engine/receive-file.js';
 import { SAMPLE_INTERVAL_MS } from '../engine/download-engine.js';
 import type { Terminal } from './terminal.js';
+import { fitCells, terminalText } from './terminal-text.js';
 
 /** How a receive shows itself: a redrawn bar on a TTY, plain lines, or JSON events. */
 export interface ProgressView {
@@ -38,14 +39,15 @@ export function ttyView(terminal: Terminal): ProgressView {
     },
     progress(report) {
       const index = report.fileIndex ?? 0;
-      const name = info?.nameList[index] ?? '';
+      const name = terminalText(info?.nameList[index] ?? '');
       const count = info?.nameList.length ?? 0;
       const head = `[${index + 1}/${count}] `;
       const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
       const columns = terminal.stderr.columns ?? 80;
       const barWidth = 20;
       const room = Math.max(columns - head.length - tail.length - barWidth - 3, 8);
-      const shown = name.length > room ? `${name.slice(0, room - 1)}…` : name.padEnd(room);
+      // Drawn to fit one line exactly: a wrapped line could not be redrawn in place.
+      const shown = fitCells(name, room);
       terminal.stderr.write(`\r\x1b[2K${head}${shown} ${bar(report.totalProgress, barWidth)}${tail}`);
       drawn = true;
     },
@@ -70,7 +72,7 @@ export function plainView(terminal: Terminal): ProgressView {
     progress(report) {
       const index = report.fileIndex ?? 0;
       terminal.stderr.write(
-        `file ${index + 1}/${info?.nameList.length ?? 0} ${info?.nameList[index] ?? ''}: ` +
+        `file ${index + 1}/${info?.nameList.length ?? 0} ${terminalText(info?.nameList[index] ?? '')}: ` +
           `${percent(report.totalProgress)} of all, ${percent(report.fileProgress)} of file, ${speed(report)}\n`,
       );
     },
