@@ -145,15 +145,16 @@ describe('a cancel at any moment', () => {
     expect(outcome).toBe(moment === 'after the end' ? 'after the end' : 'before the end');
   });
 
+  // Each case is a whole download of up to a second, so far fewer than the fast properties.
+  const randomCancels = Math.min(100, Math.max(8, Math.ceil(propertyRuns() / 30)));
   it('at random moments', async () => {
-    const runs = Math.min(100, Math.max(8, Math.ceil(propertyRuns() / 30)));
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 0, max: 1_100 }), async (delay) => {
         await cancelAt(() => pause(delay));
       }),
-      { numRuns: runs },
+      { numRuns: randomCancels },
     );
-  }, 30_000 + 1_500 * Math.min(100, Math.max(8, Math.ceil(propertyRuns() / 30))));
+  }, 30_000 + 1_500 * randomCancels);
 });
 
 describe('a peer that stalls', () => {
