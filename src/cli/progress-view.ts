@@ -43,12 +43,14 @@ export function ttyView(terminal: Terminal): ProgressView {
       const count = info?.nameList.length ?? 0;
       const head = `[${index + 1}/${count}] `;
       const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
-      const columns = terminal.stderr.columns ?? 80;
-      const barWidth = 20;
-      const room = Math.max(columns - head.length - tail.length - barWidth - 3, 8);
-      // Drawn to fit one line exactly: a wrapped line could not be redrawn in place.
-      const shown = fitCells(name, room);
-      terminal.stderr.write(`\r\x1b[2K${head}${shown} ${bar(report.totalProgress, barWidth)}${tail}`);
+      // Drawn to fit one line (one cell spare): a wrapped line could not be redrawn in place.
+      // The name gets what is left after the counts; the bar shrinks first, then the name.
+      const free = (terminal.stderr.columns ?? 80) - head.length - tail.length - 2;
+      const barWidth = Math.max(Math.min(20, free - 12), Math.min(5, free));
+      const room = free - barWidth;
+      const shown = room > 0 ? `${fitCells(name, room)} ` : '';
+      const line = `${head}${shown}${bar(report.totalProgress, Math.max(barWidth, 0))}${tail}`;
+      terminal.stderr.write(`\r\x1b[2K${free < 0 ? line.slice(0, Math.max((terminal.stderr.columns ?? 80) - 1, 0)) : line}`);
       drawn = true;
     },
     done(list, folder) {
