@@ -64,7 +64,9 @@ describe('a sender process killed in the middle of a file', () => {
       const partial = sizeOf(join(inbox, 'big.bin'));
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan(info.lengthList[1]!);
-      expect(existsSync(join(inbox, 'c.txt'))).toBe(false);
+      // The killed sender's end can read as the close of a short file; the request for the
+      // next one then meets a refused or a broken connection, so it is absent or empty.
+      expect(sizeOf(join(inbox, 'c.txt'))).toBeLessThanOrEqual(0);
 
       // Whoever listens on the address now hears nothing more from this receiver (once the
       // killed sender is gone, its listening socket with it).
