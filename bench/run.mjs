@@ -143,6 +143,7 @@ async function largeFile(work) {
   const inbox = join(work, 'inbox');
   const baseline = { seconds: Infinity };
   const received = { seconds: Infinity, peak: NaN };
+  const every = { baseline: [], ours: [] };
   let senderPeak = NaN;
   for (let run = 0; run < runs; run++) {
     const moved = haveSocat
@@ -152,9 +153,11 @@ async function largeFile(work) {
         )
       : await socatMove(NODE_PIPE_SEND(file), NODE_PIPE_RECEIVE(baselineOut));
     baseline.seconds = Math.min(baseline.seconds, moved.seconds);
+    every.baseline.push(mb(bytes, moved.seconds));
     await rm(baselineOut, { force: true });
     const sender = await startSender([file], work);
     const ours = await parcelkiteReceive(inbox);
+    every.ours.push(mb(bytes, ours.seconds));
     senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
     await stop(sender);
     if (ours.seconds < received.seconds) Object.assign(received, ours);
@@ -169,6 +172,7 @@ async function largeFile(work) {
     `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
   );
   console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×, RSS < 100 MB)`);
+  console.log(`  every run, MB/s:  baseline ${every.baseline.map((v) => fmt(v, 0)).join(' ')}; parcelkite ${every.ours.map((v) => fmt(v, 0)).join(' ')}`);
   await rm(file, { force: true });
 }
 
