@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -76,6 +76,50 @@ describe('a sender process killed in the middle of a file', () => {
       await after.close();
       expect(after.requests).toEqual([]);
     } finally {
+      sender.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a sender out of descriptors', () => {
+  const host = '127.0.7.13';
+
+  it('keeps listening through the failed accepts and serves again once connections go', async (context) => {
+    if (spawnSync('prlimit', ['--version']).status !== 0) context.skip('needs prlimit (util-linux) to lower the sender\'s descriptor limit');
+    folder = await tempFolder({ 'a.txt': 'still here' });
+    // Node itself holds about twenty descriptors; the rest of the limit goes quickly.
+    const sender = spawn('prlimit', ['--nofile=40', process.execPath, command, 'send', '--address', host, 'a.txt'], {
+      cwd: folder.dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const idle: Socket[] = [];
+    try {
+      let out = '';
+      sender.stdout.on('data', (chunk) => (out += chunk));
+      await until(() => out.includes(`IP: ${host}`) || sender.exitCode !== null);
+      expect(sender.exitCode).toBeNull();
+
+      await Promise.all(
+        Array.from({ length: 60 }, () => new Promise<void>((resolve) => {
+          const socket = connect({ host, port: FILE_PORT }, () => resolve());
+          socket.on('error', () => resolve());
+          socket.on('close', () => resolve());
+          idle.push(socket);
+        })),
+      );
+      // Full up: a receiver now gets nothing, which shows the limit was reached.
+      await expect(ReceiveFile.getServerFileInfo(host)).rejects.toThrow(SocketFailure);
+      for (const socket of idle) socket.destroy();
+      // The sender frees each descriptor when it sees that connection end; ask until it has.
+      let info: FileInfo | null = null;
+      for (let attempt = 0; attempt < 100 && info === null; attempt++) {
+        info = await ReceiveFile.getServerFileInfo(host).catch(() => null);
+        if (info === null) await pause(50);
+      }
+      expect(info?.nameList).toEqual(['a.txt']);
+      expect(sender.exitCode).toBeNull();
+    } finally {
+      for (const socket of idle) socket.destroy();
       sender.kill('SIGKILL');
     }
   });
