@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import type { FileEntry, NetworkChoice, PickResult } from '../../common/rpc-contract.js';
+import { MessageBar } from '../dialogs/message-bar.js';
 import { createFakeHost, type FakeCalls, type FakeStreams } from '../testing/fake-host.js';
 import {
   CONNECT_NETWORK,
@@ -32,7 +33,10 @@ function setup(options: { platform?: Platform; calls?: FakeCalls; streams?: Fake
     chooseNetwork: vi.fn(async (networks: NetworkChoice[]) => networks[1]!),
     chooseFileKind: vi.fn(async () => undefined),
     chooseBrowserFiles: vi.fn(async () => null),
-    showMessageBar: vi.fn((text: string) => void events.push(`bar:${text}`)),
+    showMessageBar: vi.fn((text: string) => {
+      events.push(`bar:${text}`);
+      return { remove: () => void events.push('bar-removed') };
+    }),
     removeMessageBar: vi.fn(() => void events.push('bar-removed')),
     _pushQRPageForSmallScreen: vi.fn(() => void events.push('qr-page')),
   };
@@ -119,6 +123,24 @@ describe('start action', () => {
     await page.startAction();
     expect(events).toEqual(['wake-on', `bar:${DIGEST_MESSAGE}`, 'digests', 'bar-removed', 'server']);
     expect(host.log.find((call) => call.name === 'send.serverStart')?.params).toMatchObject({ digests: 'd1' });
+  });
+
+  it.each([
+    ['succeeds', {}],
+    ['fails', { 'send.computeDigests': () => Promise.reject(new InputOutputFailure('unreadable')) }],
+  ])('a digest notice queued behind another message never outlives the computation that %s', async (_case, calls) => {
+    const bar = new MessageBar();
+    const { page, ui } = setup({ calls: calls as FakeCalls });
+    vi.mocked(ui.showMessageBar).mockImplementation((text, milliseconds) => {
+      const message = bar.show(text, milliseconds);
+      return { remove: () => bar.expire(message) };
+    });
+    vi.mocked(ui.removeMessageBar).mockImplementation(() => bar.removeCurrent());
+    const other = bar.show('受信をキャンセルしました。', 3000);
+    page.state.computeDigests = true;
+    page._setFiles([entry('a')]);
+    await page.startAction();
+    expect(bar.queue).toEqual([other]);
   });
 
   it.each([

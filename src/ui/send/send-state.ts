@@ -34,7 +34,12 @@ export interface SendPageUi {
   chooseFileKind(): Promise<FileKind | undefined>;
   /** The browser's own file chooser, where no native dialog can be shown; null when cancelled. */
   chooseBrowserFiles(): Promise<File[] | null>;
-  showMessageBar(text: string, milliseconds: number): void;
+  /**
+   * Shows (or queues) a message on the app's message bar; the handle removes that message
+   * wherever it is, on screen or still waiting behind another one.
+   */
+  showMessageBar(text: string, milliseconds: number): { remove(): void };
+  /** Removes the message on screen at once, whichever it is. */
   removeMessageBar(): void;
   /** Opens the QR page over the whole window (narrow layouts). */
   _pushQRPageForSmallScreen(): void;
@@ -232,6 +237,7 @@ export function createSendPageState(context: SendPageContext) {
     // applies to the next start, and the digests are computed for exactly this list.
     const refs = state.selectedFiles.map((file) => file.ref);
     let wakeLockOn = false;
+    let digestNotice: { remove(): void } | undefined;
     try {
       const networks = await host.call('send.networks', undefined);
       if (!networks || networks.length === 0) {
@@ -243,9 +249,14 @@ export function createSendPageState(context: SendPageContext) {
       wakeLockOn = true;
       let digests: string | null = null;
       if (state.computeDigests) {
-        ui.showMessageBar(DIGEST_MESSAGE, DIGEST_MESSAGE_MS);
+        // The notice may have queued behind a message of the receive screen. Removing
+        // "the current" message would then drop that one and bring up this notice, which
+        // waits to be removed and would stay over the running share; so it is removed by
+        // its own handle.
+        digestNotice = ui.showMessageBar(DIGEST_MESSAGE, DIGEST_MESSAGE_MS);
         digests = (await host.call('send.computeDigests', { refs })).digests;
-        ui.removeMessageBar();
+        digestNotice.remove();
+        digestNotice = undefined;
       }
       const { qrSvg } = await host.call('send.serverStart', { ip, refs, digests });
       state.isSharing = true;
@@ -255,7 +266,8 @@ export function createSendPageState(context: SendPageContext) {
       if (state.isSmallUI) ui._pushQRPageForSmallScreen();
     } catch (error) {
       void ui.showErrorDialog(error);
-      ui.removeMessageBar();
+      if (digestNotice) digestNotice.remove();
+      else ui.removeMessageBar();
       if (wakeLockOn) wakeLock.off();
     } finally {
       starting = false;
