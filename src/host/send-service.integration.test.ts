@@ -3,7 +3,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { InputOutputFailure, OtherFailure } from '../common/failures.js';
+import { InputOutputFailure, OtherFailure, SocketFailure } from '../common/failures.js';
 import type { FileEntry } from '../common/rpc-contract.js';
 import type { PermissionStatus } from '../engine/platform-services.js';
 import { rawRequest, tempFolder } from '../engine/test-support/wire.js';
@@ -95,13 +95,15 @@ describe('the send service', () => {
   });
 
   it.each([
-    ['a host name', { ip: 'localhost', digests: null }],
-    ['every interface at once', { ip: '0.0.0.0', digests: null }],
-    ['digests of another selection', { ip: ADDRESS, digests: '999' }],
-  ])('refuses to start on %s', async (_case, params) => {
+    ['a host name', { ip: 'localhost', digests: null }, OtherFailure],
+    ['every interface at once', { ip: '0.0.0.0', digests: null }, SocketFailure],
+    // Gone since the user chose it: the same communication error as a failed bind.
+    ['an address no longer listed', { ip: '127.0.11.9', digests: null }, SocketFailure],
+    ['digests of another selection', { ip: ADDRESS, digests: '999' }, OtherFailure],
+  ])('refuses to start on %s', async (_case, params, kind) => {
     service = sendService(services());
     const refs = (await picked(service)).map((file) => file.ref);
-    await expect(service.calls['send.serverStart']({ refs, ...params })).rejects.toThrow(OtherFailure);
+    await expect(service.calls['send.serverStart']({ refs, ...params })).rejects.toThrow(kind);
     expect(await portOpen(ADDRESS)).toBe(false);
   });
 

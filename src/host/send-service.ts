@@ -3,7 +3,7 @@
  * and the sharing server. Files cross the channel only as host-issued references.
  */
 import { stat } from 'node:fs/promises';
-import { InputOutputFailure, OtherFailure } from '../common/failures.js';
+import { InputOutputFailure, OtherFailure, SocketFailure } from '../common/failures.js';
 import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../common/rpc-contract.js';
 import { SendFiles } from '../engine/send-files.js';
 import { baseName } from '../engine/target-path.js';
@@ -77,9 +77,11 @@ export function sendService(services: HostServices): {
       async 'send.serverStart'({ ip, refs, digests }) {
         if (typeof ip !== 'string' || !IPV4.test(ip)) throw new OtherFailure('not an IPv4 address');
         // Only the address of a usable network: never 0.0.0.0 or an address that would offer
-        // the files on every interface of the device.
+        // the files on every interface of the device. An address missing here has usually
+        // gone since the user chose it (the Wi-Fi dropped), which is a failure to bind, so
+        // it is reported as the communication error a bind on it would have given.
         const networks = await SendFiles.getAvailableNetworks(services.interfaceQuery, platform);
-        if (!networks?.some((network) => network.ip === ip)) throw new OtherFailure(`${ip} is not the address of a usable network`);
+        if (!networks?.some((network) => network.ip === ip)) throw new SocketFailure(`${ip} is not the address of a usable network`);
         const files = pathsOf(refs);
         let digestList: Uint8Array[] | null = null;
         if (digests !== null) {
