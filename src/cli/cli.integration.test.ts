@@ -1,35 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
+import { commandBuilt, run, start, waitFor } from './test-support/command.js';
 
-// These run the built command, as a user does; `npm test` builds first.
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function start(args: string[]): ChildProcess & { output: { stdout: string; stderr: string }; exited: Promise<number> } {
-  const child = spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root });
-  const output = { stdout: '', stderr: '' };
-  child.stdout.on('data', (chunk) => (output.stdout += chunk));
-  child.stderr.on('data', (chunk) => (output.stderr += chunk));
-  const exited = new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : -1))));
-  return Object.assign(child, { output, exited });
-}
-
-async function run(args: string[]) {
-  const child = start(args);
-  const code = await child.exited;
-  return { code, ...child.output };
-}
-
-async function waitFor(read: () => string, pattern: RegExp): Promise<void> {
-  for (let i = 0; i < 200 && !pattern.test(read()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(read()).toMatch(pattern);
-}
-
-describe.skipIf(!existsSync(join(root, 'dist', 'cli', 'main.js')))('parcelkite', () => {
+describe.skipIf(!commandBuilt)('parcelkite', () => {
   it.each([
     [['--help'], 0],
     [['receive', '--help'], 0],
@@ -77,21 +53,37 @@ describe.skipIf(!existsSync(join(root, 'dist', 'cli', 'main.js')))('parcelkite',
     expect(stderr).toMatch(line);
   });
 
-  it('cancels a receive on Ctrl-C and removes its files', async () => {
-    const sender = await fakeSender('127.0.1.43', (request, socket) => {
-      if (request === 'first') socket.end('{"nameList":["slow.bin"],"lengthList":[1000000],"hashList":null}');
-      else {
-        const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
-      }
-    });
+  it.each<[string, string, (request: string, socket: Socket) => void, RegExp, string[]]>([
+    [
+      'waiting for a list that never comes',
+      '127.0.10.1',
+      () => {},
+      /^$/,
+      ['first'],
+    ],
+    [
+      'during a download, removing its file',
+      '127.0.1.43',
+      (request, socket) => {
+        if (request === 'first') socket.end('{"nameList":["slow.bin"],"lengthList":[1000000],"hashList":null}');
+        else {
+          const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
+        }
+      },
+      /file 1\/1 slow\.bin: \d+% of all/,
+      ['first', '0'],
+    ],
+  ])('stops a receive on Ctrl-C %s', async (_, host, answer, shown, requests) => {
+    const sender = await fakeSender(host, answer);
     const target = await tempFolder();
     try {
-      const receiver = start(['receive', '127.0.1.43', '--to', target.dir]);
-      await waitFor(() => receiver.output.stderr, /file 1\/1 slow\.bin: \d+% of all/);
+      const receiver = start(['receive', host, '--to', target.dir]);
+      await waitFor(() => sender.requests.join(' '), /first/);
+      await waitFor(() => receiver.output.stderr, shown);
       receiver.kill('SIGINT');
       expect(await receiver.exited).toBe(130);
       expect(existsSync(target.path('slow.bin'))).toBe(false);
-      expect(sender.requests).toEqual(['first', '0']);
+      expect(sender.requests).toEqual(requests);
     } finally {
       await sender.close();
       await target.remove();

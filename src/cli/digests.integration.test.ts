@@ -1,33 +1,8 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fakeSender, rawRequest, tempFolder } from '../engine/test-support/wire.js';
-
-// The built command, as a user runs it; `npm test` builds first.
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function start(args: string[]): ChildProcess & { output: { stdout: string; stderr: string }; exited: Promise<number> } {
-  const child = spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root });
-  const output = { stdout: '', stderr: '' };
-  child.stdout.on('data', (chunk) => (output.stdout += chunk));
-  child.stderr.on('data', (chunk) => (output.stderr += chunk));
-  const exited = new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : -1))));
-  return Object.assign(child, { output, exited });
-}
-
-async function run(args: string[]) {
-  const child = start(args);
-  const code = await child.exited;
-  return { code, ...child.output };
-}
-
-async function waitFor(read: () => string, pattern: RegExp): Promise<void> {
-  for (let i = 0; i < 200 && !pattern.test(read()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(read()).toMatch(pattern);
-}
+import { commandBuilt, run, start, waitFor } from './test-support/command.js';
 
 /** BLAKE2b with a 32-byte output, from an implementation of its own. */
 function pythonDigest(content: string | Buffer): number[] {
@@ -37,7 +12,7 @@ function pythonDigest(content: string | Buffer): number[] {
 
 const MISMATCH = 'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
 
-describe.skipIf(!existsSync(join(root, 'dist', 'cli', 'main.js')))('parcelkite with digests', () => {
+describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
   it('sends the digests it computed, and a receiver verifies them', async () => {
     const big = Buffer.alloc(3 * 1024 * 1024 + 7);
     for (let i = 0; i < big.length; i++) big[i] = (i * 7) & 0xff;

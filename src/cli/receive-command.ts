@@ -44,17 +44,26 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
   const folder = resolve(args.to);
   let interrupted = false;
   let cancel: (() => Promise<void>) | null = null;
-  let interruptList!: () => void;
-  // Nothing is written before the list has arrived, so Ctrl-C may simply stop waiting for it.
-  const listInterrupted = new Promise<null>((resolve) => (interruptList = () => resolve(null)));
+  let interruptCheck!: () => void;
+  const checkInterrupted = new Promise<null>((resolve) => (interruptCheck = () => resolve(null)));
+  // Nothing is written before the list has arrived, so Ctrl-C simply drops the list request;
+  // left open, a sender that never answers would keep the process alive.
+  const giveUpList = new AbortController();
   const release = terminal.onInterrupt(() => {
     interrupted = true;
-    interruptList();
+    giveUpList.abort();
+    interruptCheck();
     void cancel?.();
   });
   try {
-    const info = await Promise.race([ReceiveFile.getServerFileInfo(args.address), listInterrupted]);
-    if (info === null || interrupted) return EXIT.interrupted;
+    let info: FileInfo;
+    try {
+      info = await ReceiveFile.getServerFileInfo(args.address, { signal: giveUpList.signal });
+    } catch (error) {
+      if (interrupted) return EXIT.interrupted;
+      throw error;
+    }
+    if (interrupted) return EXIT.interrupted;
     await mkdir(folder, { recursive: true }).catch((error: Error) => {
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
@@ -73,7 +82,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       return EXIT.interrupted;
     }
     view.done(info, folder);
-    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, listInterrupted);
+    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, checkInterrupted);
   } finally {
     release();
   }

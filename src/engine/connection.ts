@@ -17,7 +17,7 @@ export interface ConnectOptions {
   onread?: OnReadOpts;
 }
 
-/** A connection given up by its caller before it was established; not a failure. */
+/** A connection or request given up by its caller; not a failure. */
 export class ConnectAborted extends Error {
   override readonly name = 'ConnectAborted';
 }

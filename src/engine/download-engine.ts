@@ -45,10 +45,25 @@ function connectOptions(options: DownloadOptions, signal?: AbortSignal): Connect
   return result;
 }
 
-/** Fetches the sender's file list: "first", then everything until the sender closes. */
-export async function getServerFileInfo(address: string, options: DownloadOptions = {}): Promise<FileInfo> {
-  const socket = await connectToSender(address, connectOptions(options));
+/**
+ * Fetches the sender's file list: "first", then everything until the sender closes.
+ * Aborting `signal` drops the request at whatever stage it is, with `ConnectAborted`:
+ * a sender that never answers must not keep a receiver that gave up waiting.
+ */
+export async function getServerFileInfo(
+  address: string,
+  options: DownloadOptions & { signal?: AbortSignal } = {},
+): Promise<FileInfo> {
+  const { signal } = options;
+  const socket = await connectToSender(address, connectOptions(options, signal));
+  let onAbort = () => {};
   const reply = await new Promise<Buffer>((resolve, reject) => {
+    onAbort = () => reject(new ConnectAborted('The list request was given up'));
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
     const chunks: Buffer[] = [];
     let size = 0;
     socket.on('data', (chunk: Buffer) => {
@@ -63,7 +78,10 @@ export async function getServerFileInfo(address: string, options: DownloadOption
     socket.once('error', (error) => reject(socketFailure(error)));
     socket.once('end', () => resolve(Buffer.concat(chunks)));
     socket.write(LIST_REQUEST);
-  }).finally(() => socket.destroy());
+  }).finally(() => {
+    signal?.removeEventListener('abort', onAbort);
+    socket.destroy();
+  });
   if (reply.length === 0) throw new SocketFailure(`${address} closed the connection without sending a file list`);
   let text: string;
   try {

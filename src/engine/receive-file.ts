@@ -19,7 +19,7 @@ export type { DownloadOptions, ReceiveProgress } from './download-engine.js';
 /** Receiver-side operations. */
 export class ReceiveFile {
   /** The sender's file list; fails with the failure that stopped the list request. */
-  static getServerFileInfo(address: string, options?: DownloadOptions): Promise<FileInfo> {
+  static getServerFileInfo(address: string, options?: DownloadOptions & { signal?: AbortSignal }): Promise<FileInfo> {
     return getServerFileInfo(address, options);
   }
 

@@ -1,0 +1,36 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+
+// The built command, as a user runs it; `npm test` builds first.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** Whether the command has been built; without it the command's tests are skipped. */
+export const commandBuilt = existsSync(join(root, 'dist', 'cli', 'main.js'));
+
+export type RunningCommand = ChildProcess & { output: { stdout: string; stderr: string }; exited: Promise<number> };
+
+/** Starts `parcelkite` with `args`, collecting its output. */
+export function start(args: string[]): RunningCommand {
+  const child = spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root });
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk) => (output.stdout += chunk));
+  child.stderr.on('data', (chunk) => (output.stderr += chunk));
+  const exited = new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : -1))));
+  return Object.assign(child, { output, exited });
+}
+
+/** Runs `parcelkite` with `args` to its end. */
+export async function run(args: string[]) {
+  const child = start(args);
+  const code = await child.exited;
+  return { code, ...child.output };
+}
+
+/** Waits (up to 10 s) until `read()` matches `pattern`. */
+export async function waitFor(read: () => string, pattern: RegExp): Promise<void> {
+  for (let i = 0; i < 200 && !pattern.test(read()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(read()).toMatch(pattern);
+}
