@@ -1,13 +1,13 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure } from '../common/failures.js';
 import type { Platform } from '../common/platform.js';
-import { createNativeDialogs, readFolderAnswer, type CommandRunner, type DialogTool } from './native-dialogs.js';
+import { createNativeDialogs, folderCommand, readFolderAnswer, systemRunner, type CommandRunner, type DialogTool } from './native-dialogs.js';
 
 describe('readFolderAnswer', () => {
-  it.each<[DialogTool, number, string, string | null]>([
+  it.each<[DialogTool, number, string, string | null, string?]>([
     ['zenity', 0, '/home/u/受信\n', '/home/u/受信'],
     ['kdialog', 0, '/home/u/a b\n', '/home/u/a b'],
     ['osascript', 0, '/Users/u/Downloads/\n', '/Users/u/Downloads'],
@@ -17,14 +17,35 @@ describe('readFolderAnswer', () => {
     ['zenity', 1, '', null],
     ['portal', 1, '', null],
     ['zenity', 0, '', null],
-  ])('%s exit %i %j gives %j', (tool, code, stdout, expected) => {
-    expect(readFolderAnswer(tool, { code, stdout, stderr: '' })).toBe(expected);
+    ['osascript', 1, '', null, '0:94: execution error: User canceled. (-128)\n'],
+  ])('%s exit %i %j gives %j', (tool, code, stdout, expected, stderr = '') => {
+    expect(readFolderAnswer(tool, { code, stdout, stderr })).toBe(expected);
   });
 
-  it('turns any other exit into an input/output failure with the helper’s words', () => {
-    expect(() => readFolderAnswer('zenity', { code: 5, stdout: '', stderr: 'cannot open display\n' })).toThrow(
-      new InputOutputFailure('zenity: cannot open display'),
-    );
+  it.each<[DialogTool, number, string, string]>([
+    ['zenity', 5, 'cannot open display\n', 'zenity: cannot open display'],
+    // osascript exits with 1 for its own errors too: only -128 is a cancel.
+    ['osascript', 1, 'execution error: Not authorized to send Apple events to System Events. (-1743)\n', 'osascript: execution error: Not authorized to send Apple events to System Events. (-1743)'],
+  ])('turns %s exit %i into an input/output failure with the helper’s words', (tool, code, stderr, message) => {
+    expect(() => readFolderAnswer(tool, { code, stdout: '', stderr })).toThrow(new InputOutputFailure(message));
+  });
+
+  it('reports a portal script that breaks as a failure, not as a closed dialog', async () => {
+    // A stand-in for the GLib bindings whose every use fails, as a portal without a file chooser does.
+    const stub = await mkdtemp(join(tmpdir(), 'pk-portal-'));
+    try {
+      await mkdir(join(stub, 'gi'));
+      await writeFile(join(stub, 'gi', '__init__.py'), '');
+      await writeFile(
+        join(stub, 'gi', 'repository.py'),
+        "class Broken:\n    def __getattr__(self, name):\n        raise RuntimeError('No such interface FileChooser')\nGio = GLib = Broken()\n",
+      );
+      const command = folderCommand('portal', 't', undefined);
+      const result = await systemRunner({ PATH: process.env.PATH, PYTHONPATH: stub }).run(command.file, command.args);
+      expect(() => readFolderAnswer('portal', result)).toThrow(new InputOutputFailure('portal: No such interface FileChooser'));
+    } finally {
+      await rm(stub, { recursive: true, force: true });
+    }
   });
 });
 

@@ -47,34 +47,42 @@ export interface NativeDialogOptions {
 // Asks the portal's FileChooser for a directory and waits for its Response signal on the
 // same connection: the portal closes a request whose caller has left the bus, so a
 // one-shot `gdbus call` cannot wait for the answer. The subscription comes before the
-// call, so an answer cannot slip past it. Exit 1 means the user cancelled.
+// call, so an answer cannot slip past it. Exit 1 means the user cancelled; Python exits
+// with 1 on an uncaught error too, so every error is caught and ends with 2 instead.
 const PORTAL_SCRIPT = `
-import sys, secrets
-from gi.repository import Gio, GLib
-title = sys.argv[1]
-bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
-token = 'parcelkite' + secrets.token_hex(8)
-sender = bus.get_unique_name()[1:].replace('.', '_')
-path = '/org/freedesktop/portal/desktop/request/%s/%s' % (sender, token)
-loop = GLib.MainLoop()
-result = {'code': 2}
-handles = {path}
-def on_response(conn, sender_name, obj, iface, signal, params):
-    if obj not in handles:
-        return
-    code, results = params.unpack()
-    result['code'] = code
-    uris = results.get('uris') or []
-    if code == 0 and uris:
-        print(uris[0])
-    loop.quit()
-bus.signal_subscribe('org.freedesktop.portal.Desktop', 'org.freedesktop.portal.Request', 'Response', None, None, Gio.DBusSignalFlags.NONE, on_response)
-options = {'handle_token': GLib.Variant('s', token), 'directory': GLib.Variant('b', True), 'modal': GLib.Variant('b', True)}
-reply = bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.FileChooser', 'OpenFile', GLib.Variant('(ssa{sv})', ('', title, options)), None, 0, -1, None)
-# Portals older than the handle_token option answer on a path of their own choosing.
-handles.add(reply.unpack()[0])
-loop.run()
-sys.exit(0 if result['code'] == 0 else (1 if result['code'] == 1 else 2))
+import sys
+def main():
+    import secrets
+    from gi.repository import Gio, GLib
+    title = sys.argv[1]
+    bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
+    token = 'parcelkite' + secrets.token_hex(8)
+    sender = bus.get_unique_name()[1:].replace('.', '_')
+    path = '/org/freedesktop/portal/desktop/request/%s/%s' % (sender, token)
+    loop = GLib.MainLoop()
+    result = {'code': 2}
+    handles = {path}
+    def on_response(conn, sender_name, obj, iface, signal, params):
+        if obj not in handles:
+            return
+        code, results = params.unpack()
+        result['code'] = code
+        uris = results.get('uris') or []
+        if code == 0 and uris:
+            print(uris[0])
+        loop.quit()
+    bus.signal_subscribe('org.freedesktop.portal.Desktop', 'org.freedesktop.portal.Request', 'Response', None, None, Gio.DBusSignalFlags.NONE, on_response)
+    options = {'handle_token': GLib.Variant('s', token), 'directory': GLib.Variant('b', True), 'modal': GLib.Variant('b', True)}
+    reply = bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.FileChooser', 'OpenFile', GLib.Variant('(ssa{sv})', ('', title, options)), None, 0, -1, None)
+    # Portals older than the handle_token option answer on a path of their own choosing.
+    handles.add(reply.unpack()[0])
+    loop.run()
+    sys.exit(0 if result['code'] == 0 else (1 if result['code'] == 1 else 2))
+try:
+    main()
+except Exception as error:
+    sys.stderr.write('%s\\n' % error)
+    sys.exit(2)
 `;
 
 const PORTAL_PROBE = `
@@ -84,18 +92,26 @@ reply = bus.call_sync('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.free
 raise SystemExit(0 if reply.unpack()[0] else 1)
 `;
 
+// osascript exits with 1 for every script error; only error -128 is the user's cancel.
+const USER_CANCELED = /\(-128\)/;
+
 // The title reaches the script through argv; `on run argv` keeps it out of the script text.
 const OSASCRIPT_ARGS = ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run'];
 
 // The title reaches PowerShell through the child's environment, never inside the command text.
-const POWERSHELL_SCRIPT = [
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-  '$d.Description = $env:PARCELKITE_DIALOG_TITLE',
-  '$d.ShowNewFolderButton = $true',
-  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Output $d.SelectedPath; exit 0 } else { exit 1 }",
-].join('; ');
+// PowerShell ends with 1 on an error as on a cancel, and a failed step would otherwise fall
+// through to the cancel branch: errors stop the script and end it with 2.
+const POWERSHELL_SCRIPT =
+  "$ErrorActionPreference = 'Stop'; try { " +
+  [
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+    '$d.Description = $env:PARCELKITE_DIALOG_TITLE',
+    '$d.ShowNewFolderButton = $true',
+    "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Output $d.SelectedPath; exit 0 } else { exit 1 }",
+  ].join('; ') +
+  ' } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 2 }';
 
 /** The helpers that may show a folder dialog on a platform, most native first. */
 export function candidateTools(platform: Platform): DialogTool[] {
@@ -161,10 +177,12 @@ async function usable(tool: DialogTool, platform: Platform, runner: CommandRunne
 
 /**
  * The outcome of a dialog helper: its first output line on success, null when the user
- * cancelled (every helper here exits with 1 then), a failure for anything else.
+ * cancelled (every helper here exits with 1 then; osascript also on its errors), a failure
+ * for anything else.
  */
 export function readFolderAnswer(tool: DialogTool, result: CommandResult): string | null {
-  if (result.code === 1) return null;
+  const cancelled = result.code === 1 && (tool !== 'osascript' || USER_CANCELED.test(result.stderr));
+  if (cancelled) return null;
   if (result.code !== 0) {
     const detail = result.stderr.trim() || `exit code ${result.code}`;
     throw new InputOutputFailure(`${tool}: ${detail}`);
