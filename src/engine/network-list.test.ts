@@ -5,9 +5,9 @@ import type { Platform } from '../common/platform.js';
 import { KiteNetworkInfo, addList, getAvailableNetworks, nodeInterfaceQuery } from './network-list.js';
 
 /** A table shaped like os.networkInterfaces(); each address is "4:a.b.c.d" or "6:…". */
-function table(spec: Record<string, string[]>): NodeJS.Dict<NetworkInterfaceInfo[]> {
+function table(interfaces: Record<string, string[]>): NodeJS.Dict<NetworkInterfaceInfo[]> {
   return Object.fromEntries(
-    Object.entries(spec).map(([name, addresses]) => [
+    Object.entries(interfaces).map(([name, addresses]) => [
       name,
       addresses.map((text) => {
         const [family, address] = [text.slice(0, 1), text.slice(2)];
@@ -17,8 +17,8 @@ function table(spec: Record<string, string[]>): NodeJS.Dict<NetworkInterfaceInfo
   );
 }
 
-const list = (spec: Record<string, string[]>, platform: Platform) =>
-  getAvailableNetworks(nodeInterfaceQuery(() => table(spec)), platform);
+const list = (interfaces: Record<string, string[]>, platform: Platform) =>
+  getAvailableNetworks(nodeInterfaceQuery(() => table(interfaces)), platform);
 
 describe('addList', () => {
   it.each([
@@ -63,8 +63,8 @@ describe('getAvailableNetworks', () => {
     ['a phone skips Ethernet and Wi-Fi (case-sensitive)', 'ios', { Ethernet: ['4:192.168.0.2'], 'Wi-Fi': ['4:192.168.0.3'], en0: ['4:192.168.0.4'] }, ['ネットワーク (en0)']],
     ['Android skips mobile data', 'android', { rmnet_data0: ['4:100.64.3.2'], wlan0: ['4:192.168.0.5'] }, ['無線LAN (wlan0)']],
     ['Android keeps its hotspot', 'android', { ap0: ['4:192.168.43.1'] }, ['テザリング(アクセスポイント)/インターネット共有 (ap0)']],
-  ])('%s', async (_case, platform, spec, labels) => {
-    const networks = await list(spec, platform);
+  ])('%s', async (_case, platform, interfaces, labels) => {
+    const networks = await list(interfaces, platform);
     expect(networks?.map((network) => network.label)).toEqual(labels);
   });
 
@@ -74,8 +74,8 @@ describe('getAvailableNetworks', () => {
     ['only IPv6', 'linux', { eth0: ['6:fd00::5', '6:fe80::1'] }],
     ['only a link-local IPv4 address', 'windows', { Ethernet: ['4:169.254.10.20'] }],
     ['a phone with only mobile data', 'android', { rmnet_data0: ['4:100.64.3.2'] }],
-  ])('is absent, not an empty list, with %s', async (_case, platform, spec) => {
-    await expect(list(spec, platform)).resolves.toBeNull();
+  ])('is absent, not an empty list, with %s', async (_case, platform, interfaces) => {
+    await expect(list(interfaces, platform)).resolves.toBeNull();
   });
 
   it('fails with a socket failure when the interfaces cannot be listed', async () => {
