@@ -3,6 +3,7 @@ import { InputOutputFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import type { FileEntry, NetworkChoice, PickResult } from '../../common/rpc-contract.js';
 import { MessageBar } from '../dialogs/message-bar.js';
+import { CANCELLED_MESSAGE } from '../receive/receive-flow.js';
 import { createFakeHost, type FakeCalls, type FakeStreams } from '../testing/fake-host.js';
 import {
   CONNECT_NETWORK,
@@ -136,7 +137,8 @@ describe('start action', () => {
       return { remove: () => bar.expire(message) };
     });
     vi.mocked(ui.removeMessageBar).mockImplementation(() => bar.removeCurrent());
-    const other = bar.show('受信をキャンセルしました。', 3000);
+    // The receive screen's notice after a cancelled receive, still on screen.
+    const other = bar.show(CANCELLED_MESSAGE, 3000);
     page.state.computeDigests = true;
     page._setFiles([entry('a')]);
     await page.startAction();
