@@ -6,7 +6,13 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from './harness.js';
+import { SocketFailure } from '../src/common/failures.js';
+import { appService } from '../src/host/app-service.js';
+import type { HostServices } from '../src/host/host-services.js';
+import { receiveService } from '../src/host/receive-service.js';
+import type { HandlerTable } from '../src/host/rpc-channel.js';
+import { sendService } from '../src/host/send-service.js';
+import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.js';
 import { qrCodeVideo, scriptedFolderDialog, startTestSender, tempFolder, type TestSender } from './receive-support.js';
 
 const shots = join(import.meta.dirname, '..', 'test-results');
@@ -28,10 +34,11 @@ describe('the QR scan screen', () => {
   });
   afterAll(() => folder?.remove());
 
-  async function launchWithCamera(payload: string): Promise<LaunchedApp> {
+  async function launchWithCamera(payload: string, handlerTables?: LaunchOptions['handlerTables']): Promise<LaunchedApp> {
     const video = join(folder.path, `camera-${Date.now()}.y4m`);
     await writeFile(video, qrCodeVideo(payload));
     const launched = await launchApp({
+      handlerTables,
       services: { platform: 'macos', folderDialog: scriptedFolderDialog([join(folder.path, 'in')]) },
       chromiumArgs: [
         '--use-fake-device-for-media-stream',
@@ -54,6 +61,32 @@ describe('the QR scan screen', () => {
     expect(await page.locator('[data-test=scan-view]').count()).toBe(0);
     expect(sender.requests).toEqual(['first', '0']);
     expect(await readFile(join(folder.path, 'in', 'scanned.txt'), 'utf8')).toBe('via QR');
+  });
+
+  it('hands a scanned address to the receive without the typed-address check', async () => {
+    // The list fetch is answered here, so the public address is recorded, never connected to.
+    const asked: string[] = [];
+    const tables = (services: HostServices) =>
+      [
+        appService(services),
+        sendService(services),
+        receiveService(services),
+        {
+          calls: {
+            'receive.fileInfo': async ({ address }: { address: string }) => {
+              asked.push(address);
+              throw new SocketFailure('Connection refused');
+            },
+          },
+          streams: {},
+        },
+      ] as HandlerTable[];
+    app = await launchWithCamera(JSON.stringify({ ip: '8.8.8.8' }), tables);
+    const { page } = app;
+    await page.locator('[data-test=qr-button]').click();
+    await page.locator('.v-overlay--active .v-card', { hasText: '通信エラー' }).waitFor({ timeout: 20_000 });
+    expect(asked).toEqual(['8.8.8.8']);
+    expect(await page.locator('[data-test=scan-view]').count()).toBe(0);
   });
 
   it('shows the unsupported-code bar for a plain-text code and stays open until the back arrow', async () => {
