@@ -70,7 +70,9 @@ function split(words: string[], valued: Set<string>, flags: Set<string>) {
 export function parseArguments(argv: string[]): Arguments {
   const [command, ...rest] = argv;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') return { command: 'help' };
-  if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+  // After "--" every word is a FILE or ADDRESS, even one spelled like "-h".
+  const optionWords = rest.includes('--') ? rest.slice(0, rest.indexOf('--')) : rest;
+  if (optionWords.includes('--help') || optionWords.includes('-h')) return { command: 'help' };
   if (command === 'send') {
     const { options, positional } = split(rest, new Set(['--address']), new Set(['--digests']));
     const address = options.get('--address') as string | undefined;

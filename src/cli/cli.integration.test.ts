@@ -47,6 +47,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
   it.each([
     [['receive', '127.0.1.42'], /^parcelkite: communication failure: .*ECONNREFUSED 127\.0\.1\.42:4782.*\n$/],
     [['send', '--address', '127.0.1.42', '/no/such/file'], /^parcelkite: file failure: cannot read \/no\/such\/file.*\n$/],
+    [['send', '--address', '127.0.10.2', '--', '-h'], /^parcelkite: file failure: cannot read -h.*\n$/],
   ])('%j fails with one line and exit 1', async (args, line) => {
     const { code, stderr } = await run(args);
     expect(code).toBe(1);
