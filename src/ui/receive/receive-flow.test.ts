@@ -101,13 +101,30 @@ async function run(platform: Platform, script: Script, download = {}, answers = 
 }
 
 describe('startReceive', () => {
-  it('shows the list fetch failure and changes nothing else', async () => {
-    const r = await run('linux', {
-      'receive.fileInfo': () => {
-        throw new SocketFailure('Connection refused');
+  it.each<[string, Script, string]>([
+    [
+      'list fetch',
+      {
+        'receive.fileInfo': () => {
+          throw new SocketFailure('Connection refused');
+        },
       },
-    });
-    expect(r.log).toEqual(['progress:open', 'progress:close', 'error:SocketFailure:Connection refused']);
+      'error:SocketFailure:Connection refused',
+    ],
+    [
+      'folder chooser',
+      {
+        'receive.fileInfo': () => list(['a']),
+        'receive.savePath': () => {
+          throw new InputOutputFailure('zenity: cannot open display');
+        },
+      },
+      'error:InputOutputFailure:zenity: cannot open display',
+    ],
+  ])('shows a failure of the %s and changes nothing else', async (_, script, errorLine) => {
+    const r = await run('linux', script);
+    expect(r.log).toEqual(['progress:open', 'progress:close', errorLine]);
+    expect(r.calls).not.toContain('receive.download');
     expect(r.wakeLock.on).toHaveBeenCalledOnce();
     expect(r.wakeLock.off).toHaveBeenCalledOnce();
     expect(r.noticeList).toEqual([androidNote]);
