@@ -1,5 +1,5 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -45,6 +45,14 @@ describe('TempCopies', () => {
     });
     await expect(copies.store('x.bin', broken)).rejects.toThrow(InputOutputFailure);
     expect(await readdir(await copies.folder())).toEqual([]);
+  });
+
+  it('a store that cannot be made is an I/O failure, and the next upload tries again', async () => {
+    const later = new TempCopies(join(base, 'not-yet'));
+    await expect(later.store('a', Readable.from([Buffer.from('a')]))).rejects.toThrow(InputOutputFailure);
+    await mkdir(join(base, 'not-yet'));
+    expect(await readFile(await later.store('a', Readable.from([Buffer.from('a')])), 'utf8')).toBe('a');
+    await later.close();
   });
 
   it('removeAll deletes every copy; the exit sweep deletes the store', async () => {

@@ -46,6 +46,8 @@ export class TempCopies {
       process.once('exit', this.#exitHook);
       return folder;
     })();
+    // A store that could not be made now (a full disk) is tried again by the next upload.
+    this.#folder.catch(() => (this.#folder = undefined));
     return this.#folder;
   }
 
@@ -54,14 +56,16 @@ export class TempCopies {
    * disk with back-pressure; a failed or aborted upload leaves nothing behind.
    */
   async store(name: string, source: Readable | AsyncIterable<Uint8Array>, signal?: AbortSignal): Promise<string> {
-    const folder = await this.folder();
-    const own = join(folder, randomBytes(8).toString('hex'));
-    await mkdir(own, { mode: 0o700 });
-    const path = join(own, copyName(name));
+    let own: string | undefined;
+    let path: string;
+    // Making the folders is file I/O as much as the writing; it fails the same way.
     try {
+      own = join(await this.folder(), randomBytes(8).toString('hex'));
+      await mkdir(own, { mode: 0o700 });
+      path = join(own, copyName(name));
       await pipeline(source, createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: COPY_WRITE_BLOCK }), signal ? { signal } : {});
     } catch (error) {
-      await rm(own, { recursive: true, force: true });
+      if (own) await rm(own, { recursive: true, force: true });
       throw new InputOutputFailure(`cannot store ${copyName(name)}: ${(error as Error).message}`, { cause: error });
     }
     this.#copies.add(path);
