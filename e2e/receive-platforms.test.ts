@@ -68,7 +68,10 @@ describe('the phones’ ends of a receive', () => {
 
   it('on Android, the first completed receive replaces the folder note', async () => {
     sender = await startTestSender('127.0.12.1', [{ name: 'a.jpg', content: Buffer.from('jpeg') }]);
-    app = await launchApp({ services: { platform: 'android', folderDialog: scriptedFolderDialog([folder.path]) } });
+    app = await launchApp({
+      services: { platform: 'android', folderDialog: scriptedFolderDialog([folder.path]) },
+      viewport: { width: 390, height: 760 },
+    });
     const { page } = app;
     await openReceive(page);
     await receiveFrom(page, '127.0.12.1');
@@ -76,6 +79,7 @@ describe('the phones’ ends of a receive', () => {
     // Pictures only, but Android never asks about the photo library.
     expect(await dialog(page, '写真/動画の保存場所の確認').count()).toBe(0);
     expect(await notices(page)).toEqual([COMPLETED]);
+    await page.screenshot({ path: join(shots, 'receive-android-completed.png') });
     expect(await readFile(join(folder.path, 'a.jpg'), 'utf8')).toBe('jpeg');
   });
 
