@@ -100,11 +100,11 @@ const OSASCRIPT_ARGS = ['-e', 'on run argv', '-e', 'POSIX path of (choose folder
 
 // The title reaches PowerShell through the child's environment, never inside the command text.
 // PowerShell ends with 1 on an error as on a cancel, and a failed step would otherwise fall
-// through to the cancel branch: errors stop the script and end it with 2.
+// through to the cancel branch: errors stop the script and end it with 2. Only the output
+// encoding may fail as before, since the dialog still works without it.
 const POWERSHELL_SCRIPT =
-  "$ErrorActionPreference = 'Stop'; try { " +
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $ErrorActionPreference = 'Stop'; try { " +
   [
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms',
     '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
     '$d.Description = $env:PARCELKITE_DIALOG_TITLE',
