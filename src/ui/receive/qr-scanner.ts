@@ -107,6 +107,8 @@ export class QrScanner {
   /** Stops the camera and starts it again facing the other way. */
   async switchCamera(): Promise<void> {
     await this.#starting;
+    // Released while it was starting (the screen closed): starting again would leave the camera on.
+    if (this.#stopped) return;
     this.stop();
     this.#facing = this.#facing === 'back' ? 'front' : 'back';
     await this.start();
