@@ -178,15 +178,16 @@ describe('the wide layout (800)', () => {
     const { page } = app;
     await dropFiles(page, [
       { name: 'one.txt', text: 'first dropped file' },
-      { name: 'two.txt', text: 'second' },
+      // Two blanks in a row: the button shows the name as it is, not with the blanks merged.
+      { name: 'two  spaces.txt', text: 'second' },
     ]);
-    await expect.poll(() => fileButton(page).innerText()).toBe('選択されたファイル:\none.txt 18 B\ntwo.txt 6 B\n合計: 24 B');
+    await expect.poll(() => fileButton(page).innerText()).toBe('選択されたファイル:\none.txt 18 B\ntwo  spaces.txt 6 B\n合計: 24 B');
     await page.locator('[data-action=send]').click();
     await page.locator('[data-address]', { hasText: ADDRESS }).waitFor();
     const folder = join(received.path, 'dropped');
     await receiveWithCommand(ADDRESS, folder);
     expect(await readFile(join(folder, 'one.txt'), 'utf8')).toBe('first dropped file');
-    expect(await readFile(join(folder, 'two.txt'), 'utf8')).toBe('second');
+    expect(await readFile(join(folder, 'two  spaces.txt'), 'utf8')).toBe('second');
 
     const store = await app.host.services.uploads.copies.folder();
     expect(await readdir(store)).toHaveLength(2);
