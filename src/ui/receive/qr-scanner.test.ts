@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QrScanner } from './qr-scanner.js';
 
 /** A camera whose streams open only when the test says so. */
@@ -19,9 +19,9 @@ function slowCamera() {
   return { mediaDevices, opened, openNext: () => pending.shift()?.() };
 }
 
-function scanner(mediaDevices: MediaDevices) {
-  const video = document.createElement('video');
-  video.play = async () => undefined;
+function scanner(mediaDevices: MediaDevices, play: () => Promise<void> = async () => undefined) {
+  // The DOM's video element takes only a real MediaStream; the scanner needs no more than this.
+  const video = { srcObject: null, muted: false, playsInline: false, readyState: 0, videoWidth: 0, play } as unknown as HTMLVideoElement;
   return new QrScanner({ video, mediaDevices, onDetect: () => undefined });
 }
 
@@ -56,5 +56,23 @@ describe('QrScanner', () => {
     await switching;
     expect(camera.opened.every((track) => !track.live)).toBe(true);
     expect(qr.isRunning).toBe(false);
+  });
+
+  it('decodes nothing once released while the picture was starting', async () => {
+    vi.useFakeTimers();
+    try {
+      const camera = slowCamera();
+      let played!: () => void;
+      const qr = scanner(camera.mediaDevices, () => new Promise<void>((resolve) => (played = resolve)));
+      const starting = qr.start();
+      camera.openNext();
+      await vi.waitFor(() => expect(played).toBeDefined());
+      qr.stop();
+      played();
+      await starting;
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

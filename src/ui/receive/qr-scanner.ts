@@ -87,6 +87,7 @@ export class QrScanner {
       video.muted = true;
       video.playsInline = true;
       await video.play().catch(() => undefined);
+      if (this.#stopped) return;
       this.#options.onStarted?.();
       this.#timer = setInterval(() => this.#tick(), FRAME_INTERVAL);
     } catch (error) {
