@@ -2,13 +2,18 @@
 // Throughput of the built command against socat moving the same data over 127.0.0.1 in the
 // same run. Prints MB/s or files/s, the ratio and the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--only=large|small|digest|load|upload]
+//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--only=large|small|digest|load|upload]
+//
+// Source and target files of both tools live in one folder, by default a tmpfs (/dev/shm)
+// when it has room: on a disk, the writeback of one run's 1 GiB output lands in the middle of
+// the next run and swings either tool by a factor of five. Both tools then move memory to
+// memory through the same kernel paths, which is what the ratio is meant to compare.
 //
 // Parcelkite's time runs from the list's arrival to the last file being stored (taken from
 // the receiver's --json events), so Node's start-up is not counted against it; socat's time
 // is its whole run, start-up included, which only favours the baseline.
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -120,6 +125,25 @@ async function socatMove(sendSide, receiveSide) {
   return { seconds: (performance.now() - started - 100) / 1000 };
 }
 
+/** Seconds the least Node pair under the same protocol takes for the files (bench/minimal-pair.mjs). */
+async function minimalPair(names, source, inbox) {
+  const script = join(root, 'bench', 'minimal-pair.mjs');
+  const server = track(process.execPath, [script, 'serve', HOST, ...names], { cwd: source });
+  let out = '';
+  server.child.stdout.on('data', (chunk) => (out += chunk));
+  while (!out.startsWith('ready')) {
+    if (server.child.exitCode !== null) throw new Error('the minimal Node sender did not start');
+    await sleep(20);
+  }
+  await mkdir(inbox, { recursive: true });
+  const fetch = track(process.execPath, [script, 'fetch', HOST, String(names.length), inbox]);
+  let seconds = '';
+  fetch.child.stdout.on('data', (chunk) => (seconds += chunk));
+  await fetch.exited;
+  await stop(server);
+  return Number(seconds);
+}
+
 const NODE_PIPE_RECEIVE = (out) =>
   `${process.execPath} -e "const s=require('net').createServer(c=>{c.pipe(require('fs').createWriteStream(process.argv[1])).on('close',()=>s.close())}).listen(${PORT},'${HOST}')" ${out}`;
 const NODE_PIPE_SEND = (file) =>
@@ -132,6 +156,7 @@ async function generate(path, mib) {
   await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
 }
 
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes, seconds) => bytes / 1e6 / seconds;
 const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
@@ -139,6 +164,7 @@ async function largeFile(work) {
   const file = join(work, 'large.bin');
   const bytes = sizeMiB * 1024 * 1024;
   await generate(file, sizeMiB);
+  settleDisk();
   const baselineOut = join(work, 'baseline.bin');
   const inbox = join(work, 'inbox');
   const baseline = { seconds: Infinity };
@@ -155,6 +181,7 @@ async function largeFile(work) {
     baseline.seconds = Math.min(baseline.seconds, moved.seconds);
     every.baseline.push(mb(bytes, moved.seconds));
     await rm(baselineOut, { force: true });
+    settleDisk();
     const sender = await startSender([file], work);
     const ours = await parcelkiteReceive(inbox);
     every.ours.push(mb(bytes, ours.seconds));
@@ -163,6 +190,7 @@ async function largeFile(work) {
     if (ours.seconds < received.seconds) Object.assign(received, ours);
     received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
     await rm(inbox, { recursive: true, force: true });
+    settleDisk();
   }
   const base = mb(bytes, baseline.seconds);
   const ours = mb(bytes, received.seconds);
@@ -173,6 +201,7 @@ async function largeFile(work) {
   );
   console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×, RSS < 100 MB)`);
   console.log(`  every run, MB/s:  baseline ${every.baseline.map((v) => fmt(v, 0)).join(' ')}; parcelkite ${every.ours.map((v) => fmt(v, 0)).join(' ')}`);
+  console.log(`  median ratio:     ${fmt(median(every.ours) / median(every.baseline), 2)}×`);
   await rm(file, { force: true });
 }
 
@@ -181,11 +210,13 @@ async function smallFiles(work) {
   await mkdir(source);
   const names = Array.from({ length: fileCount }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
   for (const name of names) await writeFile(join(source, name), randomBytes(4096));
+  settleDisk();
   const out = join(work, 'untar');
   const inbox = join(work, 'inbox');
   const baseline = { seconds: Infinity };
   const received = { seconds: Infinity, peak: NaN };
   let senderPeak = NaN;
+  let minimal = Infinity;
   for (let run = 0; run < runs; run++) {
     await mkdir(out);
     const moved = haveSocat
@@ -199,6 +230,7 @@ async function smallFiles(work) {
         );
     baseline.seconds = Math.min(baseline.seconds, moved.seconds);
     await rm(out, { recursive: true, force: true });
+    settleDisk();
     const sender = await startSender(names, source);
     const ours = await parcelkiteReceive(inbox);
     senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
@@ -206,18 +238,51 @@ async function smallFiles(work) {
     if (ours.seconds < received.seconds) received.seconds = ours.seconds;
     received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
     await rm(inbox, { recursive: true, force: true });
+    settleDisk();
+    minimal = Math.min(minimal, await minimalPair(names, source, inbox));
+    await rm(inbox, { recursive: true, force: true });
+    settleDisk();
   }
   const base = fileCount / baseline.seconds;
   const ours = fileCount / received.seconds;
+  const bare = fileCount / minimal;
   console.log(`small files, ${fileCount} × 4 KiB over ${HOST}, best of ${runs}:`);
   console.log(`  ${haveSocat ? 'tar c | socat' : 'tar c | node pipe'}: ${fmt(base, 0)} files/s`);
   console.log(
     `  parcelkite:    ${fmt(ours, 0)} files/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
   );
   console.log(`  ratio:         ${fmt(ours / base, 3)}× (goal ≥ 0.2×)`);
+  console.log(
+    `  minimal Node pair, one connection per file: ${fmt(bare, 0)} files/s = ${fmt(bare / base, 3)}× of the baseline; parcelkite is ${fmt(ours / bare, 2)}× of it`,
+  );
 }
 
-const work = await mkdtemp(join(tmpdir(), 'parcelkite-bench-'));
+/** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */
+function workParent() {
+  if (flags.dir !== undefined) return flags.dir;
+  const needed = 3 * Math.max(sizeMiB * 1024 * 1024, fileCount * 4096 * 2) + 256 * 1024 * 1024;
+  try {
+    const shm = statfsSync('/dev/shm');
+    if (shm.bavail * shm.bsize >= needed) return '/dev/shm';
+  } catch {
+    // No tmpfs there: fall back to the temp folder.
+  }
+  return tmpdir();
+}
+
+/** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
+const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
+
+const parent = workParent();
+const work = await mkdtemp(join(parent, 'parcelkite-bench-'));
+const onTmpfs = (() => {
+  try {
+    return statfsSync(work).type === 0x01021994;
+  } catch {
+    return false;
+  }
+})();
+console.log(`files in ${work} (${onTmpfs ? 'tmpfs: no disk in the measurement' : 'disk: writeback may add noise; try --dir=/dev/shm'})`);
 const cleanUp = () => rm(work, { recursive: true, force: true });
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 try {

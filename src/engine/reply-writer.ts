@@ -1,10 +1,15 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { OnReadOpts, Socket } from 'node:net';
 
-/** Each stage collects incoming bytes while the other one is being written. */
-const STAGE_SIZE = 4 * 1024 * 1024;
+/**
+ * Each stage collects incoming bytes while the other one is being written. Every write is a
+ * hand-off to the file system's thread and back, so the stages are large: on loopback into
+ * a tmpfs, 2 MiB stages moved about 0.8× the bytes per second of 4 MiB, and 8 MiB up to 1.1×
+ * of 4 MiB on a quiet machine (`npm run bench`); three of them keep a receiver under 100 MB.
+ */
+const STAGE_SIZE = 8 * 1024 * 1024;
 /** The most one read takes from the connection. */
-const MAX_READ = 4 * 1024 * 1024;
+const MAX_READ = STAGE_SIZE;
 /** A stage with less room than this is treated as full, so reads stay big. */
 const MIN_READ = 64 * 1024;
 
@@ -38,7 +43,7 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
 
 /**
  * Writes a connection's incoming bytes into one file in arrival order, with fixed memory.
- * The connection reads straight into one of two 4 MiB stages (`onread`); whenever no write is
+ * The connection reads straight into one of two 8 MiB stages (`onread`); whenever no write is
  * running, what the filling stage holds is written in one call and the other stage fills
  * meanwhile. When the filling stage is full and the other is still being written, reading
  * pauses until that write is done — so the disk paces the connection.
