@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { OnReadOpts, Socket } from 'node:net';
 
@@ -12,6 +13,33 @@ const STAGE_SIZE = 8 * 1024 * 1024;
 const MAX_READ = STAGE_SIZE;
 /** A stage with less room than this is treated as full, so reads stay big. */
 const MIN_READ = 64 * 1024;
+
+/**
+ * While writes are inline (see `ReplyWriter`), each read is at most this much, so what the
+ * socket delivered is still in the processor's cache when it is written.
+ */
+const INLINE_READ = 1024 * 1024;
+/** An inline write slower than this means the target is not a fast page cache: stop writing inline. */
+export const SLOW_WRITE_MS = 20;
+
+// Writing on the event loop instead of handing each block to the file system's thread moved
+// about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): each hand-off
+// is a wake-up of another thread and back, and the block has gone cold in the cache by then.
+// Writes into the page cache take well under a millisecond per MiB, so the loop hardly
+// notices; the first write that takes longer than SLOW_WRITE_MS (a slow disk, a full page
+// cache, a network folder) turns inline writing off for the rest of the process, so a slow
+// target stalls the loop at most once.
+let inlineWrites = true;
+
+/** Whether the next writes may run inline; tests turn it off to cover the threaded path. */
+export function setInlineWrites(enabled: boolean): void {
+  inlineWrites = enabled;
+}
+
+function writeAllNow(fd: number, data: Buffer): void {
+  let rest = data;
+  while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest, 0, rest.length, null));
+}
 
 interface Stages {
   stages: [Buffer, Buffer];
@@ -46,10 +74,13 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
  * The connection reads straight into one of two 8 MiB stages (`onread`); whenever no write is
  * running, what the filling stage holds is written in one call and the other stage fills
  * meanwhile. When the filling stage is full and the other is still being written, reading
- * pauses until that write is done — so the disk paces the connection.
+ * pauses until that write is done — so the disk paces the connection. While writes are
+ * inline, each read is written at once on the event loop instead, which paces it the same way.
  */
 export class ReplyWriter {
   private handle: Promise<FileHandle> | null = null;
+  /** The open file, once `handle` has settled; inline writes need its descriptor. */
+  private opened: FileHandle | null = null;
   private readonly buffers: Stages = takeStages();
   private fill: Buffer = this.buffers.stages[0];
   private fillLength = 0;
@@ -70,7 +101,8 @@ export class ReplyWriter {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, MAX_READ));
+      const most = inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
+      return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
       if (this.failure !== null || this.released) return false;
@@ -92,7 +124,13 @@ export class ReplyWriter {
   start(socket: Socket): void {
     this.socket = socket;
     this.handle = open(this.file, 'w');
-    this.handle.catch((error: Error) => this.fail(error));
+    this.handle.then(
+      (handle) => {
+        this.opened = handle;
+        this.pump();
+      },
+      (error: Error) => this.fail(error),
+    );
     this.pump();
   }
 
@@ -104,6 +142,10 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
+    if (inlineWrites && this.opened !== null) {
+      this.writeInline(this.opened);
+      return;
+    }
     const data = this.fill.subarray(0, this.fillLength);
     const [first, second] = this.buffers.stages;
     this.fill = this.fill === first ? second : first;
@@ -122,6 +164,18 @@ export class ReplyWriter {
         this.socket.resume();
       }
     })();
+  }
+
+  private writeInline(handle: FileHandle): void {
+    const started = performance.now();
+    try {
+      writeAllNow(handle.fd, this.fill.subarray(0, this.fillLength));
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    this.fillLength = 0;
+    if (performance.now() - started > SLOW_WRITE_MS) inlineWrites = false;
   }
 
   private async settle(): Promise<void> {
