@@ -44,17 +44,18 @@ export interface NativeDialogOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-// Asks the portal's FileChooser for a directory and waits for its Response signal on the
-// same connection: the portal closes a request whose caller has left the bus, so a
-// one-shot `gdbus call` cannot wait for the answer. The subscription comes before the
-// call, so an answer cannot slip past it. Exit 1 means the user cancelled; Python exits
-// with 1 on an uncaught error too, so every error is caught and ends with 2 instead.
+// Asks the portal's FileChooser and waits for its Response signal on the same connection:
+// the portal closes a request whose caller has left the bus, so a one-shot `gdbus call`
+// cannot wait for the answer. The subscription comes before the call, so an answer cannot
+// slip past it. The chosen URIs are printed one per line (percent-encoded, so unambiguous).
+// Exit 1 means the user cancelled; Python exits with 1 on an uncaught error too, so every
+// error is caught and ends with 2 instead. argv: title, then 'directory', 'multiple' or 'single'.
 const PORTAL_SCRIPT = `
 import sys
 def main():
     import secrets
     from gi.repository import Gio, GLib
-    title = sys.argv[1]
+    title, mode = sys.argv[1], sys.argv[2]
     bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
     token = 'parcelkite' + secrets.token_hex(8)
     sender = bus.get_unique_name()[1:].replace('.', '_')
@@ -67,12 +68,16 @@ def main():
             return
         code, results = params.unpack()
         result['code'] = code
-        uris = results.get('uris') or []
-        if code == 0 and uris:
-            print(uris[0])
+        if code == 0:
+            for uri in results.get('uris') or []:
+                print(uri)
         loop.quit()
     bus.signal_subscribe('org.freedesktop.portal.Desktop', 'org.freedesktop.portal.Request', 'Response', None, None, Gio.DBusSignalFlags.NONE, on_response)
-    options = {'handle_token': GLib.Variant('s', token), 'directory': GLib.Variant('b', True), 'modal': GLib.Variant('b', True)}
+    options = {'handle_token': GLib.Variant('s', token), 'modal': GLib.Variant('b', True)}
+    if mode == 'directory':
+        options['directory'] = GLib.Variant('b', True)
+    elif mode == 'multiple':
+        options['multiple'] = GLib.Variant('b', True)
     reply = bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.FileChooser', 'OpenFile', GLib.Variant('(ssa{sv})', ('', title, options)), None, 0, -1, None)
     # Portals older than the handle_token option answer on a path of their own choosing.
     handles.add(reply.unpack()[0])
@@ -84,6 +89,11 @@ except Exception as error:
     sys.stderr.write('%s\\n' % error)
     sys.exit(2)
 `;
+
+/** The portal helper for a folder, one file or several files. */
+export function portalCommand(title: string, mode: 'directory' | 'multiple' | 'single'): { file: string; args: string[] } {
+  return { file: 'python3', args: ['-c', PORTAL_SCRIPT, title, mode] };
+}
 
 const PORTAL_PROBE = `
 from gi.repository import Gio, GLib
@@ -102,16 +112,21 @@ const OSASCRIPT_ARGS = ['-e', 'on run argv', '-e', 'POSIX path of (choose folder
 // PowerShell ends with 1 on an error as on a cancel, and a failed step would otherwise fall
 // through to the cancel branch: errors stop the script and end it with 2. Only the output
 // encoding may fail as before, since the dialog still works without it.
-const POWERSHELL_SCRIPT =
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $ErrorActionPreference = 'Stop'; try { " +
-  [
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-    '$d.Description = $env:PARCELKITE_DIALOG_TITLE',
-    '$d.ShowNewFolderButton = $true',
-    "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Output $d.SelectedPath; exit 0 } else { exit 1 }",
-  ].join('; ') +
-  ' } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 2 }';
+/** A PowerShell dialog script whose steps exit 0 with output, 1 on cancel, 2 on any error. */
+export function powershellDialogScript(steps: string[]): string {
+  return (
+    "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $ErrorActionPreference = 'Stop'; try { " +
+    ['Add-Type -AssemblyName System.Windows.Forms', ...steps].join('; ') +
+    ' } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 2 }'
+  );
+}
+
+const POWERSHELL_SCRIPT = powershellDialogScript([
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.Description = $env:PARCELKITE_DIALOG_TITLE',
+  '$d.ShowNewFolderButton = $true',
+  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Output $d.SelectedPath; exit 0 } else { exit 1 }",
+]);
 
 /** The helpers that may show a folder dialog on a platform, most native first. */
 export function candidateTools(platform: Platform): DialogTool[] {
@@ -135,7 +150,7 @@ export function folderCommand(
 ): { file: string; args: string[]; env?: Record<string, string> } {
   switch (tool) {
     case 'portal':
-      return { file: 'python3', args: ['-c', PORTAL_SCRIPT, title] };
+      return portalCommand(title, 'directory');
     case 'zenity': {
       const args = ['--file-selection', '--directory', `--title=${title}`];
       if (startIn) args.push(`--filename=${startIn.endsWith('/') ? startIn : startIn + '/'}`);
@@ -176,17 +191,26 @@ async function usable(tool: DialogTool, platform: Platform, runner: CommandRunne
 }
 
 /**
+ * Whether a helper's exit means the user closed the dialog without choosing; throws the
+ * helper's own failure for any other unsuccessful exit, so a broken helper is never taken
+ * for a cancel.
+ */
+export function dialogCancelled(tool: DialogTool, result: CommandResult): boolean {
+  if (result.code === 1 && (tool !== 'osascript' || USER_CANCELED.test(result.stderr))) return true;
+  if (result.code !== 0) {
+    const detail = result.stderr.trim() || `exit code ${result.code}`;
+    throw new InputOutputFailure(`${tool}: ${detail}`);
+  }
+  return false;
+}
+
+/**
  * The outcome of a dialog helper: its first output line on success, null when the user
  * cancelled (every helper here exits with 1 then; osascript also on its errors), a failure
  * for anything else.
  */
 export function readFolderAnswer(tool: DialogTool, result: CommandResult): string | null {
-  const cancelled = result.code === 1 && (tool !== 'osascript' || USER_CANCELED.test(result.stderr));
-  if (cancelled) return null;
-  if (result.code !== 0) {
-    const detail = result.stderr.trim() || `exit code ${result.code}`;
-    throw new InputOutputFailure(`${tool}: ${detail}`);
-  }
+  if (dialogCancelled(tool, result)) return null;
   const line = result.stdout.split(/\r?\n/)[0]?.trim() ?? '';
   if (line === '') return null;
   if (tool === 'portal') return fileURLToPath(line);

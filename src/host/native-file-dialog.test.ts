@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure } from '../common/failures.js';
-import { createNativeDialogs, systemRunner } from './native-dialogs.js';
+import { createNativeDialogs, systemRunner, type DialogTool } from './native-dialogs.js';
 import { createFileDialog, readFilesAnswer } from './native-file-dialog.js';
 
 // A stand-in zenity on a private PATH: it records its arguments and answers as told by
@@ -63,4 +63,14 @@ describe('file-open dialog through zenity', () => {
 it('portal answers are file URIs, decoded to paths', () => {
   const stdout = 'file:///home/u/a%20b.txt\nfile:///home/u/%E5%86%99%E7%9C%9F.jpg\n';
   expect(readFilesAnswer('portal', { code: 0, stdout, stderr: '' })).toEqual(['/home/u/a b.txt', '/home/u/写真.jpg']);
+});
+
+it.each<[DialogTool, string]>([
+  // osascript exits with 1 for its own errors too: only -128 is the user's cancel.
+  ['osascript', 'execution error: Not authorized to send Apple events to System Events. (-1743)\n'],
+  ['portal', 'No such interface FileChooser\n'],
+])('a broken %s helper is a failure, not a closed dialog', (tool, stderr) => {
+  const code = tool === 'osascript' ? 1 : 2;
+  expect(() => readFilesAnswer(tool, { code, stdout: '', stderr })).toThrow(InputOutputFailure);
+  expect(readFilesAnswer(tool, { code: 1, stdout: '', stderr: tool === 'osascript' ? 'User canceled. (-128)\n' : '' })).toBeNull();
 });

@@ -5,7 +5,16 @@
 import { fileURLToPath } from 'node:url';
 import { InputOutputFailure } from '../common/failures.js';
 import type { FileKind } from '../common/rpc-contract.js';
-import { systemRunner, type CommandResult, type CommandRunner, type DialogTool, type NativeDialogs } from './native-dialogs.js';
+import {
+  dialogCancelled,
+  portalCommand,
+  powershellDialogScript,
+  systemRunner,
+  type CommandResult,
+  type CommandRunner,
+  type DialogTool,
+  type NativeDialogs,
+} from './native-dialogs.js';
 
 /** What a file-open dialog gave: paths in the dialog's order, or null when the user cancelled. */
 export interface FileDialogService {
@@ -17,33 +26,6 @@ export interface FileDialogService {
    */
   openFiles(options: { title: string; multiple: boolean; kind?: FileKind }): Promise<string[] | null>;
 }
-
-// The portal answers on a Request object's Response signal; the caller must stay on the
-// bus until then, hence a small GLib program instead of a one-shot `gdbus call`. The
-// URIs it prints are percent-encoded, so one per line is unambiguous.
-const PORTAL_SCRIPT = `
-import sys, secrets
-from gi.repository import Gio, GLib
-title, multiple = sys.argv[1], sys.argv[2] == '1'
-bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
-token = 'parcelkite' + secrets.token_hex(8)
-sender = bus.get_unique_name()[1:].replace('.', '_')
-path = '/org/freedesktop/portal/desktop/request/%s/%s' % (sender, token)
-loop = GLib.MainLoop()
-result = {'code': 2}
-def on_response(conn, sender_name, obj, iface, signal, params):
-    code, results = params.unpack()
-    result['code'] = code
-    if code == 0:
-        for uri in results.get('uris') or []:
-            print(uri)
-    loop.quit()
-bus.signal_subscribe('org.freedesktop.portal.Desktop', 'org.freedesktop.portal.Request', 'Response', path, None, 0, on_response)
-options = {'handle_token': GLib.Variant('s', token), 'multiple': GLib.Variant('b', multiple), 'modal': GLib.Variant('b', True)}
-bus.call_sync('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.FileChooser', 'OpenFile', GLib.Variant('(ssa{sv})', ('', title, options)), None, 0, -1, None)
-loop.run()
-sys.exit(0 if result['code'] == 0 else (1 if result['code'] == 1 else 2))
-`;
 
 // The title arrives as an argument of `on run argv`, never inside the script text.
 const OSASCRIPT_MULTIPLE = [
@@ -60,15 +42,13 @@ const OSASCRIPT_SINGLE = ['on run argv', 'POSIX path of (choose file with prompt
 
 // The title arrives through the child's environment, never inside the command text.
 const powershellScript = (multiple: boolean) =>
-  [
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    'Add-Type -AssemblyName System.Windows.Forms',
+  powershellDialogScript([
     '$d = New-Object System.Windows.Forms.OpenFileDialog',
     '$d.Title = $env:PARCELKITE_DIALOG_TITLE',
     `$d.Multiselect = $${multiple ? 'true' : 'false'}`,
     '$d.DereferenceLinks = $true',
     "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames | ForEach-Object { Write-Output $_ }; exit 0 } else { exit 1 }",
-  ].join('; ');
+  ]);
 
 /** The program and arguments that show a file-open dialog with this title. */
 export function openFilesCommand(
@@ -78,7 +58,7 @@ export function openFilesCommand(
 ): { file: string; args: string[]; env?: Record<string, string> } {
   switch (tool) {
     case 'portal':
-      return { file: 'python3', args: ['-c', PORTAL_SCRIPT, title, multiple ? '1' : '0'] };
+      return portalCommand(title, multiple ? 'multiple' : 'single');
     case 'zenity':
       return {
         file: 'zenity',
@@ -105,14 +85,10 @@ export function openFilesCommand(
 
 /**
  * The paths a helper printed, one per line in the dialog's order; null when the user
- * cancelled (every helper here exits with 1 then, osascript too with its -128 error).
+ * cancelled; a failure when the helper itself broke.
  */
 export function readFilesAnswer(tool: DialogTool, result: CommandResult): string[] | null {
-  if (result.code === 1) return null;
-  if (result.code !== 0) {
-    const detail = result.stderr.trim() || `exit code ${result.code}`;
-    throw new InputOutputFailure(`${tool}: ${detail}`);
-  }
+  if (dialogCancelled(tool, result)) return null;
   const lines = result.stdout.split(/\r?\n/).filter((line) => line !== '');
   if (lines.length === 0) return null;
   return tool === 'portal' ? lines.map((uri) => fileURLToPath(uri)) : lines;
