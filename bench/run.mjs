@@ -125,7 +125,7 @@ async function socatMove(sendSide, receiveSide) {
   return { seconds: (performance.now() - started - 100) / 1000 };
 }
 
-/** Seconds the least Node pair under the same protocol takes for the files (bench/minimal-pair.mjs). */
+/** Seconds the least Node pair under the same protocol takes for the files, and its peak RSS (bench/minimal-pair.mjs). */
 async function minimalPair(names, source, inbox) {
   const script = join(root, 'bench', 'minimal-pair.mjs');
   const server = track(process.execPath, [script, 'serve', HOST, ...names], { cwd: source });
@@ -141,7 +141,7 @@ async function minimalPair(names, source, inbox) {
   fetch.child.stdout.on('data', (chunk) => (seconds += chunk));
   await fetch.exited;
   await stop(server);
-  return Number(seconds);
+  return { seconds: Number(seconds), peaks: [server.peak(), fetch.peak()] };
 }
 
 const NODE_PIPE_RECEIVE = (out) =>
@@ -217,6 +217,7 @@ async function smallFiles(work) {
   const received = { seconds: Infinity, peak: NaN };
   let senderPeak = NaN;
   let minimal = Infinity;
+  let minimalPeaks = [0, 0];
   for (let run = 0; run < runs; run++) {
     await mkdir(out);
     const moved = haveSocat
@@ -239,7 +240,9 @@ async function smallFiles(work) {
     received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
     await rm(inbox, { recursive: true, force: true });
     settleDisk();
-    minimal = Math.min(minimal, await minimalPair(names, source, inbox));
+    const bare = await minimalPair(names, source, inbox);
+    minimal = Math.min(minimal, bare.seconds);
+    minimalPeaks = minimalPeaks.map((peak, side) => Math.max(peak, bare.peaks[side]));
     await rm(inbox, { recursive: true, force: true });
     settleDisk();
   }
@@ -255,6 +258,7 @@ async function smallFiles(work) {
   console.log(
     `  minimal Node pair, one connection per file: ${fmt(bare, 0)} files/s = ${fmt(bare / base, 3)}× of the baseline; parcelkite is ${fmt(ours / bare, 2)}× of it`,
   );
+  console.log(`  minimal Node pair's peak RSS: send ${fmt(minimalPeaks[0])} MiB, receive ${fmt(minimalPeaks[1])} MiB`);
 }
 
 /** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */
