@@ -54,6 +54,26 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
     expect(stderr).toMatch(line);
   });
 
+  it('keeps receiving when the reader of its output goes away', async () => {
+    const files = ['a.txt', 'b.txt', 'c.txt'];
+    const sender = await fakeSender('127.0.10.3', (request, socket) => {
+      if (request === 'first') socket.end(JSON.stringify({ nameList: files, lengthList: [1, 1, 1], hashList: null }));
+      else socket.end(String(request));
+    });
+    const target = await tempFolder();
+    try {
+      const receiver = start(['receive', '127.0.10.3', '--to', target.dir, '--json']);
+      // As `| head -0` does: the pipe's reader is gone before the first line is written.
+      receiver.stdout!.destroy();
+      expect(await receiver.exited).toBe(0);
+      expect(receiver.output.stderr).toBe('');
+      for (const [index, name] of files.entries()) expect(await readFile(target.path(name), 'utf8')).toBe(String(index));
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+
   it.each<[string, string, (request: string, socket: Socket) => void, RegExp, string[]]>([
     [
       'waiting for a list that never comes',

@@ -23,8 +23,22 @@ async function askLine(question: string): Promise<string | null> {
   });
 }
 
+/**
+ * Standard output that a reader may close early (`parcelkite receive --json | head`). The
+ * results are the files on disk, so a closed output only stops the printing; without this
+ * the EPIPE would crash the command in the middle of a download.
+ */
+function closableStdout(): Terminal['stdout'] {
+  let closed = false;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
+  return { write: (text: string) => (closed ? false : process.stdout.write(text)) };
+}
+
 export const processTerminal: Terminal = {
-  stdout: process.stdout,
+  stdout: closableStdout(),
   stderr: process.stderr,
   onInterrupt(handler) {
     process.on('SIGINT', handler);
