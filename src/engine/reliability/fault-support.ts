@@ -1,4 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { ReceiveProgress } from '../receive-file.js';
 
 /** Everything a download's channel delivered: its reports and its one error, if any. */
@@ -36,3 +37,18 @@ export function pattern(length: number, seed = 0): Buffer {
 
 /** How many descriptors this process holds open. */
 export const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/**
+ * Every failure path must let its sockets and files go: the calling suite must end with the
+ * descriptors it started with.
+ */
+export function keepsItsDescriptors(): void {
+  let before = 0;
+  beforeAll(() => {
+    before = openDescriptors();
+  });
+  afterAll(async () => {
+    for (let wait = 0; wait < 40 && openDescriptors() > before; wait++) await pause(50);
+    expect(openDescriptors()).toBe(before);
+  });
+}

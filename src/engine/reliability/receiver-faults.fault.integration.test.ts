@@ -10,7 +10,7 @@ import { FileInfo } from '../file-info.js';
 import { ReceiveFile } from '../receive-file.js';
 import { SendFiles } from '../send-files.js';
 import { fakeSender, tempFolder } from '../test-support/wire.js';
-import { drain, openDescriptors, pattern, pause, sizeOf, until } from './fault-support.js';
+import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until } from './fault-support.js';
 import { propertyRuns } from './property-runs.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
@@ -18,16 +18,7 @@ type Folder = Awaited<ReturnType<typeof tempFolder>>;
 let folder: Folder;
 afterEach(() => folder?.remove());
 
-// Every failure path must let its sockets and files go: the process ends these suites with
-// the descriptors it started them with.
-let descriptorsBefore = 0;
-beforeAll(() => {
-  descriptorsBefore = openDescriptors();
-});
-afterAll(async () => {
-  for (let wait = 0; wait < 40 && openDescriptors() > descriptorsBefore; wait++) await pause(50);
-  expect(openDescriptors()).toBe(descriptorsBefore);
-});
+keepsItsDescriptors();
 
 describe('a full disk on the receiver', () => {
   const host = '127.0.7.20';
