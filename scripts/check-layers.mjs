@@ -43,17 +43,17 @@ export function checkLayers(srcRoot) {
     if (!from) continue;
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2];
-      const where = `${relative(srcRoot, file)}: '${spec}'`;
-      if (spec.startsWith('.')) {
-        const target = resolve(dirname(file), spec);
+      const imported = match[1] ?? match[2];
+      const where = `${relative(srcRoot, file)}: '${imported}'`;
+      if (imported.startsWith('.')) {
+        const target = resolve(dirname(file), imported);
         const to = layerOf(srcRoot, target);
         if (!to) {
           problems.push(`${where} leaves the source tree`);
         } else if (!allowedLayers[from].includes(to)) {
           problems.push(`${where} imports ${to}/ from ${from}/`);
         }
-      } else if (browserSafe.has(from) && (spec.startsWith('node:') || builtins.has(spec.split('/')[0]))) {
+      } else if (browserSafe.has(from) && (imported.startsWith('node:') || builtins.has(imported.split('/')[0]))) {
         problems.push(`${where} is a Node built-in in ${from}/`);
       }
     }
