@@ -12,18 +12,23 @@ export const DIGEST_MISMATCH_TEXT =
 
 /**
  * Checks the stored files against the sender's digests. A mismatch leaves the files where
- * they are and exits 1; Ctrl-C stops waiting for the check, which changes no file.
+ * they are and exits 1; Ctrl-C stops the check, which changes no file.
  */
 async function verify(
   args: ReceiveArguments,
   terminal: Terminal,
   folder: string,
   info: FileInfo,
-  interrupted: Promise<null>,
+  interrupted: AbortSignal,
 ): Promise<number> {
   terminal.stderr.write('checking the received files against their digests…\n');
-  const verified = await Promise.race([ReceiveFile.checkFileHash(folder, info), interrupted]);
-  if (verified === null) return EXIT.interrupted;
+  let verified: boolean;
+  try {
+    verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted);
+  } catch (error) {
+    if (interrupted.aborted) return EXIT.interrupted;
+    throw error;
+  }
   if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'verified', ok: verified })}\n`);
   if (!verified) {
     terminal.stderr.write(`parcelkite: ${DIGEST_MISMATCH_TEXT}\n`);
@@ -44,15 +49,14 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
   const folder = resolve(args.to);
   let interrupted = false;
   let cancel: (() => Promise<void>) | null = null;
-  let interruptCheck!: () => void;
-  const checkInterrupted = new Promise<null>((resolve) => (interruptCheck = () => resolve(null)));
+  const stopCheck = new AbortController();
   // Nothing is written before the list has arrived, so Ctrl-C simply drops the list request;
   // left open, a sender that never answers would keep the process alive.
   const giveUpList = new AbortController();
   const release = terminal.onInterrupt(() => {
     interrupted = true;
     giveUpList.abort();
-    interruptCheck();
+    stopCheck.abort();
     void cancel?.();
   });
   try {
@@ -82,7 +86,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       return EXIT.interrupted;
     }
     view.done(info, folder);
-    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, checkInterrupted);
+    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stopCheck.signal);
   } finally {
     release();
   }

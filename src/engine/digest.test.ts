@@ -170,3 +170,27 @@ describe('checkFileHash', () => {
     await expect(checkFileHash(folder, info, 'linux')).rejects.toBeInstanceOf(InputOutputFailure);
   });
 });
+
+describe('a check that is given up', () => {
+  it('stops between blocks with the abort reason, giving no result', async () => {
+    const path = await fixture('large.bin', Buffer.alloc(DIGEST_BLOCK_SIZE * 3, 7));
+    const info = new FileInfo(['large.bin'], [DIGEST_BLOCK_SIZE * 3], [new Uint8Array(32)]);
+    const stop = new AbortController();
+    const read = vi.fn();
+    const sodium = async () => {
+      const library = await processSodium();
+      return {
+        ...library,
+        crypto_generichash_update: (state: Uint8Array, block: Uint8Array) => {
+          read();
+          // Given up while the first block is hashed: no further block is read.
+          stop.abort(new Error('given up'));
+          library.crypto_generichash_update(state, block);
+        },
+      } as SodiumLibrary;
+    };
+    await expect(checkFileHash(folder, info, 'linux', sodium, stop.signal)).rejects.toThrow('given up');
+    expect(read).toHaveBeenCalledTimes(1);
+    await expect(getFileHash(path, processSodium, stop.signal)).rejects.toThrow('given up');
+  });
+});

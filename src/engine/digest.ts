@@ -78,7 +78,11 @@ function fileFailure(error: unknown): InputOutputFailure {
  * Fails with an input/output failure when the file cannot be opened or read, with the
  * digest library failure when a libsodium call fails.
  */
-export async function getFileHash(path: string, sodium: SodiumAccess = processSodium): Promise<Uint8Array> {
+export async function getFileHash(
+  path: string,
+  sodium: SodiumAccess = processSodium,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   const library = await sodium();
   const state = new Uint8Array(library.crypto_generichash_STATEBYTES);
   sodiumCall(() => library.crypto_generichash_init(state, null, DIGEST_LENGTH));
@@ -92,6 +96,8 @@ export async function getFileHash(path: string, sodium: SodiumAccess = processSo
   try {
     const block = Buffer.allocUnsafe(DIGEST_BLOCK_SIZE);
     for (;;) {
+      // A check nobody waits for any more stops between blocks instead of reading to the end.
+      signal?.throwIfAborted();
       let bytesRead: number;
       try {
         ({ bytesRead } = await handle.read(block, 0, DIGEST_BLOCK_SIZE, null));
@@ -139,12 +145,13 @@ export async function checkFileHash(
   fileInfo: FileInfo,
   platform: Platform = runningPlatform(),
   sodium: SodiumAccess = processSodium,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const expected = fileInfo.hashList;
   if (expected === null) throw new OtherFailure('The file list carries no digests to check');
   await sodium();
   for (let i = 0; i < fileInfo.nameList.length; i++) {
-    const actual = await getFileHash(targetPath(folder, fileInfo.nameList[i]!, platform), sodium);
+    const actual = await getFileHash(targetPath(folder, fileInfo.nameList[i]!, platform), sodium, signal);
     if (!sameDigest(expected[i]!, actual)) return false;
   }
   return true;

@@ -51,9 +51,10 @@ export class ReceiveFile {
   /**
    * Whether every stored file has its listed digest: false at the first that does not;
    * an unreadable or missing stored file fails instead. The list must carry digests.
+   * Aborting `signal` stops the check between blocks (it rejects with the abort reason).
    */
-  static checkFileHash(folder: string, fileInfo: FileInfo, platform?: Platform): Promise<boolean> {
-    return checkFileHash(folder, fileInfo, platform);
+  static checkFileHash(folder: string, fileInfo: FileInfo, platform?: Platform, signal?: AbortSignal): Promise<boolean> {
+    return checkFileHash(folder, fileInfo, platform, undefined, signal);
   }
 
   /** The folder for a receive, or null when the user chose none. */
