@@ -3,12 +3,12 @@
  * protocol on 127.0.6.x:4782 like a real one, but can trickle their bytes (so a download
  * takes long enough to watch) or announce digests that do not match.
  */
-import { createServer, type Server, type Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { HostServices } from '../src/host/host-services.js';
+import { fakeSender } from '../src/engine/test-support/wire.js';
 
 export interface TestFile {
   name: string;
@@ -29,53 +29,32 @@ export interface TestSender {
 }
 
 export async function startTestSender(address: string, files: TestFile[], options: TestSenderOptions = {}): Promise<TestSender> {
-  const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    socket.once('data', (block) => {
-      const request = block.toString('utf8');
-      requests.push(request);
-      if (request === 'first') {
-        const list = {
-          nameList: files.map((file) => file.name),
-          lengthList: files.map((file) => file.content.length),
-          hashList: options.hashList ?? null,
-        };
-        socket.end(JSON.stringify(list));
-        return;
+  return fakeSender(address, (request, socket) => {
+    if (request === 'first') {
+      const list = {
+        nameList: files.map((file) => file.name),
+        lengthList: files.map((file) => file.content.length),
+        hashList: options.hashList ?? null,
+      };
+      socket.end(JSON.stringify(list));
+      return;
+    }
+    const file = files[Number(request)];
+    if (!file) return void socket.end();
+    if (!options.trickle) return void socket.end(file.content);
+    const { chunk, everyMs } = options.trickle;
+    let offset = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed) return clearInterval(timer);
+      socket.write(file.content.subarray(offset, offset + chunk));
+      offset += chunk;
+      if (offset >= file.content.length) {
+        clearInterval(timer);
+        socket.end();
       }
-      const file = files[Number(request)];
-      if (!file) return void socket.end();
-      if (!options.trickle) return void socket.end(file.content);
-      const { chunk, everyMs } = options.trickle;
-      let offset = 0;
-      const timer = setInterval(() => {
-        if (socket.destroyed) return clearInterval(timer);
-        socket.write(file.content.subarray(offset, offset + chunk));
-        offset += chunk;
-        if (offset >= file.content.length) {
-          clearInterval(timer);
-          socket.end();
-        }
-      }, everyMs);
-      socket.on('close', () => clearInterval(timer));
-    });
+    }, everyMs);
+    socket.on('close', () => clearInterval(timer));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: address, port: 4782, exclusive: true }, () => resolve());
-  });
-  return {
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** A folder dialog that gives the scripted answers in turn (null: closed without choosing). */

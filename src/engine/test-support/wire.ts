@@ -46,7 +46,11 @@ export async function fakeSender(host: string, answer: (request: string, socket:
       answer(block.toString(), socket);
     });
   });
-  await new Promise<void>((resolve) => server.listen(FILE_PORT, host, resolve));
+  // A sender that cannot listen (its address taken) must fail the test, not wait for requests.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port: FILE_PORT, exclusive: true }, resolve);
+  });
   return {
     requests,
     close: () =>
