@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 
 // Three kinds of test, each in the environment it really runs in: engine, host and CLI
-// tests in Node with real sockets; UI component tests in a DOM; end-to-end specs drive the
+// tests in Node with real sockets; UI component tests in a DOM; end-to-end tests drive the
 // built app in a real Chromium.
 export default defineConfig({
   test: {

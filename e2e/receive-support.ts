@@ -1,5 +1,5 @@
 /**
- * Test senders and scripted services for the receive specs. The senders speak the file
+ * Test senders and scripted services for the receive tests. The senders speak the file
  * protocol on 127.0.6.x:4782 like a real one, but can trickle their bytes (so a download
  * takes long enough to watch) or announce digests that do not match.
  */

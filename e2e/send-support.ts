@@ -1,4 +1,4 @@
-/** Helpers of the send screen's end-to-end specs. */
+/** Helpers of the send screen's end-to-end tests. */
 import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
