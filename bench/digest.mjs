@@ -52,7 +52,7 @@ async function ours(getFileHash, path) {
 
 /** Runs the digest benchmark and returns whether it met its goal. */
 export async function benchDigest() {
-  const { getFileHash } = await import(join(root, 'dist', 'engine', 'digest.js'));
+  const { getFileHash } = await import(join(root, 'dist', 'engine', 'digest', 'digest.js'));
   const folder = join(root, 'bench', '.data');
   await mkdir(folder, { recursive: true });
   const path = join(folder, 'digest-input.bin');

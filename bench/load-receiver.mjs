@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { ReceiveFile } = await import(pathToFileURL(join(root, 'dist', 'engine', 'receive-file.js')).href);
+const { ReceiveFile } = await import(pathToFileURL(join(root, 'dist', 'engine', 'receive', 'receive-file.js')).href);
 const [address, folder] = process.argv.slice(2);
 const now = () => performance.timeOrigin + performance.now();
 

@@ -100,8 +100,8 @@ async function identical(results, digests, getFileHash) {
 
 /** Runs the load benchmark; returns whether every check held. */
 export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 } = {}) {
-  const { getFileHash } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest.js')).href);
-  const { ReceiveFile } = await import(pathToFileURL(join(root, 'dist', 'engine', 'receive-file.js')).href);
+  const { getFileHash } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
+  const { ReceiveFile } = await import(pathToFileURL(join(root, 'dist', 'engine', 'receive', 'receive-file.js')).href);
   const work = await mkdtemp(join(tmpdir(), 'parcelkite-load-'));
   let sender;
   try {

@@ -73,9 +73,9 @@ function post(origin, path, file) {
 
 /** Returns false when a goal is missed. */
 export async function benchUpload() {
-  const { startHost } = await import(pathToFileURL(join(root, 'dist', 'host', 'start-host.js')).href);
-  const { TempCopies } = await import(pathToFileURL(join(root, 'dist', 'host', 'temp-copies.js')).href);
-  const { UploadDesk } = await import(pathToFileURL(join(root, 'dist', 'host', 'upload-desk.js')).href);
+  const { startHost } = await import(pathToFileURL(join(root, 'dist', 'host', 'channel', 'start-host.js')).href);
+  const { TempCopies } = await import(pathToFileURL(join(root, 'dist', 'host', 'stores', 'temp-copies.js')).href);
+  const { UploadDesk } = await import(pathToFileURL(join(root, 'dist', 'host', 'stores', 'upload-desk.js')).href);
   const work = await mkdtemp(join(tmpdir(), 'parcelkite-bench-upload-'));
   const uploads = new UploadDesk(new TempCopies(work));
   const host = await startHost({ port: 0, uiRoot: work, services: { uploads } });

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DigestLibraryFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../src/common/failures.js';
-import type { HandlerTable } from '../src/host/rpc-channel.js';
+import type { HandlerTable } from '../src/host/channel/rpc-channel.js';
 import { launchApp, type LaunchedApp } from './harness.js';
 import { callFromPage, pageConnected, writeRpcFixture } from './rpc-fixture.js';
 

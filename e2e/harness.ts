@@ -6,9 +6,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { HostServices } from '../src/host/host-services.js';
-import { packageRoot } from '../src/host/package-info.js';
-import { startHost, type RunningHost, type StartHostOptions } from '../src/host/start-host.js';
+import type { HostServices } from '../src/host/platform/host-services.js';
+import { packageRoot } from '../src/host/platform/package-info.js';
+import { startHost, type RunningHost, type StartHostOptions } from '../src/host/channel/start-host.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import type { HostServices } from '../src/host/host-services.js';
+import type { HostServices } from '../src/host/platform/host-services.js';
 import { fakeSender } from '../src/engine/test-support/wire.js';
 
 export interface TestFile {

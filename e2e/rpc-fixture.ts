@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
-import { packageRoot } from '../src/host/package-info.js';
+import { packageRoot } from '../src/host/platform/package-info.js';
 
 const sources = ['src/ui/rpc-client.ts', 'src/common/failures.ts', 'src/ui/host-client.ts'];
 

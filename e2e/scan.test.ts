@@ -7,11 +7,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../src/common/failures.js';
-import { appService } from '../src/host/app-service.js';
-import type { HostServices } from '../src/host/host-services.js';
-import { receiveService } from '../src/host/receive-service.js';
-import type { HandlerTable } from '../src/host/rpc-channel.js';
-import { sendService } from '../src/host/send-service.js';
+import { appHandlers } from '../src/host/handlers/app-handlers.js';
+import type { HostServices } from '../src/host/platform/host-services.js';
+import { receiveHandlers } from '../src/host/handlers/receive-handlers.js';
+import type { HandlerTable } from '../src/host/channel/rpc-channel.js';
+import { sendHandlers } from '../src/host/handlers/send-handlers.js';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.js';
 import { qrCodeVideo, scriptedFolderDialog, startTestSender, tempFolder, type TestSender } from './receive-support.js';
 
@@ -68,9 +68,9 @@ describe('the QR scan screen', () => {
     const asked: string[] = [];
     const tables = (services: HostServices) =>
       [
-        appService(services),
-        sendService(services),
-        receiveService(services),
+        appHandlers(services),
+        sendHandlers(services),
+        receiveHandlers(services),
         {
           calls: {
             'receive.fileInfo': async ({ address }: { address: string }) => {

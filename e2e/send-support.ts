@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import type { InterfaceQuery } from '../src/engine/platform-services.js';
-import { packageRoot } from '../src/host/package-info.js';
-import type { FileDialogService } from '../src/host/native-file-dialog.js';
+import type { InterfaceQuery } from '../src/engine/platform/platform-services.js';
+import { packageRoot } from '../src/host/platform/package-info.js';
+import type { FileDialogService } from '../src/host/platform/native-file-dialog.js';
 
 const run = promisify(execFile);
 

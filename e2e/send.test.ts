@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../src/engine/test-support/wire.js';
-import type { HostServices } from '../src/host/host-services.js';
+import type { HostServices } from '../src/host/platform/host-services.js';
 import { launchApp, type LaunchedApp } from './harness.js';
 import { patternBytes, tempFolder } from './receive-support.js';
 import {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FailureKind } from '../src/common/failures.js';
 import { InputOutputFailure } from '../src/common/failures.js';
-import { packageRoot } from '../src/host/package-info.js';
+import { packageRoot } from '../src/host/platform/package-info.js';
 import type { TestHooks } from '../src/ui/testing/test-hooks-api.js';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.js';
 

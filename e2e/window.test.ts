@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { packageRoot } from '../src/host/package-info.js';
+import { packageRoot } from '../src/host/platform/package-info.js';
 
 const XVFB = '/usr/bin/Xvfb';
 

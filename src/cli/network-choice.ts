@@ -1,6 +1,6 @@
 import { OtherFailure } from '../common/failures.js';
-import type { KiteNetworkInfo } from '../engine/network-list.js';
-import { SendFiles } from '../engine/send-files.js';
+import type { KiteNetworkInfo } from '../engine/platform/network-list.js';
+import { SendFiles } from '../engine/send/send-files.js';
 import type { NetworksArguments } from './arguments.js';
 import { EXIT, type Terminal } from './terminal.js';
 

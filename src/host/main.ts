@@ -2,9 +2,9 @@
  * The app: the host on a free loopback port and its window. Closing the window ends the
  * host; Ctrl-C ends both.
  */
-import { platformOf } from './host-services.js';
-import { startHost } from './start-host.js';
-import { openWindow, watchClients, type OpenedWindow } from './window.js';
+import { platformOf } from './platform/host-services.js';
+import { startHost } from './channel/start-host.js';
+import { openWindow, watchClients, type OpenedWindow } from './platform/window.js';
 
 /** How long the UI may be away (a reload, a re-opened tab) before the app ends. */
 const RECONNECT_GRACE_MS = 10_000;

@@ -1,0 +1,52 @@
+import { posix, win32 } from 'node:path';
+import type { Platform } from '../../common/platform.js';
+import { runningPlatform } from '../platform/engine-platform.js';
+
+/**
+ * The last component of a received name: the text after its last "/", and on Windows also
+ * after its last "\"; the whole name when it holds no separator.
+ */
+export function lastComponent(name: string, platform: Platform = runningPlatform()): string {
+  const cut = platform === 'windows' ? Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) : name.lastIndexOf('/');
+  return name.slice(cut + 1);
+}
+
+// Windows maps these names to devices whatever the extension or case ("nul.txt", "Con "),
+// so a file written under one of them silently goes nowhere.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+function isWindowsDeviceName(component: string): boolean {
+  const stem = component.split('.')[0]!.replace(/[ ]+$/, '');
+  return WINDOWS_DEVICE.test(stem);
+}
+
+/**
+ * Why a received name cannot become a file inside the chosen folder, or null when it can.
+ * The same rule refuses a list on arrival and places each file, so no name can escape
+ * the folder.
+ */
+export function unusableNameReason(name: string, platform: Platform = runningPlatform()): string | null {
+  const component = lastComponent(name, platform);
+  if (component === '' || component === '.' || component === '..') return 'its last component is empty, "." or ".."';
+  if (platform === 'windows') {
+    if (component.includes(':')) return 'it holds ":"';
+    // Windows drops trailing dots and spaces before opening a name, so "..." would open the
+    // folder itself and ".. " its parent.
+    if (component.replace(/[. ]+$/, '') === '') return 'it is only dots and spaces';
+    if (isWindowsDeviceName(component)) return 'it is a Windows device name';
+  }
+  return null;
+}
+
+/** The file for a list entry: its last component, directly inside `folder`. */
+export function targetPath(folder: string, name: string, platform: Platform = runningPlatform()): string {
+  const reason = unusableNameReason(name, platform);
+  if (reason !== null) throw new RangeError(`The name ${JSON.stringify(name)} cannot be stored: ${reason}`);
+  const component = lastComponent(name, platform);
+  return platform === 'windows' ? win32.join(folder, component) : posix.join(folder, component);
+}
+
+/** The base name of a shared file's local path, by the sender platform's path rules. */
+export function baseName(path: string, platform: Platform = runningPlatform()): string {
+  return platform === 'windows' ? win32.basename(path) : posix.basename(path);
+}

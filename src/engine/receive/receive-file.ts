@@ -1,0 +1,79 @@
+import type { Platform } from '../../common/platform.js';
+import { checkFileHash } from '../digest/digest.js';
+import type { FileInfo } from '../protocol/file-info.js';
+import { checkMediaOnly, savePhotoLibrary } from '../platform/media-export.js';
+import type { PhotoExportServices, SaveLocationServices } from '../platform/platform-services.js';
+import { getSavePath } from '../platform/save-location.js';
+import type { ProgressChannel } from './progress-channel.js';
+import {
+  getServerFileInfo,
+  receiveAllFiles,
+  receiveFile,
+  refreshProgress,
+  type DownloadOptions,
+  type ReceiveProgress,
+} from './download-engine.js';
+
+export type { DownloadOptions, ReceiveProgress } from './download-engine.js';
+
+/** Receiver-side operations. */
+export class ReceiveFile {
+  /** The sender's file list; fails with the failure that stopped the list request. */
+  static getServerFileInfo(address: string, options?: DownloadOptions & { signal?: AbortSignal }): Promise<FileInfo> {
+    return getServerFileInfo(address, options);
+  }
+
+  /** One file's download; resolves with its channel once the request is sent. */
+  static receiveFile(
+    address: string,
+    index: number,
+    file: string,
+    length: number,
+    options?: DownloadOptions & { signal?: AbortSignal },
+  ): Promise<ProgressChannel<ReceiveProgress>> {
+    return receiveFile(address, index, file, length, options);
+  }
+
+  static _refreshProgress(previous: ReceiveProgress, length: number, current: number): ReceiveProgress {
+    return refreshProgress(previous, length, current);
+  }
+
+  /** Downloads every listed file into `folder`; the overall channel is returned at once. */
+  static receiveAllFiles(
+    address: string,
+    fileInfo: FileInfo,
+    folder: string,
+    options?: DownloadOptions,
+  ): ProgressChannel<ReceiveProgress> {
+    return receiveAllFiles(address, fileInfo, folder, options);
+  }
+
+  /**
+   * Whether every stored file has its listed digest: false at the first that does not;
+   * an unreadable or missing stored file fails instead. The list must carry digests.
+   * Aborting `signal` stops the check between blocks (it rejects with the abort reason).
+   */
+  static checkFileHash(folder: string, fileInfo: FileInfo, platform?: Platform, signal?: AbortSignal): Promise<boolean> {
+    return checkFileHash(folder, fileInfo, platform, undefined, signal);
+  }
+
+  /** The folder for a receive, or null when the user chose none. */
+  static getSavePath(services: SaveLocationServices, platform?: Platform): Promise<string | null> {
+    return getSavePath(services, platform);
+  }
+
+  /** Whether every listed name is a picture or a video by its MIME type. */
+  static checkMediaOnly(fileInfo: FileInfo): boolean {
+    return checkMediaOnly(fileInfo);
+  }
+
+  /** Copies the received files into the photo library; false when the permission is denied. */
+  static savePhotoLibrary(
+    folder: string,
+    fileInfo: FileInfo,
+    services: PhotoExportServices,
+    platform?: Platform,
+  ): Promise<boolean> {
+    return savePhotoLibrary(folder, fileInfo, services, platform);
+  }
+}

@@ -1,0 +1,204 @@
+import { open, stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import type { Platform } from '../../common/platform.js';
+import { runningPlatform } from '../platform/engine-platform.js';
+import { FileInfo } from '../protocol/file-info.js';
+import { parseRequest } from '../protocol/request-parser.js';
+import { baseName } from '../protocol/target-path.js';
+
+/** The write buffer of an accepted connection. */
+export const SOCKET_BUFFER_SIZE = 1024 * 1024;
+
+/**
+ * Answers every block that arrives on an accepted connection as one request of its own,
+ * then closes the connection. `files` is the sharer's own list, read afresh per request.
+ */
+export function serveFileRequests(
+  socket: Socket,
+  files: readonly string[],
+  digests: Uint8Array[] | null,
+  platform: Platform = runningPlatform(),
+): void {
+  let requested = false;
+  // A failing request is nobody's business but this connection's: the error only closes it.
+  socket.on('error', () => socket.destroy());
+  socket.on('data', (block: Buffer) => {
+    requested = true;
+    void answer(socket, block, files, digests, platform);
+  });
+  // The server keeps its side open after the client's end so that a client that half-closes
+  // after its request still gets the whole reply; one that sends nothing is closed at once.
+  socket.on('end', () => {
+    if (!requested) closeConnection(socket);
+  });
+}
+
+async function answer(
+  socket: Socket,
+  block: Buffer,
+  files: readonly string[],
+  digests: Uint8Array[] | null,
+  platform: Platform,
+): Promise<void> {
+  const request = parseRequest(block);
+  try {
+    if (request?.kind === 'list') await sendList(socket, files, digests, platform);
+    else if (request?.kind === 'file') await sendFile(socket, files, request.position);
+  } catch {
+    // Unreadable file, vanished file, broken connection: the close below is the whole answer.
+  }
+  closeConnection(socket);
+}
+
+/** Closes in both directions once everything written so far has been handed to the network. */
+function closeConnection(socket: Socket): void {
+  if (socket.destroyed) return;
+  socket.once('finish', () => socket.destroy());
+  socket.end();
+  if (socket.writableFinished) socket.destroy();
+}
+
+async function sendList(
+  socket: Socket,
+  files: readonly string[],
+  digests: Uint8Array[] | null,
+  platform: Platform,
+): Promise<void> {
+  const names: string[] = [];
+  const lengths: number[] = [];
+  for (const file of files) {
+    names.push(baseName(file, platform));
+    lengths.push((await stat(file)).size);
+  }
+  const reply = Buffer.from(new FileInfo(names, lengths, digests).toJson(), 'utf8');
+  await writeAll(socket, reply);
+}
+
+function writeAll(socket: Socket, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.destroyed) {
+      reject(new Error('connection closed'));
+      return;
+    }
+    socket.write(data, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * How one copy uses memory. A copy that has the sender to itself (or nearly) reads 4 MiB
+ * blocks well ahead, which keeps a fast link busy with few hand-offs; when many receivers
+ * fetch at once each copy takes 1 MiB blocks and reads one ahead, so memory stays bounded
+ * (about 2 MiB a copy) however many connect.
+ */
+interface CopyPlan {
+  blockSize: number;
+  readAhead: number;
+  queuedWrites: number;
+  /** Blocks are reused across requests: a fresh one per read would keep the collector busy. */
+  spares: Buffer[];
+  maxSpares: number;
+}
+
+const WIDE: CopyPlan = { blockSize: 4 * 1024 * 1024, readAhead: 2, queuedWrites: 2, spares: [], maxSpares: 8 };
+const NARROW: CopyPlan = { blockSize: 1024 * 1024, readAhead: 1, queuedWrites: 1, spares: [], maxSpares: 16 };
+const WIDE_COPIES = 2;
+let runningCopies = 0;
+
+function takeBlock(plan: CopyPlan): Buffer {
+  return plan.spares.pop() ?? Buffer.allocUnsafeSlow(plan.blockSize);
+}
+
+function returnBlock(plan: CopyPlan, block: Buffer): void {
+  if (plan.spares.length < plan.maxSpares) plan.spares.push(block);
+}
+
+/** Resolves once the block has been handed to the network; the block may then be reused. */
+function writeBlock(socket: Socket, plan: CopyPlan, block: Buffer, length: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onClose = () => reject(new Error('connection closed'));
+    socket.once('close', onClose);
+    socket.write(block.subarray(0, length), (error) => {
+      socket.off('close', onClose);
+      if (error) {
+        reject(error);
+        return;
+      }
+      returnBlock(plan, block);
+      resolve();
+    });
+  });
+}
+
+interface PendingRead {
+  position: number;
+  block: Buffer;
+  bytesRead: Promise<number>;
+}
+
+/**
+ * Copies file `position` of the list to the connection, paced by it: blocks are read ahead
+ * at known offsets and a bounded number is queued on the connection, so neither the disk nor
+ * the network waits for the other while memory per copy stays fixed (see `CopyPlan`).
+ */
+async function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
+  if (position < 0n || position >= BigInt(files.length)) throw new RangeError('no such file');
+  const handle = await open(files[Number(position)]!, 'r');
+  runningCopies++;
+  const plan = runningCopies <= WIDE_COPIES ? WIDE : NARROW;
+  const { blockSize } = plan;
+  const pending: PendingRead[] = [];
+  let nextPosition = 0;
+  const readAhead = () => {
+    const block = takeBlock(plan);
+    const bytesRead = handle.read(block, 0, blockSize, nextPosition).then((result) => result.bytesRead);
+    bytesRead.catch(() => {});
+    pending.push({ position: nextPosition, block, bytesRead });
+    nextPosition += blockSize;
+  };
+  const dropReadAhead = async () => {
+    for (const read of pending.splice(0)) {
+      await read.bytesRead.catch(() => 0);
+      returnBlock(plan, read.block);
+    }
+  };
+  try {
+    // The size, asked alongside the first read, spares the read that would only find the end
+    // of a file that fits in one block: most small files then cost one read.
+    const sizeAtOpen = handle.stat().then(
+      (stats) => (stats.isFile() ? stats.size : -1),
+      () => -1,
+    );
+    readAhead();
+    const queued: Promise<void>[] = [];
+    let sent = 0;
+    for (let first = true; ; first = false) {
+      const read = pending.shift()!;
+      const [bytesRead, size] = await Promise.all([read.bytesRead, first ? sizeAtOpen : -1]);
+      if (bytesRead === 0) {
+        returnBlock(plan, read.block);
+        break;
+      }
+      if (bytesRead < blockSize) {
+        // A short read: the blocks read ahead start at the wrong offsets, so read on from here.
+        await dropReadAhead();
+        nextPosition = read.position + bytesRead;
+      }
+      const atEnd = bytesRead < blockSize && sent + bytesRead === size;
+      if (!atEnd) while (pending.length < plan.readAhead) readAhead();
+      if (queued.length === plan.queuedWrites) await queued.shift();
+      if (socket.destroyed) throw new Error('connection closed');
+      sent += bytesRead;
+      const written = writeBlock(socket, plan, read.block, bytesRead);
+      // A failed write is seen when it is awaited; until then it must not count as unhandled.
+      written.catch(() => {});
+      queued.push(written);
+      if (atEnd) break;
+    }
+    await Promise.all(queued);
+  } finally {
+    runningCopies--;
+    await dropReadAhead();
+    // The reply does not wait for the descriptor to be let go.
+    void handle.close().catch(() => {});
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * One UI connection of the control channel: the `hello` with the launch secret first,
+ * then calls and streams answered from the handler tables. Failures cross as their kind and
+ * text. A stream's cancel aborts its handler; the `end` goes out only once the handler has
+ * finished, so the UI's `cancel()` resolves after the host's clean-up.
+ */
+import type { WebSocket } from 'ws';
+import { OtherFailure, toWireFailure } from '../../common/failures.js';
+import type { ClientMessage, ServerMessage } from '../../common/rpc-contract.js';
+import type { PostHandlers } from '../handlers/handler-table.js';
+import type { LaunchSecret } from './launch-secret.js';
+
+type AnyCall = (params: unknown) => Promise<unknown>;
+type AnyStream = (params: unknown, emit: (event: unknown) => void, signal: AbortSignal) => Promise<void>;
+
+export interface HandlerTable {
+  calls: Record<string, AnyCall>;
+  streams: Record<string, AnyStream>;
+  posts?: PostHandlers;
+}
+
+/** How long a new connection may take to prove itself. */
+const HELLO_TIMEOUT_MS = 10_000;
+/** WebSocket close code for a policy violation. */
+const POLICY = 1008;
+
+function parse(data: unknown): ClientMessage | undefined {
+  try {
+    const message = JSON.parse(String(data)) as ClientMessage;
+    if (typeof message !== 'object' || message === null || typeof message.type !== 'string') return undefined;
+    if (message.type !== 'hello' && !Number.isSafeInteger((message as { id?: unknown }).id)) return undefined;
+    return message;
+  } catch {
+    return undefined;
+  }
+}
+
+export function serveRpcConnection(
+  socket: WebSocket,
+  secret: LaunchSecret,
+  table: HandlerTable,
+  onReady: () => void,
+): void {
+  let ready = false;
+  const running = new Map<number, AbortController>();
+  const send = (message: ServerMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const helloTimer = setTimeout(() => socket.close(POLICY, 'no hello'), HELLO_TIMEOUT_MS);
+
+  socket.on('close', () => {
+    clearTimeout(helloTimer);
+    for (const controller of running.values()) controller.abort();
+    running.clear();
+  });
+
+  socket.on('message', (data, isBinary) => {
+    const message = isBinary ? undefined : parse(data);
+    if (!ready) {
+      if (message?.type !== 'hello' || !secret.matches(message.token)) {
+        socket.close(POLICY, 'refused');
+        return;
+      }
+      clearTimeout(helloTimer);
+      ready = true;
+      send({ type: 'ready' });
+      onReady();
+      return;
+    }
+    if (message === undefined || message.type === 'hello') {
+      socket.close(POLICY, 'bad message');
+      return;
+    }
+    switch (message.type) {
+      case 'call':
+        void answerCall(message.id, message.name, message.params);
+        break;
+      case 'stream':
+        void runStream(message.id, message.name, message.params);
+        break;
+      case 'cancel':
+        running.get(message.id)?.abort();
+        break;
+      default:
+        socket.close(POLICY, 'bad message');
+    }
+  });
+
+  async function answerCall(id: number, name: unknown, params: unknown): Promise<void> {
+    const handler = typeof name === 'string' && Object.hasOwn(table.calls, name) ? table.calls[name] : undefined;
+    try {
+      if (!handler) throw new OtherFailure('not available');
+      const value = await handler(params);
+      send({ type: 'result', id, value: value ?? null });
+    } catch (error) {
+      send({ type: 'failure', id, failure: toWireFailure(error) });
+    }
+  }
+
+  async function runStream(id: number, name: unknown, params: unknown): Promise<void> {
+    const handler = typeof name === 'string' && Object.hasOwn(table.streams, name) ? table.streams[name] : undefined;
+    if (running.has(id)) {
+      socket.close(POLICY, 'stream id in use');
+      return;
+    }
+    const controller = new AbortController();
+    running.set(id, controller);
+    try {
+      if (!handler) throw new OtherFailure('not available');
+      await handler(params, (value) => {
+        if (!controller.signal.aborted) send({ type: 'event', id, value });
+      }, controller.signal);
+      send({ type: 'end', id });
+    } catch (error) {
+      // Cancellation is not a failure: a handler that ends by throwing after a cancel has ended.
+      if (controller.signal.aborted) send({ type: 'end', id });
+      else send({ type: 'failure', id, failure: toWireFailure(error) });
+    } finally {
+      running.delete(id);
+    }
+  }
+}

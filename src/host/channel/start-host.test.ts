@@ -1,0 +1,223 @@
+/**
+ * The control channel's refusals over real sockets: bad Host, Origin and fetch metadata on
+ * HTTP and on the WebSocket upgrade, and the launch secret before any call.
+ */
+import { mkdtemp, rm, stat, writeFile, readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { InputOutputFailure, OtherFailure } from '../../common/failures.js';
+import type { HandlerTable } from './rpc-channel.js';
+import { startHost, type RunningHost } from './start-host.js';
+
+/** Sends one raw HTTP request and returns the whole answer, so every header is ours to choose. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+    socket.write(`${head}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
+
+type Outcome = { opened: false; status: number } | { opened: true; socket: WebSocket };
+
+function openSocket(url: string, headers: Record<string, string>): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('open', () => resolve({ opened: true, socket }));
+    socket.on('unexpected-response', (_request, response) => {
+      resolve({ opened: false, status: response.statusCode ?? 0 });
+      response.resume();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Messages and the close code of one socket after it sent `messages`. */
+function exchange(socket: WebSocket, messages: unknown[]): Promise<{ received: unknown[]; code: number }> {
+  return new Promise((resolve) => {
+    const received: unknown[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    socket.on('close', (code) => resolve({ received, code }));
+    for (const message of messages) socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    setTimeout(() => socket.close(1000), 500);
+  });
+}
+
+describe('startHost', () => {
+  let host: RunningHost;
+  let port: number;
+  let uiRoot: string;
+  let origin: string;
+  let secret: string;
+  let cancelled: () => void;
+  const cancelledAfterCleanUp = new Promise<void>((resolve) => (cancelled = resolve));
+
+  const testTable: HandlerTable = {
+    calls: {
+      'test.echo': async (params) => params,
+      'test.io': async () => {
+        throw new InputOutputFailure('disk gone');
+      },
+      'test.bare': async () => {
+        throw 'plain text';
+      },
+    },
+    streams: {
+      'test.ticks': async (_params, emit, signal) => {
+        emit(1);
+        emit(2);
+        await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        cancelled();
+      },
+      'test.broken': async (_params, emit) => {
+        emit('first');
+        throw new OtherFailure('broke');
+      },
+    },
+  };
+
+  beforeAll(async () => {
+    uiRoot = await mkdtemp(join(tmpdir(), 'parcelkite-host-'));
+    await writeFile(join(uiRoot, 'index.html'), '<!doctype html><title>ui</title>');
+    await writeFile(join(uiRoot, '..', `${uiRoot.split('/').pop()}-secret.txt`), 'outside');
+    host = await startHost({ port: 0, uiRoot, handlerTables: () => [testTable] });
+    port = Number(new URL(host.origin).port);
+    origin = host.origin;
+    const page = await readFile(fileURLToPath(host.launchUrl), 'utf8');
+    secret = /#launch=([A-Za-z0-9_-]+)/.exec(page)![1]!;
+  });
+  afterAll(async () => {
+    await host.close();
+    await rm(uiRoot, { recursive: true, force: true });
+    await rm(`${uiRoot}-secret.txt`, { force: true });
+  });
+
+  it('listens on 127.0.0.1 only and keeps the hand-over page private', async () => {
+    expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const page = fileURLToPath(host.launchUrl);
+    expect((await stat(page)).mode & 0o777).toBe(0o600);
+    expect((await stat(host.runtimeFolder)).mode & 0o777).toBe(0o700);
+    expect(secret).toHaveLength(43); // 32 bytes in base64url
+  });
+
+  it('serves the UI with the security headers and no CORS headers', async () => {
+    const answer = await rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}`);
+    expect(statusOf(answer)).toBe(200);
+    expect(answer).toContain("Content-Security-Policy: default-src 'self'");
+    expect(answer).toContain("frame-ancestors 'none'");
+    expect(answer).toContain('X-Content-Type-Options: nosniff');
+    expect(answer).toContain('Referrer-Policy: no-referrer');
+    expect(answer.toLowerCase()).not.toContain('access-control-');
+  });
+
+  const good = () => `Host: 127.0.0.1:${port}`;
+  it.each([
+    ['a foreign Host (DNS rebinding)', () => `GET / HTTP/1.1\r\nHost: evil.example:${port}`, 403],
+    ['a Host with another port', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port + 1}`, 403],
+    ['a Host without the port', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1`, 403],
+    ['no Host at all', () => `GET / HTTP/1.0`, 403],
+    ['an Origin of another port', () => `GET / HTTP/1.1\r\n${good()}\r\nOrigin: http://127.0.0.1:${port + 1}`, 403],
+    ['a null Origin', () => `GET / HTTP/1.1\r\n${good()}\r\nOrigin: null`, 403],
+    ['a cross-site load without Origin', () => `GET / HTTP/1.1\r\n${good()}\r\nSec-Fetch-Site: same-site\r\nSec-Fetch-Mode: no-cors\r\nSec-Fetch-Dest: script`, 403],
+    ['a cross-site frame', () => `GET / HTTP/1.1\r\n${good()}\r\nSec-Fetch-Site: cross-site\r\nSec-Fetch-Mode: navigate\r\nSec-Fetch-Dest: iframe`, 403],
+    ['a cross-site form post', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nOrigin: http://127.0.0.1:1\r\nSec-Fetch-Site: same-site\r\nContent-Length: 0`, 403],
+    ['a post without Origin', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nContent-Length: 0`, 403],
+    ['a preflight', () => `OPTIONS / HTTP/1.1\r\n${good()}\r\nOrigin: ${origin}\r\nAccess-Control-Request-Method: PUT`, 405],
+    ['a path out of the UI folder', () => `GET /..%2f${uiRoot.split('/').pop()}-secret.txt HTTP/1.1\r\n${good()}`, 404],
+    ['a dotted path out of the UI folder', () => `GET /%2e%2e/${uiRoot.split('/').pop()}-secret.txt HTTP/1.1\r\n${good()}`, 404],
+    ['a broken escape', () => `GET /%E0%A4%A HTTP/1.1\r\n${good()}`, 404],
+    ['the entry navigation from the hand-over page', () => `GET / HTTP/1.1\r\n${good()}\r\nSec-Fetch-Site: cross-site\r\nSec-Fetch-Mode: navigate\r\nSec-Fetch-Dest: document`, 200],
+    ['localhost as the Host', () => `GET / HTTP/1.1\r\nHost: localhost:${port}`, 200],
+  ])('HTTP with %s answers %i', async (_name, head, status) => {
+    const answer = await rawRequest(port, head());
+    expect(statusOf(answer)).toBe(status);
+    expect(answer.toLowerCase()).not.toContain('access-control-');
+  });
+
+  it.each([
+    ['a foreign Host', () => ({ Host: `evil.example:${port}`, Origin: origin })],
+    ['no Origin', () => ({})],
+    ['a null Origin', () => ({ Origin: 'null' })],
+    ['an Origin of another port', () => ({ Origin: `http://127.0.0.1:${port + 1}` })],
+    ['a same-site page', () => ({ Origin: origin, 'Sec-Fetch-Site': 'same-site' })],
+  ])('refuses the WebSocket upgrade with %s', async (_name, headers) => {
+    const outcome = await openSocket(`ws://127.0.0.1:${port}/rpc`, headers());
+    expect(outcome).toEqual({ opened: false, status: 403 });
+  });
+
+  it('refuses an upgrade on another path', async () => {
+    expect(await openSocket(`ws://127.0.0.1:${port}/`, { Origin: origin })).toEqual({ opened: false, status: 403 });
+  });
+
+  it.each([
+    ['a wrong secret', [{ type: 'hello', token: 'A'.repeat(43) }]],
+    ['a secret cut short', () => [{ type: 'hello', token: secret.slice(0, 42) }]],
+    ['a secret that is not text', [{ type: 'hello', token: 42 }]],
+    ['a call before the hello', () => [{ type: 'call', id: 1, name: 'test.echo', params: 1 }, { type: 'hello', token: secret }]],
+    ['text that is not JSON', ['hello']],
+  ])('closes the channel on %s without answering', async (_name, messages) => {
+    const outcome = await openSocket(`ws://127.0.0.1:${port}/rpc`, { Origin: origin });
+    if (!outcome.opened) throw new Error('not opened');
+    const { received, code } = await exchange(outcome.socket, typeof messages === 'function' ? messages() : messages);
+    expect(received).toEqual([]);
+    expect(code).toBe(1008);
+  });
+
+  async function authenticated(): Promise<WebSocket> {
+    const outcome = await openSocket(`ws://127.0.0.1:${port}/rpc`, { Origin: origin });
+    if (!outcome.opened) throw new Error('not opened');
+    outcome.socket.send(JSON.stringify({ type: 'hello', token: secret }));
+    await new Promise((resolve) => outcome.socket.once('message', resolve));
+    return outcome.socket;
+  }
+
+  it('answers calls after the hello, failures as kind and text', async () => {
+    const socket = await authenticated();
+    const { received } = await exchange(socket, [
+      { type: 'call', id: 1, name: 'test.echo', params: { a: 1 } },
+      { type: 'call', id: 2, name: 'test.io', params: null },
+      { type: 'call', id: 3, name: 'test.bare', params: null },
+      { type: 'call', id: 4, name: 'toString', params: null },
+      { type: 'stream', id: 5, name: 'test.broken', params: null },
+    ]);
+    expect(received).toEqual(
+      expect.arrayContaining([
+        { type: 'result', id: 1, value: { a: 1 } },
+        { type: 'failure', id: 2, failure: { kind: 'io', message: 'disk gone' } },
+        { type: 'failure', id: 3, failure: { kind: 'other', message: 'plain text' } },
+        { type: 'failure', id: 4, failure: { kind: 'other', message: 'not available' } },
+        { type: 'event', id: 5, value: 'first' },
+        { type: 'failure', id: 5, failure: { kind: 'other', message: 'broke' } },
+      ]),
+    );
+  });
+
+  it('ends a cancelled stream only after its handler has finished', async () => {
+    const socket = await authenticated();
+    const received: { type: string }[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    socket.send(JSON.stringify({ type: 'stream', id: 7, name: 'test.ticks', params: null }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let handlerDone = false;
+    void cancelledAfterCleanUp.then(() => (handlerDone = true));
+    const ended = new Promise<boolean>((resolve) =>
+      socket.on('message', (data) => {
+        if (JSON.parse(String(data)).type === 'end') resolve(handlerDone);
+      }),
+    );
+    socket.send(JSON.stringify({ type: 'cancel', id: 7 }));
+    expect(await ended).toBe(true);
+    expect(received.map((message) => message.type)).toEqual(['event', 'event', 'end']);
+    socket.close();
+  });
+});

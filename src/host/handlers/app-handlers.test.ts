@@ -1,0 +1,83 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { InputOutputFailure } from '../../common/failures.js';
+import { appHandlers } from './app-handlers.js';
+import { defaultHostServices, platformOf, urlHandler, type HostServices } from '../platform/host-services.js';
+import { readPackageInfo, repositoryWebUrl } from '../platform/package-info.js';
+
+describe('repositoryWebUrl', () => {
+  it.each([
+    ['git+https://example.com/a/b.git', 'https://example.com/a/b'],
+    [{ type: 'git', url: 'https://example.com/a/b.git' }, 'https://example.com/a/b'],
+    ['git://example.com/a/b.git', 'https://example.com/a/b'],
+    ['https://example.com/a/b', 'https://example.com/a/b'],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    ['github:a/b', undefined],
+    [42, undefined],
+  ])('%j becomes %s', (setting, expected) => {
+    expect(repositoryWebUrl(setting)).toBe(expected);
+  });
+});
+
+describe('app service', () => {
+  const opened: string[] = [];
+  const services = async (overrides: Partial<HostServices> = {}) => ({
+    ...(await defaultHostServices('linux')),
+    openUrl: async (url: string) => void opened.push(url),
+    ...overrides,
+  });
+
+  it('reports platform, version and build from package.json', async () => {
+    const info = await appHandlers(await services({ canOpenUrls: async () => false })).calls['app.info']();
+    const own = await readPackageInfo();
+    expect(info).toEqual({ platform: 'linux', version: own.version, build: own.build, canOpenUrls: false });
+  });
+
+  it('opens only the two addresses of package.json, by name', async () => {
+    const { calls } = appHandlers(await services());
+    const own = await readPackageInfo();
+    opened.length = 0;
+    await calls['app.openUrl']({ which: 'homepage' });
+    await calls['app.openUrl']({ which: 'repository' });
+    expect(opened).toEqual([own.homepage, own.repository]);
+    for (const params of [{ which: 'https://evil.example/' }, { which: 'toString' }, null, { url: own.homepage }]) {
+      await expect(calls['app.openUrl'](params as never)).rejects.toThrow('no such address');
+    }
+    expect(opened).toHaveLength(2);
+  });
+
+  it('returns the font licence, and fails as I/O when the asset is missing', async () => {
+    const { calls } = appHandlers(await services());
+    const [licence] = await calls['app.licences']();
+    expect(licence?.name).toBe('Noto Sans JP');
+    const missing = appHandlers(await services({ readAsset: async () => Promise.reject(new InputOutputFailure('gone')) }));
+    await expect(missing.calls['app.licences']()).rejects.toBeInstanceOf(InputOutputFailure);
+  });
+});
+
+describe('platform and URL handler', () => {
+  let folder: string | undefined;
+  afterAll(async () => folder && rm(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['win32', 'windows'],
+    ['darwin', 'macos'],
+    ['linux', 'linux'],
+    ['freebsd', 'linux'],
+  ] as const)('%s runs as %s', (node, platform) => {
+    expect(platformOf(node)).toBe(platform);
+  });
+
+  it('finds xdg-open on PATH, and none on an empty PATH or on a phone', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'parcelkite-path-'));
+    const program = join(folder, 'xdg-open');
+    await writeFile(program, '#!/bin/sh\n');
+    await chmod(program, 0o755);
+    expect(await urlHandler('linux', folder)).toEqual([program]);
+    expect(await urlHandler('linux', '')).toBeUndefined();
+    expect(await urlHandler('android', folder)).toBeUndefined();
+  });
+});

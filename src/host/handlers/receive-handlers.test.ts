@@ -1,0 +1,105 @@
+import { createServer, type Server } from 'node:net';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OtherFailure } from '../../common/failures.js';
+import type { Platform } from '../../common/platform.js';
+import type { ReceiveProgressView } from '../../common/rpc-contract.js';
+import { defaultHostServices, type HostServices } from '../platform/host-services.js';
+import { receiveHandlers } from './receive-handlers.js';
+
+async function service(platform: Platform, overrides: Partial<HostServices> = {}) {
+  const services: HostServices = { ...(await defaultHostServices(platform)), ...overrides };
+  return { services, ...receiveHandlers(services) };
+}
+
+const noDialog: HostServices['folderDialog'] = {
+  available: async () => true,
+  chooseFolder: async () => {
+    throw new Error('no dialog may open here');
+  },
+};
+
+describe('receive.savePath', () => {
+  it('uses the documents folder on iOS without any dialog', async () => {
+    const { calls, services } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => '/app/Documents' } });
+    const saveTo = await calls['receive.savePath']({ title: 't' });
+    expect(saveTo).toMatchObject({ display: '/app/Documents' });
+    expect(services.references.resolve(saveTo!.folder, 'folder')).toBe('/app/Documents');
+  });
+
+  it('fails on iOS when the platform cannot name the documents folder', async () => {
+    const { calls } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => null } });
+    await expect(calls['receive.savePath']({ title: 't' })).rejects.toThrow(
+      new OtherFailure('Unable to get application documents directory'),
+    );
+  });
+
+  it.each<[string, HostServices['folderDialog'], unknown]>([
+    ['a chosen folder', { available: async () => true, chooseFolder: async () => '/home/u/in' }, { display: '/home/u/in' }],
+    ['a closed dialog', { available: async () => true, chooseFolder: async () => null }, null],
+    ['no dialog at all', { available: async () => false, chooseFolder: noDialog.chooseFolder }, { display: '/home/u/Downloads', needsConfirmation: true }],
+  ])('on Linux, %s', async (_, folderDialog, expected) => {
+    const { calls } = await service('linux', { folderDialog, fallbackFolder: async () => '/home/u/Downloads' });
+    const saveTo = await calls['receive.savePath']({ title: 't' });
+    if (expected === null) expect(saveTo).toBeNull();
+    else expect(saveTo).toMatchObject(expected as object);
+  });
+
+  it('asks the dialog with the save location title', async () => {
+    const titles: string[] = [];
+    const { calls } = await service('windows', {
+      folderDialog: { available: async () => true, chooseFolder: async ({ title }) => (titles.push(title), 'C:\\in') },
+    });
+    await calls['receive.savePath']({ title: 'ignored' });
+    expect(titles).toEqual(['ファイルを保存するフォルダーを選択...']);
+  });
+});
+
+describe('receive.download', () => {
+  const ADDRESS = '127.0.6.20';
+  let server: Server;
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'pk-receive-service-'));
+    // A sender whose one file never finishes: 1 KB every 20 ms of a listed megabyte.
+    server = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (block) => {
+        if (block.toString() === 'first') return void socket.end(JSON.stringify({ nameList: ['slow.bin'], lengthList: [1 << 20], hashList: null }));
+        const timer = setInterval(() => socket.write(Buffer.alloc(1024)), 20);
+        socket.on('close', () => clearInterval(timer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen({ host: ADDRESS, port: 4782 }, resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('ends a cancelled download only once its partial file is gone', async () => {
+    const { calls, streams, services } = await service('linux');
+    const { listId } = await calls['receive.fileInfo']({ address: ADDRESS });
+    const folderRef = services.references.issue(folder, 'folder');
+    const abort = new AbortController();
+    const reports: ReceiveProgressView[] = [];
+    const running = streams['receive.download']({ address: ADDRESS, listId, folder: folderRef }, (report) => {
+      reports.push(report);
+      abort.abort();
+    }, abort.signal);
+    await running;
+    expect(reports.length).toBeGreaterThan(0);
+    expect(existsSync(join(folder, 'slow.bin'))).toBe(false);
+  });
+
+  it('refuses a folder the host never issued', async () => {
+    const { calls, streams } = await service('linux');
+    const { listId } = await calls['receive.fileInfo']({ address: ADDRESS });
+    await expect(
+      streams['receive.download']({ address: ADDRESS, listId, folder: '/etc' }, () => undefined, new AbortController().signal),
+    ).rejects.toThrow(OtherFailure);
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * The receive screen's calls and the download stream. Lists stay on the host under an id
+ * (the UI only sees names and sizes), folders cross as host-issued references, and a
+ * cancelled download stream resolves only once the engine has removed the run's files.
+ */
+import { OtherFailure } from '../../common/failures.js';
+import { isPhone } from '../../common/platform.js';
+import type { FileListView, ReceiveCalls, ReceiveStreams } from '../../common/rpc-contract.js';
+import { checkFileHash } from '../../engine/digest/digest.js';
+import type { FileInfo } from '../../engine/protocol/file-info.js';
+import { checkMediaOnly, savePhotoLibrary } from '../../engine/platform/media-export.js';
+import { ReceiveFile, type DownloadOptions } from '../../engine/receive/receive-file.js';
+import { getSavePath } from '../../engine/platform/save-location.js';
+import type { CallHandlers, StreamHandlers } from './handler-table.js';
+import type { HostServices } from '../platform/host-services.js';
+
+// A list is needed from its fetch until the run's digest check and photo export; runs
+// are one at a time, so a few recent lists are plenty and old ones need no release call.
+const KEPT_LISTS = 8;
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new OtherFailure(`${what} must be a text`);
+  return value;
+}
+
+export function receiveHandlers(services: HostServices): {
+  calls: CallHandlers<keyof ReceiveCalls>;
+  streams: StreamHandlers<keyof ReceiveStreams>;
+} {
+  const { platform, references } = services;
+  const lists = new Map<string, FileInfo>();
+  let nextList = 1;
+  const downloadOptions: DownloadOptions = { platform, ...services.downloadOptions };
+
+  const listOf = (id: unknown): FileInfo => {
+    const info = typeof id === 'string' ? lists.get(id) : undefined;
+    if (!info) throw new OtherFailure('unknown file list');
+    return info;
+  };
+
+  return {
+    calls: {
+      async 'receive.fileInfo'({ address }) {
+        const info = await ReceiveFile.getServerFileInfo(text(address, 'address'), downloadOptions);
+        const listId = String(nextList++);
+        lists.set(listId, info);
+        for (const old of lists.keys()) if (lists.size > KEPT_LISTS) lists.delete(old);
+        const list: FileListView = { nameList: info.nameList, lengthList: info.lengthList, hasDigests: info.hashList !== null };
+        return { listId, list };
+      },
+
+      async 'receive.savePath'() {
+        const asksUser = platform !== 'ios';
+        if (asksUser && !(await services.folderDialog.available())) {
+          const folder = await services.fallbackFolder();
+          return { folder: references.issue(folder, 'folder'), display: folder, needsConfirmation: true };
+        }
+        const folder = await getSavePath(
+          {
+            folderChooser: { chooseFolder: (title) => services.folderDialog.chooseFolder({ title }) },
+            documentsFolder: services.documentsFolder,
+          },
+          platform,
+        );
+        if (folder === null) return null;
+        return { folder: references.issue(folder, 'folder'), display: folder };
+      },
+
+      async 'receive.checkDigests'({ listId, folder }) {
+        return checkFileHash(references.resolve(folder, 'folder'), listOf(listId), platform);
+      },
+
+      async 'receive.checkMediaOnly'({ listId }) {
+        return checkMediaOnly(listOf(listId));
+      },
+
+      async 'receive.savePhotoLibrary'({ listId, folder }) {
+        return savePhotoLibrary(references.resolve(folder, 'folder'), listOf(listId), services.photoExport, platform);
+      },
+
+      async 'receive.clearTemporaryFiles'() {
+        // Only the phones' file dialog makes temporary copies of picked files; the phone
+        // shells hand in the service that deletes them. Desktop dialogs give real paths.
+        if (isPhone(platform)) await services.clearPickedCopies();
+      },
+    },
+
+    streams: {
+      async 'receive.download'({ address, listId, folder }, emit, signal) {
+        const info = listOf(listId);
+        const path = references.resolve(folder, 'folder');
+        const channel = ReceiveFile.receiveAllFiles(text(address, 'address'), info, path, downloadOptions);
+        const onAbort = () => void channel.cancel();
+        signal.addEventListener('abort', onAbort, { once: true });
+        try {
+          for await (const report of channel) emit(report);
+        } finally {
+          signal.removeEventListener('abort', onAbort);
+          // A cancel resolves once the engine has deleted the run's files; wait for it so
+          // the UI's cancel() means "the folder is clean".
+          if (signal.aborted) await channel.cancel();
+        }
+      },
+    },
+  };
+}

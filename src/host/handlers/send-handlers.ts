@@ -1,0 +1,139 @@
+/**
+ * The send screen's calls: the file dialog, sizes for the summary, the networks, digests,
+ * and the sharing server. Files cross the channel only as host-issued references.
+ */
+import { stat } from 'node:fs/promises';
+import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
+import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../../common/rpc-contract.js';
+import { SendFiles } from '../../engine/send/send-files.js';
+import { baseName } from '../../engine/protocol/target-path.js';
+import type { CallHandlers, PostHandlers, StreamHandlers } from './handler-table.js';
+import type { HostServices } from '../platform/host-services.js';
+import { UPLOAD_PREFIX } from '../stores/upload-desk.js';
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function stringList(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new OtherFailure(`${what} must be a list of references`);
+  }
+  return value;
+}
+
+export function sendHandlers(services: HostServices): {
+  calls: CallHandlers<keyof SendCalls>;
+  streams: StreamHandlers<keyof SendStreams>;
+  posts: PostHandlers;
+} {
+  const { references, platform } = services;
+  // Digest lists stay here between their computation and the start that uses them: they
+  // were computed for one snapshot of the selection and are handed on only with it.
+  const digestLists = new Map<string, Uint8Array[]>();
+  let nextDigests = 1;
+  // The running share's file list. The server reads it afresh for every request; a stop
+  // empties it, so a request on a connection accepted before the stop finds no files.
+  let sharedFiles: string[] | null = null;
+
+  const entryFor = (path: string): FileEntry => ({ ref: references.issue(path, 'file'), name: baseName(path, platform) });
+  const pathsOf = (refs: unknown) => stringList(refs, 'refs').map((ref) => references.resolve(ref, 'file'));
+
+  return {
+    calls: {
+      async 'send.pickFiles'({ title, type }) {
+        if (typeof title !== 'string') throw new OtherFailure('the dialog needs a title');
+        // Only a plain "denied" stops the pick; "permanently denied" and the rest still open the dialog.
+        if (platform === 'android' && (await services.storagePermission.request()) === 'denied') return { kind: 'cancelled' };
+        if (!(await services.fileDialog.available())) return { kind: 'browser' };
+        const paths = await services.fileDialog.openFiles({ title, multiple: true, kind: type === 'media' ? 'media' : 'any' });
+        return paths ? { kind: 'picked', files: paths.map(entryFor) } : { kind: 'cancelled' };
+      },
+
+      async 'send.lengths'({ refs }) {
+        const lengths: (number | null)[] = [];
+        // One after another, like the summary reads them; an unreadable entry is null, not a failure.
+        for (const ref of stringList(refs, 'refs')) {
+          try {
+            const info = await stat(references.resolve(ref, 'file'));
+            lengths.push(info.isFile() ? info.size : null);
+          } catch {
+            lengths.push(null);
+          }
+        }
+        return lengths;
+      },
+
+      async 'send.networks'() {
+        const networks = await SendFiles.getAvailableNetworks(services.interfaceQuery, platform);
+        return networks?.map(({ label, ip }): NetworkChoice => ({ label, ip })) ?? null;
+      },
+
+      async 'send.computeDigests'({ refs }) {
+        const digests = await SendFiles.getFileHashes(pathsOf(refs));
+        const handle = String(nextDigests++);
+        digestLists.set(handle, digests);
+        return { digests: handle };
+      },
+
+      async 'send.serverStart'({ ip, refs, digests }) {
+        if (typeof ip !== 'string' || !IPV4.test(ip)) throw new OtherFailure('not an IPv4 address');
+        // Only the address of a usable network: never 0.0.0.0 or an address that would offer
+        // the files on every interface of the device. An address missing here has usually
+        // gone since the user chose it (the Wi-Fi dropped), which is a failure to bind, so
+        // it is reported as the communication error a bind on it would have given.
+        const networks = await SendFiles.getAvailableNetworks(services.interfaceQuery, platform);
+        if (!networks?.some((network) => network.ip === ip)) throw new SocketFailure(`${ip} is not the address of a usable network`);
+        const files = pathsOf(refs);
+        let digestList: Uint8Array[] | null = null;
+        if (digests !== null) {
+          digestList = digestLists.get(String(digests)) ?? null;
+          if (!digestList || digestList.length !== files.length) throw new OtherFailure('the digests do not belong to these files');
+        }
+        digestLists.clear();
+        const qrSvg = await SendFiles.serverStart(ip, files, digestList, { platform });
+        sharedFiles = files;
+        return { qrSvg };
+      },
+
+      async 'send.serverClose'() {
+        SendFiles.serverClose();
+        if (sharedFiles) sharedFiles.length = 0;
+        sharedFiles = null;
+      },
+
+      async 'send.uploadTicket'({ name }) {
+        if (typeof name !== 'string') throw new OtherFailure('an upload needs a file name');
+        return { url: services.uploads.ticket(name) };
+      },
+
+      async 'send.clearTemporaryFiles'() {
+        try {
+          await services.uploads.copies.removeAll();
+        } catch (error) {
+          throw error instanceof InputOutputFailure ? error : new InputOutputFailure(String(error), { cause: error });
+        }
+      },
+    },
+
+    streams: {
+      async 'send.shareIntake'(_params, emit, signal) {
+        const deliver = (paths: string[]) => {
+          if (!signal.aborted) emit(paths.map(entryFor));
+        };
+        const first = await services.shareIntake.initialDelivery();
+        if (first) deliver(first);
+        const unsubscribe = services.shareIntake.subscribe(deliver);
+        try {
+          if (!signal.aborted) {
+            await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+          }
+        } finally {
+          unsubscribe();
+        }
+      },
+    },
+
+    posts: {
+      [UPLOAD_PREFIX]: (request, response, path) => services.uploads.handle(request, response, path, references),
+    },
+  };
+}
