@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../common/failures.js';
-import { KiteNetworkInfo } from '../engine/platform/network-list.js';
+import { KiteNetworkInfo } from '../engine/index.js';
 import { CONNECT_TEXT, NoNetworkChosen, chooseNetwork, runNetworks } from './network-choice.js';
 import type { Terminal } from './terminal.js';
 

@@ -1,6 +1,5 @@
 import { OtherFailure } from '../common/failures.js';
-import type { KiteNetworkInfo } from '../engine/platform/network-list.js';
-import { SendFiles } from '../engine/send/send-files.js';
+import { SendFiles, type KiteNetworkInfo } from '../engine/index.js';
 import type { NetworksArguments } from './arguments.js';
 import { EXIT, type Terminal } from './terminal.js';
 

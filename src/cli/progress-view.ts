@@ -1,7 +1,6 @@
 import { formatFileSize } from '../common/format-file-size.js';
-import type { FileInfo } from '../engine/protocol/file-info.js';
-import type { ReceiveProgress } from '../engine/receive/receive-file.js';
-import { SAMPLE_INTERVAL_MS } from '../engine/receive/download-engine.js';
+import { speedText } from '../common/progress-sample.js';
+import type { FileInfo, ReceiveProgress } from '../engine/index.js';
 import type { Terminal } from './terminal.js';
 import { fitCells, terminalText } from './terminal-text.js';
 
@@ -15,8 +14,7 @@ export interface ProgressView {
 }
 
 const percent = (fraction: number | undefined) => `${Math.floor(Math.min(Math.max(fraction ?? 0, 0), 1) * 100)}%`;
-// Each report covers one sampling interval, so its growth over that interval is the speed.
-const speed = (report: ReceiveProgress) => `${formatFileSize(report.intervalBytes * (1000 / SAMPLE_INTERVAL_MS))}/s`;
+const speed = (report: ReceiveProgress) => speedText(report.intervalBytes);
 const total = (info: FileInfo) => formatFileSize(info.lengthList.reduce((sum, length) => sum + length, 0));
 
 function describeList(info: FileInfo, folder: string): string {

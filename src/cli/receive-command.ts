@@ -1,8 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
-import type { FileInfo } from '../engine/protocol/file-info.js';
-import { ReceiveFile } from '../engine/receive/receive-file.js';
+import { ReceiveFile, type FileInfo } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, type Terminal } from './terminal.js';

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, OtherFailure, SocketFailure, asFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { ConnectAborted, connectToSender, socketFailure, type ConnectOptions } from './connection.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { FileInfo } from '../protocol/file-info.js';
@@ -27,8 +28,6 @@ export interface DownloadOptions {
   connectLimitMs?: number;
 }
 
-/** How often a running file's size on disk is sampled. */
-export const SAMPLE_INTERVAL_MS = 500;
 
 /**
  * The list reply is held in memory until the sender closes; a sender that never stops

@@ -6,11 +6,7 @@
 import { OtherFailure } from '../../common/failures.js';
 import { isPhone } from '../../common/platform.js';
 import type { FileListView, ReceiveCalls, ReceiveStreams } from '../../common/rpc-contract.js';
-import { checkFileHash } from '../../engine/digest/digest.js';
-import type { FileInfo } from '../../engine/protocol/file-info.js';
-import { checkMediaOnly, savePhotoLibrary } from '../../engine/platform/media-export.js';
-import { ReceiveFile, type DownloadOptions } from '../../engine/receive/receive-file.js';
-import { getSavePath } from '../../engine/platform/save-location.js';
+import { ReceiveFile, type DownloadOptions, type FileInfo } from '../../engine/index.js';
 import type { CallHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 
@@ -55,7 +51,7 @@ export function receiveHandlers(services: HostServices): {
           const folder = await services.fallbackFolder();
           return { folder: references.issue(folder, 'folder'), display: folder, needsConfirmation: true };
         }
-        const folder = await getSavePath(
+        const folder = await ReceiveFile.getSavePath(
           {
             folderChooser: { chooseFolder: (title) => services.folderDialog.chooseFolder({ title }) },
             documentsFolder: services.documentsFolder,
@@ -67,15 +63,15 @@ export function receiveHandlers(services: HostServices): {
       },
 
       async 'receive.checkDigests'({ listId, folder }) {
-        return checkFileHash(references.resolve(folder, 'folder'), listOf(listId), platform);
+        return ReceiveFile.checkFileHash(references.resolve(folder, 'folder'), listOf(listId), platform);
       },
 
       async 'receive.checkMediaOnly'({ listId }) {
-        return checkMediaOnly(listOf(listId));
+        return ReceiveFile.checkMediaOnly(listOf(listId));
       },
 
       async 'receive.savePhotoLibrary'({ listId, folder }) {
-        return savePhotoLibrary(references.resolve(folder, 'folder'), listOf(listId), services.photoExport, platform);
+        return ReceiveFile.savePhotoLibrary(references.resolve(folder, 'folder'), listOf(listId), services.photoExport, platform);
       },
 
       async 'receive.clearTemporaryFiles'() {

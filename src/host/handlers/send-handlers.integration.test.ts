@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { FileEntry } from '../../common/rpc-contract.js';
-import type { PermissionStatus } from '../../engine/platform/platform-services.js';
+import type { PermissionStatus } from '../../engine/index.js';
 import { rawRequest, tempFolder } from '../../engine/test-support/wire.js';
 import type { HostServices } from '../platform/host-services.js';
 import { ReferenceRegistry } from '../stores/references.js';

@@ -5,8 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../../common/rpc-contract.js';
-import { SendFiles } from '../../engine/send/send-files.js';
-import { baseName } from '../../engine/protocol/target-path.js';
+import { SendFiles, baseName } from '../../engine/index.js';
 import type { CallHandlers, PostHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 import { UPLOAD_PREFIX } from '../stores/upload-desk.js';

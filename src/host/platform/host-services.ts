@@ -14,12 +14,17 @@ import type { Platform } from '../../common/platform.js';
 import { findOnPath, firstExecutable } from './find-program.js';
 import { packageRoot, readPackageInfo, type PackageInfo } from './package-info.js';
 import { ReferenceRegistry } from '../stores/references.js';
-import type { InterfaceQuery } from '../../engine/platform/platform-services.js';
-import { systemInterfaceQuery } from '../../engine/platform/network-list.js';
+import {
+  noDocumentsFolder,
+  noPhotoLibrary,
+  noPhotoPermission,
+  systemInterfaceQuery,
+  type DocumentsFolder,
+  type DownloadOptions,
+  type InterfaceQuery,
+  type PhotoExportServices,
+} from '../../engine/index.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
-import type { DocumentsFolder, PhotoExportServices } from '../../engine/platform/platform-services.js';
-import type { DownloadOptions } from '../../engine/receive/download-engine.js';
-import { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from '../../engine/platform/stand-in-services.js';
 import { downloadsFolder } from './downloads-folder.js';
 import { createFileDialog, type FileDialogService } from './native-file-dialog.js';
 import { noShareIntake, storageAlwaysGranted, type ShareIntake, type StoragePermission } from './share-intake.js';

@@ -7,8 +7,8 @@
  */
 import { reactive } from 'vue';
 import { InputOutputFailure, asFailure } from '../../common/failures.js';
-import { formatFileSize } from '../../common/format-file-size.js';
 import { isPhone, type Platform } from '../../common/platform.js';
+import { speedText } from '../../common/progress-sample.js';
 import type { FileListView, ReceiveProgressView } from '../../common/rpc-contract.js';
 import type { HostClient, HostStream } from '../host-client.js';
 
@@ -85,8 +85,7 @@ export function progressLines(state: ProgressDialogState): { first: string; seco
   return {
     first: `${progress.fileIndex + 1}個目のファイルを受信中 ${percent(progress.totalProgress)}%完了`,
     second: `${name} ${percent(progress.fileProgress)}%完了`,
-    // Each report covers one 500 ms sampling interval.
-    speed: `速度: ${formatFileSize(progress.intervalBytes * 2)}/s`,
+    speed: `速度: ${speedText(progress.intervalBytes)}`,
   };
 }
 
