@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../common/failures.js';
 import { KiteNetworkInfo } from '../engine/index.js';
-import { CONNECT_TEXT, NoNetworkChosen, chooseNetwork, runNetworks } from './network-choice.js';
+import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
+import { NoNetworkChosen, chooseNetwork, runNetworks } from './network-choice.js';
 import type { Terminal } from './terminal.js';
 
 function fakeTerminal(answers?: (string | null)[]) {
@@ -33,7 +34,7 @@ describe('chooseNetwork', () => {
   ])('asks to connect to a network when there is %s', async (_case, networks) => {
     const failure = await chooseNetwork(networks, fakeTerminal(['1']).terminal).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(OtherFailure);
-    expect((failure as Error).message).toBe(CONNECT_TEXT);
+    expect((failure as Error).message).toBe(CONNECT_NETWORK_TEXT);
   });
 
   it('takes the only network without asking', async () => {
@@ -71,6 +72,6 @@ describe('runNetworks', () => {
     const { terminal, out } = fakeTerminal();
     await expect(runNetworks({ command: 'networks', json }, terminal, async () => networks)).resolves.toBe(code);
     expect(out.stdout).toBe(stdout);
-    expect(out.stderr).toBe(networks === null ? `parcelkite: ${CONNECT_TEXT}\n` : '');
+    expect(out.stderr).toBe(networks === null ? `parcelkite: ${CONNECT_NETWORK_TEXT}\n` : '');
   });
 });

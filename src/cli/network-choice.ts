@@ -1,9 +1,8 @@
 import { OtherFailure } from '../common/failures.js';
+import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
 import { SendFiles, type KiteNetworkInfo } from '../engine/index.js';
 import type { NetworksArguments } from './arguments.js';
 import { EXIT, type Terminal } from './terminal.js';
-
-export const CONNECT_TEXT = 'WiFiやイーサーネットなどに接続してください。';
 
 export type ListNetworks = () => Promise<KiteNetworkInfo[] | null>;
 
@@ -20,7 +19,7 @@ export class NoNetworkChosen extends Error {
  * Without a terminal to ask, several networks are an error that lists them.
  */
 export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal: Terminal): Promise<string> {
-  if (networks === null || networks.length === 0) throw new OtherFailure(CONNECT_TEXT);
+  if (networks === null || networks.length === 0) throw new OtherFailure(CONNECT_NETWORK_TEXT);
   if (networks.length === 1) return networks[0]!.ip;
   const prompt = terminal.prompt;
   if (!prompt?.isTTY) {
@@ -51,7 +50,7 @@ export async function runNetworks(
     for (const network of networks ?? []) terminal.stdout.write(`${line(network)}\n`);
   }
   if (networks === null) {
-    terminal.stderr.write(`parcelkite: ${CONNECT_TEXT}\n`);
+    terminal.stderr.write(`parcelkite: ${CONNECT_NETWORK_TEXT}\n`);
     return EXIT.failure;
   }
   return EXIT.ok;

@@ -1,13 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
+import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
 import { ReceiveFile, type FileInfo } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, type Terminal } from './terminal.js';
-
-export const DIGEST_MISMATCH_TEXT =
-  'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
 
 /**
  * Checks the stored files against the sender's digests. A mismatch leaves the files where

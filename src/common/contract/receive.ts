@@ -25,7 +25,7 @@ export interface ReceiveCalls {
    * before using it, so the receive button never ends in a dead end.
    */
   'receive.savePath': {
-    params: { title: string };
+    params: void;
     result: { folder: string; display: string; needsConfirmation?: boolean } | null;
   };
   'receive.checkDigests': { params: { listId: string; folder: string }; result: boolean };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
 import { appHandlers } from './app-handlers.js';
-import { defaultHostServices, platformOf, urlHandler, type HostServices } from '../platform/host-services.js';
+import { defaultHostServices, urlHandler, type HostServices } from '../platform/host-services.js';
 import { readPackageInfo, repositoryWebUrl } from '../platform/package-info.js';
 
 describe('repositoryWebUrl', () => {
@@ -58,18 +58,9 @@ describe('app service', () => {
   });
 });
 
-describe('platform and URL handler', () => {
+describe('URL handler', () => {
   let folder: string | undefined;
   afterAll(async () => folder && rm(folder, { recursive: true, force: true }));
-
-  it.each([
-    ['win32', 'windows'],
-    ['darwin', 'macos'],
-    ['linux', 'linux'],
-    ['freebsd', 'linux'],
-  ] as const)('%s runs as %s', (node, platform) => {
-    expect(platformOf(node)).toBe(platform);
-  });
 
   it('finds xdg-open on PATH, and none on an empty PATH or on a phone', async () => {
     folder = await mkdtemp(join(tmpdir(), 'parcelkite-path-'));

@@ -25,14 +25,14 @@ const noDialog: HostServices['folderDialog'] = {
 describe('receive.savePath', () => {
   it('uses the documents folder on iOS without any dialog', async () => {
     const { calls, services } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => '/app/Documents' } });
-    const saveTo = await calls['receive.savePath']({ title: 't' });
+    const saveTo = await calls['receive.savePath']();
     expect(saveTo).toMatchObject({ display: '/app/Documents' });
     expect(services.references.resolve(saveTo!.folder, 'folder')).toBe('/app/Documents');
   });
 
   it('fails on iOS when the platform cannot name the documents folder', async () => {
     const { calls } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => null } });
-    await expect(calls['receive.savePath']({ title: 't' })).rejects.toThrow(
+    await expect(calls['receive.savePath']()).rejects.toThrow(
       new OtherFailure('Unable to get application documents directory'),
     );
   });
@@ -43,7 +43,7 @@ describe('receive.savePath', () => {
     ['no dialog at all', { available: async () => false, chooseFolder: noDialog.chooseFolder }, { display: '/home/u/Downloads', needsConfirmation: true }],
   ])('on Linux, %s', async (_, folderDialog, expected) => {
     const { calls } = await service('linux', { folderDialog, fallbackFolder: async () => '/home/u/Downloads' });
-    const saveTo = await calls['receive.savePath']({ title: 't' });
+    const saveTo = await calls['receive.savePath']();
     if (expected === null) expect(saveTo).toBeNull();
     else expect(saveTo).toMatchObject(expected as object);
   });
@@ -53,7 +53,7 @@ describe('receive.savePath', () => {
     const { calls } = await service('windows', {
       folderDialog: { available: async () => true, chooseFolder: async ({ title }) => (titles.push(title), 'C:\\in') },
     });
-    await calls['receive.savePath']({ title: 'ignored' });
+    await calls['receive.savePath']();
     expect(titles).toEqual(['ファイルを保存するフォルダーを選択...']);
   });
 });

@@ -18,6 +18,7 @@ import {
   noDocumentsFolder,
   noPhotoLibrary,
   noPhotoPermission,
+  runningPlatform,
   systemInterfaceQuery,
   type DocumentsFolder,
   type DownloadOptions,
@@ -32,7 +33,7 @@ import { TempCopies } from '../stores/temp-copies.js';
 import { UploadDesk } from '../stores/upload-desk.js';
 
 export interface HostServices {
-  /** The system the program runs on. `android` and `ios` come only from the phone shells. */
+  /** The system the program runs on; `ios` comes only from the phone shell. */
   platform: Platform;
   /** Version, build number and the app's own two web addresses. */
   packageInfo: PackageInfo;
@@ -68,12 +69,6 @@ export interface HostServices {
   clearPickedCopies(): Promise<void>;
   /** Where a receive connects (tests use their own port and a short connect limit). */
   downloadOptions?: DownloadOptions;
-}
-
-export function platformOf(nodePlatform: NodeJS.Platform): Platform {
-  if (nodePlatform === 'win32') return 'windows';
-  if (nodePlatform === 'darwin') return 'macos';
-  return 'linux';
 }
 
 /** The program and leading arguments that hand a URL to the system's default handler. */
@@ -112,7 +107,7 @@ function launch(program: string, args: string[]): Promise<void> {
 }
 
 /** The real services of this machine. */
-export async function defaultHostServices(platform: Platform = platformOf(process.platform)): Promise<HostServices> {
+export async function defaultHostServices(platform: Platform = runningPlatform()): Promise<HostServices> {
   const packageInfo = await readPackageInfo();
   const nativeDialogs = createNativeDialogs({ platform });
   return {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
+import { DIGEST_MISMATCH_TEXT } from '../../common/texts.js';
 import type { ReceiveProgressView } from '../../common/rpc-contract.js';
 import type { HostClient, HostStream } from '../host-client.js';
 import {
   CANCELLED_MESSAGE,
   COMPLETED_TEXT,
-  DIGEST_MISMATCH_MESSAGE,
   IOS_COMPLETED_TEXT,
   PHOTO_PERMISSION_MESSAGE,
   progressLines,
@@ -164,7 +164,7 @@ describe('startReceive', () => {
   });
 
   it.each([
-    ['a mismatch', () => false, `error:InputOutputFailure:${DIGEST_MISMATCH_MESSAGE}`],
+    ['a mismatch', () => false, `error:InputOutputFailure:${DIGEST_MISMATCH_TEXT}`],
     [
       'a failing check',
       () => {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
+import { CONNECT_NETWORK_TEXT } from '../../common/texts.js';
 import type { FileEntry, NetworkChoice, PickResult } from '../../common/rpc-contract.js';
 import { MessageBar } from '../dialogs/message-bar.js';
 import { CANCELLED_MESSAGE } from '../receive/receive-flow.js';
 import { createFakeHost, type FakeCalls, type FakeStreams } from '../testing/fake-host.js';
 import {
-  CONNECT_NETWORK,
   DIGEST_MESSAGE,
   SELECT_FILES,
   STOP_OTHER_SHARE,
@@ -85,7 +85,7 @@ describe('layout decision', () => {
 describe('start action', () => {
   it.each([
     ['nothing selected', [], () => [NET_A], `info:エラー:${SELECT_FILES}`],
-    ['no usable network', [entry('a')], () => null, `info:エラー:${CONNECT_NETWORK}`],
+    ['no usable network', [entry('a')], () => null, `info:エラー:${CONNECT_NETWORK_TEXT}`],
   ])('%s: a small dialog, no wake lock, no server', async (_case, files, networks, info) => {
     const { page, events } = setup({ calls: { 'send.networks': networks } });
     page._setFiles(files);

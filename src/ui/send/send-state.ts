@@ -8,6 +8,7 @@
 import { reactive } from 'vue';
 import { InputOutputFailure, fromWireFailure, type WireFailure } from '../../common/failures.js';
 import { isPhone, type Platform } from '../../common/platform.js';
+import { CONNECT_NETWORK_TEXT } from '../../common/texts.js';
 import type { FileEntry, FileKind, NetworkChoice } from '../../common/rpc-contract.js';
 import type { HostClient } from '../host-client.js';
 import { fileSummaryText, firstFileButtonText } from './file-summary.js';
@@ -16,7 +17,6 @@ export const PICK_TITLE = '送信するファイルを選択';
 export const ERROR_TITLE = 'エラー';
 export const STOP_OTHER_SHARE = '他のファイルの共有を停止してください。';
 export const SELECT_FILES = 'ファイルを選択してください。';
-export const CONNECT_NETWORK = 'WiFiやイーサーネットなどに接続してください。';
 export const DIGEST_MESSAGE = 'ファイルのハッシュを取得中です...\nファイルの大きさなどによっては、時間がかかる場合があります。';
 /** 8,640,000 seconds: the digest message stays until the flow removes it. */
 export const DIGEST_MESSAGE_MS = 8_640_000 * 1000;
@@ -241,7 +241,7 @@ export function createSendPageState(context: SendPageContext) {
     try {
       const networks = await host.call('send.networks', undefined);
       if (!networks || networks.length === 0) {
-        await ui.showSmallInfo(ERROR_TITLE, CONNECT_NETWORK);
+        await ui.showSmallInfo(ERROR_TITLE, CONNECT_NETWORK_TEXT);
         return;
       }
       const ip = networks.length === 1 ? networks[0]!.ip : (await ui.chooseNetwork(networks)).ip;
