@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
+import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DigestLibraryFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../src/common/failures.js';
 import type { HandlerTable } from '../src/host/channel/rpc-channel.js';
@@ -102,7 +103,12 @@ describe('the control channel in the browser', () => {
 
   beforeAll(async () => {
     uiRoot = await writeRpcFixture();
-    app = await launchApp({ uiRoot, handlerTables: () => [table] });
+    const anything = v.unknown();
+    app = await launchApp({
+      uiRoot,
+      handlerTables: () => [table],
+      paramSchemas: { calls: { 'test.fail': anything, 'test.cleanedUp': anything }, streams: { 'test.ticks': anything } },
+    });
     attacker = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end(attackerPage);
     });

@@ -2,6 +2,8 @@
  * Calls of the send screen. Files travel as host-issued references: the UI never names a
  * path the host did not hand it.
  */
+import * as v from 'valibot';
+import { noParams, opaqueId, referenceList, type ParamsSchemas } from './schema.js';
 
 /** One selected file as the UI knows it. */
 export interface FileEntry {
@@ -51,3 +53,25 @@ export interface SendStreams {
   /** Files other apps share into this one (phones): the start-up delivery first, then each later one. */
   'send.shareIntake': { params: void; event: FileEntry[] };
 }
+
+/** Dotted-decimal IPv4 only: never a host name that a resolver could turn into another address. */
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+export const sendCallSchemas = {
+  'send.pickFiles': v.strictObject({ title: v.string(), type: v.optional(v.picklist(['any', 'media'])) }),
+  'send.lengths': v.strictObject({ refs: referenceList }),
+  'send.networks': noParams,
+  'send.computeDigests': v.strictObject({ refs: referenceList }),
+  'send.serverStart': v.strictObject({
+    ip: v.pipe(v.string(), v.regex(IPV4, 'not an IPv4 address')),
+    refs: referenceList,
+    digests: v.nullable(opaqueId),
+  }),
+  'send.serverClose': noParams,
+  'send.uploadTicket': v.strictObject({ name: v.string() }),
+  'send.clearTemporaryFiles': noParams,
+} satisfies ParamsSchemas<SendCalls>;
+
+export const sendStreamSchemas = {
+  'send.shareIntake': noParams,
+} satisfies ParamsSchemas<SendStreams>;

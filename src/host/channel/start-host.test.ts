@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import { WebSocket } from 'ws';
 import { InputOutputFailure, OtherFailure } from '../../common/failures.js';
 import type { HandlerTable } from './rpc-channel.js';
@@ -90,7 +91,16 @@ describe('startHost', () => {
     uiRoot = await mkdtemp(join(tmpdir(), 'parcelkite-host-'));
     await writeFile(join(uiRoot, 'index.html'), '<!doctype html><title>ui</title>');
     await writeFile(join(uiRoot, '..', `${uiRoot.split('/').pop()}-secret.txt`), 'outside');
-    host = await startHost({ port: 0, uiRoot, handlerTables: () => [testTable] });
+    const anything = v.unknown();
+    host = await startHost({
+      port: 0,
+      uiRoot,
+      handlerTables: () => [testTable],
+      paramSchemas: {
+        calls: { 'test.echo': anything, 'test.io': anything, 'test.bare': anything },
+        streams: { 'test.ticks': anything, 'test.broken': anything },
+      },
+    });
     port = Number(new URL(host.origin).port);
     origin = host.origin;
     const page = await readFile(fileURLToPath(host.launchUrl), 'utf8');

@@ -36,17 +36,14 @@ describe('app service', () => {
     expect(info).toEqual({ platform: 'linux', version: own.version, build: own.build, canOpenUrls: false });
   });
 
-  it('opens only the two addresses of package.json, by name', async () => {
+  it('opens the two addresses of package.json, by name', async () => {
     const { calls } = appHandlers(await services());
     const own = await readPackageInfo();
     opened.length = 0;
     await calls['app.openUrl']({ which: 'homepage' });
     await calls['app.openUrl']({ which: 'repository' });
     expect(opened).toEqual([own.homepage, own.repository]);
-    for (const params of [{ which: 'https://evil.example/' }, { which: 'toString' }, null, { url: own.homepage }]) {
-      await expect(calls['app.openUrl'](params as never)).rejects.toThrow('no such address');
-    }
-    expect(opened).toHaveLength(2);
+    // Any other "which" is refused by the channel's params check (rpc-channel.test.ts).
   });
 
   it('returns the font licence, and fails as I/O when the asset is missing', async () => {

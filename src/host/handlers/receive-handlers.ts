@@ -14,11 +14,6 @@ import type { HostServices } from '../platform/host-services.js';
 // are one at a time, so a few recent lists are plenty and old ones need no release call.
 const KEPT_LISTS = 8;
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new OtherFailure(`${what} must be a text`);
-  return value;
-}
-
 export function receiveHandlers(services: HostServices): {
   calls: CallHandlers<keyof ReceiveCalls>;
   streams: StreamHandlers<keyof ReceiveStreams>;
@@ -28,8 +23,8 @@ export function receiveHandlers(services: HostServices): {
   let nextList = 1;
   const downloadOptions: DownloadOptions = { platform, ...services.downloadOptions };
 
-  const listOf = (id: unknown): FileInfo => {
-    const info = typeof id === 'string' ? lists.get(id) : undefined;
+  const listOf = (id: string): FileInfo => {
+    const info = lists.get(id);
     if (!info) throw new OtherFailure('unknown file list');
     return info;
   };
@@ -37,7 +32,7 @@ export function receiveHandlers(services: HostServices): {
   return {
     calls: {
       async 'receive.fileInfo'({ address }) {
-        const info = await ReceiveFile.getServerFileInfo(text(address, 'address'), downloadOptions);
+        const info = await ReceiveFile.getServerFileInfo(address, downloadOptions);
         const listId = String(nextList++);
         lists.set(listId, info);
         for (const old of lists.keys()) if (lists.size > KEPT_LISTS) lists.delete(old);
@@ -85,7 +80,7 @@ export function receiveHandlers(services: HostServices): {
       async 'receive.download'({ address, listId, folder }, emit, signal) {
         const info = listOf(listId);
         const path = references.resolve(folder, 'folder');
-        const channel = ReceiveFile.receiveAllFiles(text(address, 'address'), info, path, downloadOptions);
+        const channel = ReceiveFile.receiveAllFiles(address, info, path, downloadOptions);
         const onAbort = () => void channel.cancel();
         signal.addEventListener('abort', onAbort, { once: true });
         try {

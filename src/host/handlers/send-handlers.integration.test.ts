@@ -95,7 +95,6 @@ describe('the send service', () => {
   });
 
   it.each([
-    ['a host name', { ip: 'localhost', digests: null }, OtherFailure],
     ['every interface at once', { ip: '0.0.0.0', digests: null }, SocketFailure],
     // Gone since the user chose it: the same communication error as a failed bind.
     ['an address no longer listed', { ip: '127.0.11.9', digests: null }, SocketFailure],
