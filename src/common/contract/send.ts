@@ -38,8 +38,17 @@ export interface SendCalls {
   'send.computeDigests': { params: { refs: string[] }; result: { digests: string } };
   /** Binds port 4782 on `ip` and serves `refs`; returns the QR code as SVG text. */
   'send.serverStart': { params: { ip: string; refs: string[]; digests: string | null }; result: { qrSvg: string } };
-  /** Stops accepting; the running share's list is emptied, transfers under way finish. */
+  /**
+   * Stops accepting; the running share's list is emptied, transfers under way finish. The
+   * share's references are released: the stop also empties the screen's selection.
+   */
   'send.serverClose': { params: void; result: void };
+  /**
+   * Releases file references the screen no longer holds (a replaced selection), so that each
+   * pick does not leave ids behind until exit. Unknown ids are ignored. A reference that a
+   * start under way still uses must not be released before that start has ended.
+   */
+  'send.release': { params: { refs: string[] }; result: void };
   /**
    * A one-time address to POST one file's bytes to (same origin); the answer is the new
    * temporary copy's `FileEntry` as JSON (201), or a `WireFailure` (500).
@@ -68,6 +77,7 @@ export const sendCallSchemas = {
     digests: v.nullable(opaqueId),
   }),
   'send.serverClose': noParams,
+  'send.release': v.strictObject({ refs: referenceList }),
   'send.uploadTicket': v.strictObject({ name: v.string() }),
   'send.clearTemporaryFiles': noParams,
 } satisfies ParamsSchemas<SendCalls>;

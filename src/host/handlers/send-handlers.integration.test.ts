@@ -87,6 +87,22 @@ describe('the send service', () => {
     expect(JSON.parse(Buffer.concat(reply).toString()).nameList).toEqual([]);
   });
 
+  it('forgets the share\'s references at the stop, and released ones at once', async () => {
+    const registry = new ReferenceRegistry();
+    service = sendHandlers(services({ references: registry }));
+    const shared = (await picked(service)).map((file) => file.ref);
+    const replaced = (await picked(service)).map((file) => file.ref);
+    const kept = (await picked(service)).map((file) => file.ref);
+    await service.calls['send.serverStart']({ ip: ADDRESS, refs: shared, digests: null });
+    await service.calls['send.release']({ refs: [...replaced, 'never-issued'] });
+    for (const ref of replaced) expect(() => registry.resolve(ref, 'file')).toThrow(OtherFailure);
+    // Releasing changes nothing for the running share: it holds the paths themselves.
+    expect((await rawRequest(ADDRESS, '0')).toString()).toBe('alpha');
+    await service.calls['send.serverClose']();
+    for (const ref of shared) expect(() => registry.resolve(ref, 'file')).toThrow(OtherFailure);
+    expect(kept.map((ref) => registry.resolve(ref, 'file'))).toEqual([folder.path('a.txt'), folder.path('b.bin')]);
+  });
+
   it('without digests the list carries none', async () => {
     service = sendHandlers(services());
     const refs = (await picked(service)).map((file) => file.ref);

@@ -23,6 +23,11 @@ export function sendHandlers(services: HostServices): {
   // The running share's file list. The server reads it afresh for every request; a stop
   // empties it, so a request on a connection accepted before the stop finds no files.
   let sharedFiles: string[] | null = null;
+  // The running share's references: nothing names them once the share has stopped.
+  let sharedRefs: readonly string[] = [];
+  const release = (refs: readonly string[]) => {
+    for (const ref of refs) references.release(ref);
+  };
 
   const entryFor = (path: string): FileEntry => ({ ref: references.issue(path, 'file'), name: baseName(path, platform) });
   const pathsOf = (refs: readonly string[]) => refs.map((ref) => references.resolve(ref, 'file'));
@@ -79,6 +84,7 @@ export function sendHandlers(services: HostServices): {
         digestLists.clear();
         const qrSvg = await SendFiles.serverStart(ip, files, digestList, { platform });
         sharedFiles = files;
+        sharedRefs = [...refs];
         return { qrSvg };
       },
 
@@ -86,6 +92,12 @@ export function sendHandlers(services: HostServices): {
         SendFiles.serverClose();
         if (sharedFiles) sharedFiles.length = 0;
         sharedFiles = null;
+        release(sharedRefs);
+        sharedRefs = [];
+      },
+
+      async 'send.release'({ refs }) {
+        release(refs);
       },
 
       async 'send.uploadTicket'({ name }) {
