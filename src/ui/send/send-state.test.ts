@@ -228,6 +228,39 @@ describe('stop', () => {
   });
 });
 
+describe('releasing references', () => {
+  const released = (host: ReturnType<typeof setup>['host']) =>
+    host.log.filter((call) => call.name === 'send.release').flatMap((call) => (call.params as { refs: string[] }).refs);
+
+  it('releases a replaced selection, but not one a start still uses until that start has ended', async () => {
+    const digests = later<{ digests: string }>();
+    const { page, host } = setup({
+      calls: { 'send.release': () => undefined, 'send.computeDigests': () => digests.promise, 'send.serverStart': () => Promise.reject(new InputOutputFailure('gone')) },
+    });
+    page._setFiles([entry('a')]);
+    page._setFiles([entry('b')]);
+    expect(released(host)).toEqual(['ref-a']);
+    page.state.computeDigests = true;
+    const start = page.startAction();
+    await settle();
+    page._setFiles([entry('c')]);
+    expect(released(host)).toEqual(['ref-a']);
+    digests.resolve({ digests: 'd1' });
+    await start;
+    expect(released(host)).toEqual(['ref-a', 'ref-b']);
+  });
+
+  it('keeps the running share\'s references while it runs; the stop releases the selection', async () => {
+    const { page, host } = setup({ calls: { 'send.release': () => undefined } });
+    page._setFiles([entry('a')]);
+    await page.startAction();
+    page._setFiles([entry('b')]);
+    expect(released(host)).toEqual([]);
+    await page._stopShareProcess();
+    expect(released(host)).toEqual(['ref-b']);
+  });
+});
+
 describe('intake', () => {
   it('_setFiles ignores an absent or empty list and rejects anything else', async () => {
     const { page } = setup();

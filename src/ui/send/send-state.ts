@@ -106,6 +106,17 @@ export function createSendPageState(context: SendPageContext) {
   // overlapping runs end describing the latest selection.
   let summaryRun = 0;
   let starting = false;
+  // The references of a start under way or of the running share: the host still needs them
+  // although the selection may have moved on. The host forgets the share's own at the stop.
+  const inUse = new Set<string>();
+
+  /** Releases the host's references of `refs` that neither the selection nor a share holds. */
+  function releaseUnheld(refs: readonly string[]): void {
+    const held = new Set(state.selectedFiles.map((file) => file.ref));
+    const unheld = refs.filter((ref) => !held.has(ref) && !inUse.has(ref));
+    if (unheld.length > 0) void host.call('send.release', { refs: unheld }).catch(() => undefined);
+  }
+  const selectedRefs = () => state.selectedFiles.map((file) => file.ref);
 
   async function _setFileInfo(): Promise<void> {
     const run = ++summaryRun;
@@ -135,7 +146,9 @@ export function createSendPageState(context: SendPageContext) {
     if (files.length === 0) return;
     // Copy first: the list handed in may be one the caller keeps gathering into.
     const next = [...files];
+    const before = selectedRefs();
     state.selectedFiles.splice(0, state.selectedFiles.length, ...next);
+    releaseUnheld(before);
     void _setFileInfo();
   }
 
@@ -191,7 +204,9 @@ export function createSendPageState(context: SendPageContext) {
    */
   async function dropFiles(files: readonly File[], folders: readonly string[] = []): Promise<void> {
     const uploaded = files.length === 0 ? { entries: [], failure: undefined } : await uploadAll(files);
+    const before = selectedRefs();
     state.selectedFiles.splice(0, state.selectedFiles.length, ...uploaded.entries);
+    releaseUnheld(before);
     await _setFileInfo();
     // Folders are left out of the selection rather than shared as empty files; say so.
     const failure =
@@ -235,7 +250,8 @@ export function createSendPageState(context: SendPageContext) {
     starting = true;
     // The share offers the selection as it is now; intake during the start or the share
     // applies to the next start, and the digests are computed for exactly this list.
-    const refs = state.selectedFiles.map((file) => file.ref);
+    const refs = selectedRefs();
+    for (const ref of refs) inUse.add(ref);
     let wakeLockOn = false;
     let digestNotice: { remove(): void } | undefined;
     try {
@@ -271,6 +287,10 @@ export function createSendPageState(context: SendPageContext) {
       if (wakeLockOn) wakeLock.off();
     } finally {
       starting = false;
+      if (!state.isSharing) {
+        inUse.clear();
+        releaseUnheld(refs);
+      }
     }
   }
 
@@ -289,7 +309,10 @@ export function createSendPageState(context: SendPageContext) {
     wakeLock.off();
     state.isSharing = false;
     summaryRun += 1;
+    const before = selectedRefs();
     state.selectedFiles.splice(0, state.selectedFiles.length);
+    inUse.clear();
+    releaseUnheld(before);
     state.fileButtonText = firstText;
     state.qrCode = '';
     state.stopButton = false;
