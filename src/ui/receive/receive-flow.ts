@@ -11,6 +11,7 @@ import { isPhone, type Platform } from '../../common/platform.js';
 import { speedText } from '../../common/progress-sample.js';
 import { DIGEST_MISMATCH_TEXT } from '../../common/texts.js';
 import type { FileListView, ReceiveProgressView } from '../../common/rpc-contract.js';
+import type { WakeLock } from './wake-lock.js';
 import type { HostClient, HostStream } from '../host-client.js';
 
 export const CANCELLED_MESSAGE = 'ファイルの受信はキャンセルされました。';
@@ -51,11 +52,6 @@ export interface ReceiveFlowUi {
   showMessageBar(text: string, milliseconds: number): void;
   /** Whether the receive screen is still the one shown. */
   isScreenShown(): boolean;
-}
-
-export interface WakeLock {
-  on(): void;
-  off(): void;
 }
 
 export interface ReceiveFlowContext {

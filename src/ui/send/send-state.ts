@@ -10,6 +10,7 @@ import { InputOutputFailure, fromWireFailure, type WireFailure } from '../../com
 import { isPhone, type Platform } from '../../common/platform.js';
 import { CONNECT_NETWORK_TEXT } from '../../common/texts.js';
 import type { FileEntry, FileKind, NetworkChoice } from '../../common/rpc-contract.js';
+import type { WakeLock } from '../receive/wake-lock.js';
 import type { HostClient } from '../host-client.js';
 import { fileSummaryText, firstFileButtonText } from './file-summary.js';
 
@@ -43,11 +44,6 @@ export interface SendPageUi {
   removeMessageBar(): void;
   /** Opens the QR page over the whole window (narrow layouts). */
   _pushQRPageForSmallScreen(): void;
-}
-
-export interface WakeLock {
-  on(): void;
-  off(): void;
 }
 
 export interface SendPageContext {
