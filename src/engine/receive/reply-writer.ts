@@ -29,12 +29,14 @@ export const SLOW_WRITE_MS = 20;
 // notices; the first write that takes longer than SLOW_WRITE_MS (a slow disk, a full page
 // cache, a network folder) turns inline writing off for the rest of the process, so a slow
 // target stalls the loop at most once.
-let inlineWrites = true;
 
-/** Whether the next writes may run inline; tests turn it off to cover the threaded path. */
-export function setInlineWrites(enabled: boolean): void {
-  inlineWrites = enabled;
+/** Whether writes may run inline; the first slow one turns it off for every writer sharing it. */
+export interface WriteMode {
+  inline: boolean;
 }
+
+/** The mode the writers of this process share unless they are handed another (tests cover both paths with one each). */
+const processWriteMode: WriteMode = { inline: true };
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
@@ -95,13 +97,16 @@ export class ReplyWriter {
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly mode: WriteMode = processWriteMode,
+  ) {}
 
   readonly onread: OnReadOpts = {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      const most = inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
+      const most = this.mode.inline && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
@@ -142,7 +147,7 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
-    if (inlineWrites && this.opened !== null) {
+    if (this.mode.inline && this.opened !== null) {
       this.writeInline(this.opened);
       return;
     }
@@ -175,7 +180,7 @@ export class ReplyWriter {
       return;
     }
     this.fillLength = 0;
-    if (performance.now() - started > SLOW_WRITE_MS) inlineWrites = false;
+    if (performance.now() - started > SLOW_WRITE_MS) this.mode.inline = false;
   }
 
   private async settle(): Promise<void> {
