@@ -27,18 +27,29 @@ function bar(fraction: number | undefined, width: number): string {
   return '█'.repeat(filled) + '░'.repeat(width - filled);
 }
 
-export function ttyView(terminal: Terminal): ProgressView {
-  let drawn = false;
+/** What both text views do with the list: describe it, then name its files as they come. */
+function listedFiles(terminal: Terminal) {
   let info: FileInfo | null = null;
   return {
-    list(list, folder) {
+    list(list: FileInfo, folder: string): void {
       info = list;
       terminal.stderr.write(describeList(list, folder));
     },
+    count: () => info?.nameList.length ?? 0,
+    /** The name of the file a report is about, safe to print. */
+    nameOf: (report: ReceiveProgress) => terminalText(info?.nameList[report.fileIndex ?? 0] ?? ''),
+  };
+}
+
+export function ttyView(terminal: Terminal): ProgressView {
+  let drawn = false;
+  const files = listedFiles(terminal);
+  return {
+    list: files.list,
     progress(report) {
       const index = report.fileIndex ?? 0;
-      const name = terminalText(info?.nameList[index] ?? '');
-      const count = info?.nameList.length ?? 0;
+      const name = files.nameOf(report);
+      const count = files.count();
       const head = `[${index + 1}/${count}] `;
       const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
       // Drawn to fit one line (one cell spare): a wrapped line could not be redrawn in place.
@@ -63,16 +74,12 @@ export function ttyView(terminal: Terminal): ProgressView {
 }
 
 export function plainView(terminal: Terminal): ProgressView {
-  let info: FileInfo | null = null;
+  const files = listedFiles(terminal);
   return {
-    list(list, folder) {
-      info = list;
-      terminal.stderr.write(describeList(list, folder));
-    },
+    list: files.list,
     progress(report) {
-      const index = report.fileIndex ?? 0;
       terminal.stderr.write(
-        `file ${index + 1}/${info?.nameList.length ?? 0} ${terminalText(info?.nameList[index] ?? '')}: ` +
+        `file ${(report.fileIndex ?? 0) + 1}/${files.count()} ${files.nameOf(report)}: ` +
           `${percent(report.totalProgress)} of all, ${percent(report.fileProgress)} of file, ${speed(report)}\n`,
       );
     },
