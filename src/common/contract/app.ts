@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import type { Platform } from '../platform.js';
-import { noParams, type ParamsSchemas } from './schema.js';
+import { noParams, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** What the host tells the UI about the program and the system it runs on. */
 export interface AppInfo {
@@ -32,3 +32,7 @@ export const appCallSchemas = {
 } satisfies ParamsSchemas<AppCalls>;
 
 export const appStreamSchemas = {} satisfies ParamsSchemas<AppStreams>;
+
+// Checked by the compiler only: each schema above lets through exactly its params type.
+const _appCallSchemasMatch: NoMismatch<MismatchedParams<AppCalls, typeof appCallSchemas>> = true;
+const _appStreamSchemasMatch: NoMismatch<MismatchedParams<AppStreams, typeof appStreamSchemas>> = true;

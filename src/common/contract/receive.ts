@@ -1,6 +1,6 @@
 /** Calls of the receive screen. Folders travel as host-issued references. */
 import * as v from 'valibot';
-import { noParams, opaqueId, type ParamsSchemas } from './schema.js';
+import { noParams, opaqueId, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** `FileInfo` as the UI needs it. */
 export interface FileListView {
@@ -57,3 +57,7 @@ export const receiveCallSchemas = {
 export const receiveStreamSchemas = {
   'receive.download': v.strictObject({ address: senderAddress, listId: opaqueId, folder: opaqueId }),
 } satisfies ParamsSchemas<ReceiveStreams>;
+
+// Checked by the compiler only: each schema above lets through exactly its params type.
+const _receiveCallSchemasMatch: NoMismatch<MismatchedParams<ReceiveCalls, typeof receiveCallSchemas>> = true;
+const _receiveStreamSchemasMatch: NoMismatch<MismatchedParams<ReceiveStreams, typeof receiveStreamSchemas>> = true;

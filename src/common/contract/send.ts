@@ -3,7 +3,7 @@
  * path the host did not hand it.
  */
 import * as v from 'valibot';
-import { noParams, opaqueId, referenceList, type ParamsSchemas } from './schema.js';
+import { noParams, opaqueId, referenceList, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** One selected file as the UI knows it. */
 export interface FileEntry {
@@ -85,3 +85,7 @@ export const sendCallSchemas = {
 export const sendStreamSchemas = {
   'send.shareIntake': noParams,
 } satisfies ParamsSchemas<SendStreams>;
+
+// Checked by the compiler only: each schema above lets through exactly its params type.
+const _sendCallSchemasMatch: NoMismatch<MismatchedParams<SendCalls, typeof sendCallSchemas>> = true;
+const _sendStreamSchemasMatch: NoMismatch<MismatchedParams<SendStreams, typeof sendStreamSchemas>> = true;
