@@ -1,9 +1,17 @@
-import { rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, OtherFailure, SocketFailure, asFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
-import { ConnectAborted, connectToSender, socketFailure, type ConnectOptions } from './connection.js';
+import {
+  ConnectAborted,
+  connectToSender,
+  endedByReset,
+  socketFailure,
+  stoppedAnsweringText,
+  type ConnectOptions,
+} from './connection.js';
+import { IDLE_BOUND_MS } from '../protocol/bounds.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -25,6 +33,8 @@ export interface DownloadOptions {
   /** Tests use their own port and a short limit; the protocol uses 4782 and 10 s. */
   port?: number;
   connectLimitMs?: number;
+  /** How long an established connection may bring nothing; tests shorten it. */
+  idleBoundMs?: number;
 }
 
 /** How often a running file's size on disk is sampled. */
@@ -76,7 +86,12 @@ export async function getServerFileInfo(
       chunks.push(chunk);
     });
     socket.once('error', (error) => reject(socketFailure(error)));
-    socket.once('end', () => resolve(Buffer.concat(chunks)));
+    const idleBoundMs = options.idleBoundMs ?? IDLE_BOUND_MS;
+    socket.setTimeout(idleBoundMs, () => reject(new SocketFailure(stoppedAnsweringText(idleBoundMs))));
+    socket.once('end', () => {
+      if (endedByReset(socket)) reject(new SocketFailure(`${address} reset the connection before the whole file list arrived`));
+      else resolve(Buffer.concat(chunks));
+    });
     socket.write(LIST_REQUEST);
   }).finally(() => {
     signal?.removeEventListener('abort', onAbort);
@@ -112,21 +127,30 @@ function sizeOnDisk(file: string): number | undefined {
   }
 }
 
+/** What one file's download may be told besides its channel. */
+export interface FileOptions extends DownloadOptions {
+  /** Given up while connecting: the connection is closed without a request and no file is made. */
+  signal?: AbortSignal;
+  /** Called when the file was received to its end and closed, with how many bytes it holds. */
+  onComplete?: (receivedBytes: number) => void;
+}
+
 /**
  * Requests file `index` and writes the reply into `file`. Resolves with the file's channel
  * once the connection is made and the request sent; fails, creating no file, when the
  * connection cannot be made. The channel ends only after the file is closed (or, after a
- * cancel, deleted); an early close by the sender is a complete, shorter file.
+ * cancel, deleted); an orderly early close by the sender is a complete, shorter file, while
+ * a reset, a silent sender or more bytes than `length` fail it.
  */
 export async function receiveFile(
   address: string,
   index: number,
   file: string,
   length: number,
-  options: DownloadOptions & { signal?: AbortSignal } = {},
+  options: FileOptions = {},
 ): Promise<ProgressChannel<ReceiveProgress>> {
   const channel = new ProgressChannel<ReceiveProgress>();
-  const writer = new ReplyWriter(file);
+  const writer = new ReplyWriter(file, Math.max(length, 0));
   const socket = await connectToSender(address, { ...connectOptions(options, options.signal), onread: writer.onread });
   if (options.signal?.aborted) {
     // Given up while the connection was being made: close it without asking for anything.
@@ -134,16 +158,35 @@ export async function receiveFile(
     throw new ConnectAborted('The connection was given up before the request');
   }
   socket.write(String(index));
-  transfer(socket, channel, writer, file, length);
+  transfer(socket, channel, writer, { file, length, idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS, onComplete: options.onComplete });
   return channel;
+}
+
+/**
+ * Where one file's transfer is. Only `running` reacts to the connection; `closing` is the
+ * writing out of a complete file, which a cancel may still overtake (it then deletes it).
+ */
+type TransferState = 'running' | 'closing' | 'cancelling' | 'completed' | 'cancelled' | 'failed';
+
+interface TransferTarget {
+  file: string;
+  length: number;
+  idleBoundMs: number;
+  onComplete: ((receivedBytes: number) => void) | undefined;
+}
+
+function writeFailure(error: NodeJS.ErrnoException, file: string): InputOutputFailure {
+  if (error.code === 'ELOOP') {
+    return new InputOutputFailure(`${file} is a symbolic link; nothing was written through it`, { cause: error });
+  }
+  return new InputOutputFailure(error.message, { cause: error });
 }
 
 function transfer(
   socket: Socket,
   channel: ProgressChannel<ReceiveProgress>,
   writer: ReplyWriter,
-  file: string,
-  length: number,
+  { file, length, idleBoundMs, onComplete }: TransferTarget,
 ): void {
   let latest: ReceiveProgress = { fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
   const sampler = setInterval(() => {
@@ -152,74 +195,99 @@ function transfer(
     latest = refreshProgress(latest, length, size);
     channel.add(latest);
   }, SAMPLE_INTERVAL_MS);
-  let completed = false;
-  let cancelled = false;
-  let step: 'running' | 'completing' | 'done' = 'running';
+  let state: TransferState = 'running';
+  // Read through a function: the state changes across awaits, which narrowing cannot see.
+  const now = () => state;
   let settle!: () => void;
   const settled = new Promise<void>((resolve) => (settle = resolve));
 
-  const fail = (failure: Error) => {
-    if (step === 'done') return;
-    step = 'done';
+  const stopConnection = () => {
     clearInterval(sampler);
     socket.destroy();
-    // The partial file stays; it is closed before the error is delivered.
-    void writer.abandon().then(() => {
-      channel.addError(failure);
-      settle();
-    });
+  };
+
+  // This transfer is the one owner of its file's deletion after a cancel; the run's cancel
+  // deletes only the files that were complete before it.
+  const deleteFile = async () => {
+    await rm(file, { force: true }).catch(() => {});
+    state = 'cancelled';
+    channel.close();
+    settle();
+  };
+
+  const fail = async (failure: Error, keep: 'written' | 'received') => {
+    if (state !== 'running') return;
+    state = 'failed';
+    stopConnection();
+    // The partial file stays, closed before the error is delivered; after a socket failure it
+    // holds every byte that arrived, after a write failure what reached the disk.
+    if (keep === 'received') await writer.finish().catch(() => {});
+    else await writer.abandon();
+    channel.addError(failure);
+    settle();
   };
 
   const complete = async () => {
-    if (step !== 'running') return;
-    step = 'completing';
-    clearInterval(sampler);
-    socket.destroy();
+    if (state !== 'running') return;
+    state = 'closing';
+    stopConnection();
     try {
       await writer.finish();
     } catch (error) {
-      step = 'running';
-      fail(new InputOutputFailure((error as Error).message, { cause: error }));
-      return;
+      if (now() === 'cancelling') return deleteFile();
+      state = 'running';
+      return fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
     }
-    if (cancelled) await rm(file, { force: true }).catch(() => {});
-    else completed = true;
-    step = 'done';
+    if (now() === 'cancelling') return deleteFile();
+    state = 'completed';
+    onComplete?.(writer.receivedBytes);
     channel.close();
     settle();
   };
 
   channel.onCancel(() => {
-    if (completed || step === 'done') return settled;
-    cancelled = true;
-    socket.destroy();
+    if (state === 'running') {
+      state = 'cancelling';
+      stopConnection();
+      void writer.abandon().then(deleteFile);
+    } else if (state === 'closing') {
+      state = 'cancelling';
+    }
     return settled;
   });
 
-  writer.onFailure = (error) => {
-    if (step === 'running') fail(new InputOutputFailure(error.message, { cause: error }));
-  };
+  writer.onFailure = (error) => void fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
+  writer.onOverflow = () =>
+    void fail(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`), 'received');
   writer.start(socket);
-  socket.once('error', (error) => fail(socketFailure(error)));
-  socket.once('end', () => void complete());
-  // A connection destroyed by a cancel closes without an end.
-  socket.once('close', (hadError) => {
-    if (!hadError) void complete();
+  socket.setTimeout(idleBoundMs, () => {
+    // Reading held back for a slow disk is not the sender's silence: count again from here.
+    if (writer.waitingForDisk) return void socket.setTimeout(idleBoundMs);
+    void fail(new SocketFailure(stoppedAnsweringText(idleBoundMs)), 'received');
   });
+  socket.once('error', (error) => void fail(socketFailure(error), 'received'));
+  socket.once('end', () => {
+    if (endedByReset(socket)) void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
+    else void complete();
+  });
+  // Only this transfer destroys the connection, and only after leaving `running`.
+  socket.once('close', () => void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received'));
 }
 
 /**
  * Downloads every entry of `fileInfo` into `folder`, strictly one after another, and returns
- * the overall channel at once. A cancel stops the current file, requests nothing further and
- * deletes the files of entries 0 … i; an error leaves what was written.
+ * the overall channel at once. A cancel stops the current file (which deletes itself),
+ * requests nothing further and deletes the files this run completed; an error leaves what
+ * was written. `onFileComplete` hears of each file received to its end, with its size.
  */
 export function receiveAllFiles(
   address: string,
   fileInfo: FileInfo,
   folder: string,
-  options: DownloadOptions = {},
+  options: DownloadOptions & { onFileComplete?: (index: number, receivedBytes: number) => void } = {},
 ): ProgressChannel<ReceiveProgress> {
   const platform = options.platform ?? runningPlatform();
+  const { onFileComplete, ...fileOptions } = options;
   const overall = new ProgressChannel<ReceiveProgress>();
   const count = fileInfo.nameList.length;
   const totalLength = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
@@ -227,8 +295,9 @@ export function receiveAllFiles(
   let overallFraction = 0;
   let accumulatedBytes = 0;
   let finished = false;
-  let current = -1;
   let singleController: ProgressChannel<ReceiveProgress> | null = null;
+  // Files this run received to their end; the file being received deletes itself on a cancel.
+  const completedFiles: string[] = [];
 
   const overallReport = (index: number, report: ReceiveProgress): ReceiveProgress => {
     if (count === 1) {
@@ -247,32 +316,27 @@ export function receiveAllFiles(
     };
   };
 
-  overall.onCancel(async () => {
-    if (finished) return;
-    stop.abort();
-    await singleController?.cancel();
-    for (let index = 0; index <= current; index++) {
-      try {
-        rmSync(targetPath(folder, fileInfo.nameList[index]!, platform), { force: true });
-      } catch {
-        // A name that cannot be a file, or a folder in its place: nothing of this run to delete.
-      }
-    }
-  });
-
   const run = async () => {
     for (let index = 0; index < count; index++) {
       if (stop.signal.aborted) return;
-      current = index;
       let single: ProgressChannel<ReceiveProgress>;
       try {
         const file = targetPath(folder, fileInfo.nameList[index]!, platform);
-        single = await receiveFile(address, index, file, fileInfo.lengthList[index]!, { ...options, signal: stop.signal });
+        single = await receiveFile(address, index, file, fileInfo.lengthList[index]!, {
+          ...fileOptions,
+          signal: stop.signal,
+          onComplete: (receivedBytes) => {
+            completedFiles.push(file);
+            onFileComplete?.(index, receivedBytes);
+          },
+        });
       } catch (error) {
         if (!(error instanceof ConnectAborted)) overall.addError(asFailure(error));
         return;
       }
       singleController = single;
+      // The cancel came while the request was being sent: this file is the run's too.
+      if (stop.signal.aborted) return void (await single.cancel());
       try {
         for await (const report of single) overall.add(overallReport(index, report));
       } catch (error) {
@@ -284,6 +348,14 @@ export function receiveAllFiles(
     finished = true;
     overall.close();
   };
-  void run();
+  const running = run();
+
+  overall.onCancel(async () => {
+    if (finished) return;
+    stop.abort();
+    await singleController?.cancel();
+    await running;
+    await Promise.all(completedFiles.map((file) => rm(file, { force: true }).catch(() => {})));
+  });
   return overall;
 }

@@ -1,4 +1,4 @@
-import { writeSync } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { OnReadOpts, Socket } from 'node:net';
 
@@ -61,6 +61,13 @@ function takeStages(): Stages {
   );
 }
 
+/**
+ * Created or truncated, and never through a symbolic link: a name the sender chose that is a
+ * link in the folder would otherwise write wherever the link points (the platforms without
+ * the flag have no such links to follow by accident).
+ */
+const OPEN_TARGET = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+
 async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   let rest = data;
   while (rest.length > 0) {
@@ -91,11 +98,32 @@ export class ReplyWriter {
   // state is kept here; `resume()` starts reading again.
   private paused = false;
   private released = false;
+  private accepted = 0;
+  private overflowed = false;
 
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
+  /**
+   * Called once when the connection brings more than `limit` bytes; what fits is kept, the
+   * rest is dropped and nothing more is read.
+   */
+  onOverflow: () => void = () => {};
 
-  constructor(private readonly file: string) {}
+  /** `limit` is the most the file may receive: its listed length. */
+  constructor(
+    private readonly file: string,
+    private readonly limit: number = Number.MAX_SAFE_INTEGER,
+  ) {}
+
+  /** How many bytes of the connection were taken for the file. */
+  get receivedBytes(): number {
+    return this.accepted;
+  }
+
+  /** Whether reading is held back until the disk has taken what is waiting. */
+  get waitingForDisk(): boolean {
+    return this.paused;
+  }
 
   readonly onread: OnReadOpts = {
     buffer: () => {
@@ -105,15 +133,22 @@ export class ReplyWriter {
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
-      if (this.failure !== null || this.released) return false;
+      if (this.failure !== null || this.released || this.overflowed) return false;
       const data = landed as Buffer;
       const inPlace = data.buffer === this.fill.buffer && data.byteOffset === this.fill.byteOffset + this.fillLength;
+      const taken = Math.min(length, Math.max(this.limit - this.accepted, 0));
       // A read that went to the spare, or to a stage that has since been handed to a write,
       // is copied into the filling stage, which always has room for it then: it was emptied
       // by the write whose end made it the filling stage again.
-      if (!inPlace) data.copy(this.fill, this.fillLength, 0, length);
-      this.fillLength += length;
+      if (!inPlace) data.copy(this.fill, this.fillLength, 0, taken);
+      this.fillLength += taken;
+      this.accepted += taken;
       this.pump();
+      if (taken < length) {
+        this.overflowed = true;
+        this.onOverflow();
+        return false;
+      }
       if (STAGE_SIZE - this.fillLength >= MIN_READ || this.writing === null) return true;
       this.paused = true;
       return false;
@@ -123,7 +158,7 @@ export class ReplyWriter {
   /** Opens the file (created, or truncated when present) and starts writing what arrives on `socket`. */
   start(socket: Socket): void {
     this.socket = socket;
-    this.handle = open(this.file, 'w');
+    this.handle = open(this.file, OPEN_TARGET, 0o666);
     this.handle.then(
       (handle) => {
         this.opened = handle;
