@@ -1,9 +1,30 @@
+import { constants } from 'node:os';
+
+/** The signals that stop a running command the way Ctrl-C does. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+
+/** The exit code of a command stopped by `signal`, as a shell reports it: 128 + its number. */
+export function exitCodeOf(signal: StopSignal): number {
+  return 128 + constants.signals[signal];
+}
+
+/** `terminal.onStop`, or Ctrl-C alone where the terminal offers no more. */
+export function onStop(terminal: Terminal, handler: (signal: StopSignal) => void): () => void {
+  return terminal.onStop ? terminal.onStop(handler) : terminal.onInterrupt(() => handler('SIGINT'));
+}
+
 /** Where a command writes: results on `stdout`, progress and diagnostics on `stderr`. */
 export interface Terminal {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown; isTTY?: boolean; columns?: number };
   /** Calls `handler` on each Ctrl-C until the returned function is called. */
   onInterrupt(handler: () => void): () => void;
+  /**
+   * Calls `handler` on each Ctrl-C, on a termination request and when the terminal hangs up,
+   * with the signal's name, until the returned function is called. Without it, only Ctrl-C.
+   */
+  onStop?(handler: (signal: StopSignal) => void): () => void;
   /** Questions to the user; only asked when `isTTY` says someone is there to answer. */
   prompt?: { readonly isTTY?: boolean; ask(question: string): Promise<string | null> };
 }
@@ -43,6 +64,13 @@ export const processTerminal: Terminal = {
   onInterrupt(handler) {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);
+  },
+  onStop(handler) {
+    const listeners = STOP_SIGNALS.map((signal) => [signal, () => handler(signal)] as const);
+    for (const [signal, listener] of listeners) process.on(signal, listener);
+    return () => {
+      for (const [signal, listener] of listeners) process.off(signal, listener);
+    };
   },
   prompt: {
     get isTTY() {

@@ -274,6 +274,11 @@ function transfer(
   socket.once('close', () => void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received'));
 }
 
+export interface RunOptions extends DownloadOptions {
+  /** Hears of each file received to its end, with how many bytes it holds. */
+  onFileComplete?: (index: number, receivedBytes: number) => void;
+}
+
 /**
  * Downloads every entry of `fileInfo` into `folder`, strictly one after another, and returns
  * the overall channel at once. A cancel stops the current file (which deletes itself),
@@ -284,7 +289,7 @@ export function receiveAllFiles(
   address: string,
   fileInfo: FileInfo,
   folder: string,
-  options: DownloadOptions & { onFileComplete?: (index: number, receivedBytes: number) => void } = {},
+  options: RunOptions = {},
 ): ProgressChannel<ReceiveProgress> {
   const platform = options.platform ?? runningPlatform();
   const { onFileComplete, ...fileOptions } = options;

@@ -11,10 +11,12 @@ import {
   receiveFile,
   refreshProgress,
   type DownloadOptions,
+  type FileOptions,
   type ReceiveProgress,
+  type RunOptions,
 } from './download-engine.js';
 
-export type { DownloadOptions, ReceiveProgress } from './download-engine.js';
+export type { DownloadOptions, FileOptions, ReceiveProgress, RunOptions } from './download-engine.js';
 
 /** Receiver-side operations. */
 export class ReceiveFile {
@@ -29,7 +31,7 @@ export class ReceiveFile {
     index: number,
     file: string,
     length: number,
-    options?: DownloadOptions & { signal?: AbortSignal },
+    options?: FileOptions,
   ): Promise<ProgressChannel<ReceiveProgress>> {
     return receiveFile(address, index, file, length, options);
   }
@@ -43,7 +45,7 @@ export class ReceiveFile {
     address: string,
     fileInfo: FileInfo,
     folder: string,
-    options?: DownloadOptions,
+    options?: RunOptions,
   ): ProgressChannel<ReceiveProgress> {
     return receiveAllFiles(address, fileInfo, folder, options);
   }
