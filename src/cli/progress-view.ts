@@ -1,7 +1,7 @@
 import { formatFileSize } from '../common/format-file-size.js';
 import type { FileInfo } from '../engine/protocol/file-info.js';
 import type { ReceiveProgress } from '../engine/receive/receive-file.js';
-import { SAMPLE_INTERVAL_MS } from '../engine/receive/download-engine.js';
+import { SAMPLE_INTERVAL_MS } from '../engine/receive/file-receive.js';
 import type { Terminal } from './terminal.js';
 import { fitCells, terminalText } from './terminal-text.js';
 

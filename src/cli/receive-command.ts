@@ -3,7 +3,7 @@ import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import type { FileInfo } from '../engine/protocol/file-info.js';
 import { targetPath } from '../engine/protocol/target-path.js';
-import { ReceiveFile } from '../engine/receive/receive-file.js';
+import { ReceiveFile, createWriterResources } from '../engine/receive/receive-file.js';
 import type { ReceiveArguments } from './arguments.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, exitCodeOf, onStop, type StopSignal, type Terminal } from './terminal.js';
@@ -137,6 +137,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     });
     const short: ShortFile[] = [];
     const channel = ReceiveFile.receiveAllFiles(args.address, info, folder, {
+      writerResources: createWriterResources(),
       onFileComplete: (index, receivedBytes) => {
         const listedBytes = info.lengthList[index]!;
         if (receivedBytes < listedBytes) short.push({ name: info.nameList[index]!, receivedBytes, listedBytes });

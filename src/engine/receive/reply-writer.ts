@@ -27,14 +27,8 @@ export const SLOW_WRITE_MS = 20;
 // is a wake-up of another thread and back, and the block has gone cold in the cache by then.
 // Writes into the page cache take well under a millisecond per MiB, so the loop hardly
 // notices; the first write that takes longer than SLOW_WRITE_MS (a slow disk, a full page
-// cache, a network folder) turns inline writing off for the rest of the process, so a slow
-// target stalls the loop at most once.
-let inlineWrites = true;
-
-/** Whether the next writes may run inline; tests turn it off to cover the threaded path. */
-export function setInlineWrites(enabled: boolean): void {
-  inlineWrites = enabled;
-}
+// cache, a network folder) turns inline writing off for every later file that shares the
+// same resources, so a slow target stalls the loop at most once.
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
@@ -47,14 +41,27 @@ interface Stages {
   spare: Buffer;
 }
 
-// Stage buffers are reused from file to file: a fresh allocation per file would dominate the
-// cost of many small files and leave garbage for the collector.
-const spareStages: Stages[] = [];
 const MAX_SPARE_STAGES = 2;
 
-function takeStages(): Stages {
+/**
+ * What the files of a process share: whether writes may still run inline, and the stage
+ * buffers that are reused from file to file (a fresh allocation per file would dominate the
+ * cost of many small files and leave garbage for the collector). The host and the terminal
+ * command make one for the process; tests make their own.
+ */
+export interface WriterResources {
+  /** Whether writes may run inline; turned off for good by the first slow write. */
+  inlineWrites: boolean;
+  readonly spareStages: Stages[];
+}
+
+export function createWriterResources(options: { inlineWrites?: boolean } = {}): WriterResources {
+  return { inlineWrites: options.inlineWrites ?? true, spareStages: [] };
+}
+
+function takeStages(resources: WriterResources): Stages {
   return (
-    spareStages.pop() ?? {
+    resources.spareStages.pop() ?? {
       stages: [Buffer.allocUnsafeSlow(STAGE_SIZE), Buffer.allocUnsafeSlow(STAGE_SIZE)],
       spare: Buffer.allocUnsafeSlow(MAX_READ),
     }
@@ -88,8 +95,8 @@ export class ReplyWriter {
   private handle: Promise<FileHandle> | null = null;
   /** The open file, once `handle` has settled; inline writes need its descriptor. */
   private opened: FileHandle | null = null;
-  private readonly buffers: Stages = takeStages();
-  private fill: Buffer = this.buffers.stages[0];
+  private readonly buffers: Stages;
+  private fill: Buffer;
   private fillLength = 0;
   private writing: Promise<void> | null = null;
   private failure: Error | null = null;
@@ -112,8 +119,12 @@ export class ReplyWriter {
   /** `limit` is the most the file may receive: its listed length. */
   constructor(
     private readonly file: string,
+    private readonly resources: WriterResources,
     private readonly limit: number = Number.MAX_SAFE_INTEGER,
-  ) {}
+  ) {
+    this.buffers = takeStages(resources);
+    this.fill = this.buffers.stages[0];
+  }
 
   /** How many bytes of the connection were taken for the file. */
   get receivedBytes(): number {
@@ -129,7 +140,7 @@ export class ReplyWriter {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      const most = inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
+      const most = this.resources.inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
@@ -177,7 +188,7 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
-    if (inlineWrites && this.opened !== null) {
+    if (this.resources.inlineWrites && this.opened !== null) {
       this.writeInline(this.opened);
       return;
     }
@@ -210,7 +221,7 @@ export class ReplyWriter {
       return;
     }
     this.fillLength = 0;
-    if (performance.now() - started > SLOW_WRITE_MS) inlineWrites = false;
+    if (performance.now() - started > SLOW_WRITE_MS) this.resources.inlineWrites = false;
   }
 
   private async settle(): Promise<void> {
@@ -221,7 +232,7 @@ export class ReplyWriter {
   private release(): void {
     if (this.released) return;
     this.released = true;
-    if (this.socket?.destroyed && spareStages.length < MAX_SPARE_STAGES) spareStages.push(this.buffers);
+    if (this.socket?.destroyed && this.resources.spareStages.length < MAX_SPARE_STAGES) this.resources.spareStages.push(this.buffers);
   }
 
   /** Writes what is still waiting, then closes the file; rejects with the first failure. */

@@ -9,7 +9,7 @@ import type { FileListView, ReceiveCalls, ReceiveStreams } from '../../common/rp
 import { checkFileHash } from '../../engine/digest/digest.js';
 import type { FileInfo } from '../../engine/protocol/file-info.js';
 import { checkMediaOnly, savePhotoLibrary } from '../../engine/platform/media-export.js';
-import { ReceiveFile, type DownloadOptions } from '../../engine/receive/receive-file.js';
+import { ReceiveFile, createWriterResources, type DownloadOptions } from '../../engine/receive/receive-file.js';
 import { getSavePath } from '../../engine/platform/save-location.js';
 import type { CallHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
@@ -30,7 +30,8 @@ export function receiveHandlers(services: HostServices): {
   const { platform, references } = services;
   const lists = new Map<string, FileInfo>();
   let nextList = 1;
-  const downloadOptions: DownloadOptions = { platform, ...services.downloadOptions };
+  // One set of write stages for every receive of this host.
+  const downloadOptions: DownloadOptions = { platform, writerResources: createWriterResources(), ...services.downloadOptions };
 
   const listOf = (id: unknown): FileInfo => {
     const info = typeof id === 'string' ? lists.get(id) : undefined;

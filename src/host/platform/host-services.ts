@@ -18,7 +18,7 @@ import type { InterfaceQuery } from '../../engine/platform/platform-services.js'
 import { systemInterfaceQuery } from '../../engine/platform/network-list.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
 import type { DocumentsFolder, PhotoExportServices } from '../../engine/platform/platform-services.js';
-import type { DownloadOptions } from '../../engine/receive/download-engine.js';
+import type { DownloadOptions } from '../../engine/receive/receive-file.js';
 import { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from '../../engine/platform/stand-in-services.js';
 import { downloadsFolder } from './downloads-folder.js';
 import { createFileDialog, type FileDialogService } from './native-file-dialog.js';
