@@ -5,7 +5,7 @@ import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
 import { main } from './main.js';
 import { ttyView, SPARE_CELLS } from './progress-view.js';
 import { FileInfo } from '../engine/protocol/file-info.js';
-import type { Terminal } from './terminal.js';
+import type { StopSignal, Terminal } from './terminal.js';
 
 function fakeTerminal(answers: (string | null)[], options: { isTTY?: boolean; columns?: number } = {}) {
   const out = { stdout: '', stderr: '', questions: [] as string[] };
@@ -55,6 +55,33 @@ describe('the question before a receive', () => {
       if (code === 0) expect(await readFile(target.path('a.txt'), 'utf8')).toBe('alpha');
       else expect(existsSync(target.path('a.txt'))).toBe(false);
     } finally {
+      await target.remove();
+    }
+  });
+});
+
+describe('a stop while the question is open', () => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('%s takes the question back and exits %i without a request', async (signal, code) => {
+    const sender = await fakeSender('127.0.10.10', (_, socket) => socket.end('{"nameList":["a.txt"],"lengthList":[1],"hashList":null}'));
+    const target = await tempFolder();
+    try {
+      let stop: (signal: StopSignal) => void = () => {};
+      let taken: AbortSignal | undefined;
+      const { terminal } = fakeTerminal([]);
+      terminal.onStop = (handler) => ((stop = handler), () => {});
+      terminal.prompt!.ask = (_question, questionSignal) => {
+        taken = questionSignal;
+        setTimeout(() => stop(signal), 10);
+        return new Promise(() => {});
+      };
+      expect(await main(['receive', '127.0.10.10', '--to', target.dir], terminal)).toBe(code);
+      expect(taken?.aborted).toBe(true);
+      expect(sender.requests).toEqual(['first']);
+    } finally {
+      await sender.close();
       await target.remove();
     }
   });

@@ -122,7 +122,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     if (!args.yes && terminal.prompt?.isTTY === true) {
       const replacing = existing.length > 0 ? ` (replacing ${quoted(existing)})` : '';
       const answer = await Promise.race([
-        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `),
+        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stopQuestion.signal),
         new Promise<null>((done) => stopQuestion.signal.addEventListener('abort', () => done(null), { once: true })),
       ]);
       if (stoppedBy !== null) return stopped()!;

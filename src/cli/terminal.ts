@@ -26,16 +26,23 @@ export interface Terminal {
    */
   onStop?(handler: (signal: StopSignal) => void): () => void;
   /** Questions to the user; only asked when `isTTY` says someone is there to answer. */
-  prompt?: { readonly isTTY?: boolean; ask(question: string): Promise<string | null> };
+  prompt?: {
+    readonly isTTY?: boolean;
+    /** Aborting `signal` takes the question back: the answer is then null. */
+    ask(question: string, signal?: AbortSignal): Promise<string | null>;
+  };
 }
 
 /** One line from the user, the question on stderr; null at the end of input or on Ctrl-C. */
-async function askLine(question: string): Promise<string | null> {
+async function askLine(question: string, signal?: AbortSignal): Promise<string | null> {
   const { createInterface } = await import('node:readline');
   return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(null);
     const reader = createInterface({ input: process.stdin, output: process.stderr });
     // Without a listener readline only pauses on Ctrl-C, which would leave the question hanging.
     reader.on('SIGINT', () => reader.close());
+    // A question left open would hold the input, and with it the process, after a stop.
+    signal?.addEventListener('abort', () => reader.close(), { once: true });
     reader.on('close', () => resolve(null));
     reader.question(question, (answer) => {
       resolve(answer);
