@@ -85,6 +85,31 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
     }
   });
 
+  it('keeps receiving, and cleans up after a stop, when its diagnostics have nowhere to go', async () => {
+    const sender = await fakeSender('127.0.10.12', (request, socket) => {
+      if (request === 'first') socket.end('{"nameList":["a.txt","slow.bin"],"lengthList":[1,1000000],"hashList":null}');
+      else if (request === '0') socket.end('a');
+      else {
+        const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
+      }
+    });
+    const target = await tempFolder();
+    try {
+      const receiver = start(['receive', '127.0.10.12', '--to', target.dir]);
+      // As a closed terminal or `2>&1 | head -0` does: stderr's reader is gone from the start.
+      receiver.stderr!.destroy();
+      await waitFor(() => sender.requests.join(' '), /first 0 1/);
+      await waitFor(() => (existsSync(target.path('slow.bin')) ? 'there' : ''), /there/);
+      receiver.kill('SIGHUP');
+      expect(await receiver.exited).toBe(129);
+      expect(existsSync(target.path('a.txt'))).toBe(false);
+      expect(existsSync(target.path('slow.bin'))).toBe(false);
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+
   const stops: [NodeJS.Signals, number, string][] = [
     ['SIGINT', 130, '127.0.10.1'],
     ['SIGTERM', 143, '127.0.10.4'],

@@ -52,22 +52,33 @@ async function askLine(question: string, signal?: AbortSignal): Promise<string |
 }
 
 /**
- * Standard output that a reader may close early (`parcelkite receive --json | head`). The
- * results are the files on disk, so a closed output only stops the printing; without this
- * the EPIPE would crash the command in the middle of a download.
+ * An output that its reader may close early (`parcelkite receive --json | head`), or whose
+ * terminal hangs up (SIGHUP). The results are the files on disk, so a closed output only stops
+ * the printing; without this the EPIPE or EIO would crash the command in the middle of a
+ * download, or of the clean-up after a stop.
  */
-function closableStdout(): Terminal['stdout'] {
+function closable(stream: NodeJS.WriteStream): { write(text: string): unknown } {
   let closed = false;
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE') throw error;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'EIO') throw error;
     closed = true;
   });
-  return { write: (text: string) => (closed ? false : process.stdout.write(text)) };
+  return { write: (text: string) => (closed ? false : stream.write(text)) };
 }
 
+const closableStderr = closable(process.stderr);
+
 export const processTerminal: Terminal = {
-  stdout: closableStdout(),
-  stderr: process.stderr,
+  stdout: closable(process.stdout),
+  stderr: {
+    write: closableStderr.write,
+    get isTTY() {
+      return process.stderr.isTTY;
+    },
+    get columns() {
+      return process.stderr.columns;
+    },
+  },
   onInterrupt(handler) {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);
