@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
-import { commandBuilt, run, start, waitFor } from './test-support/command.js';
+import { commandBuilt, onTerminal, run, start, terminalAvailable, waitFor } from './test-support/command.js';
 
 describe.skipIf(!commandBuilt)('parcelkite', () => {
   it.each([
@@ -217,6 +217,30 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
       expect(received.stdout).not.toMatch(/^received|"event":"done"/m);
       if (extra.length > 0) expect(received.stdout).toContain('{"event":"short","name":"a.bin","receivedBytes":3,"listedBytes":10}');
       expect(sender.requests).toEqual(['first', '0', '1', '2']);
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+});
+
+describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive on a terminal', () => {
+  it.each([
+    ['y', 0, 'alpha'],
+    ['n', 1, null],
+  ])('asks before the first file; answered %j, exits %i', async (answer, code, content) => {
+    const sender = await fakeSender('127.0.10.14', (request, socket) =>
+      socket.end(request === 'first' ? '{"nameList":["a.txt"],"lengthList":[5],"hashList":null}' : 'alpha'),
+    );
+    const target = await tempFolder();
+    try {
+      const receiver = onTerminal(['receive', '127.0.10.14', '--to', target.dir]);
+      await waitFor(() => receiver.output.stdout, /receive it into .*\? \[y\/N\] /);
+      expect(sender.requests).toEqual(['first']);
+      receiver.stdin!.write(`${answer}\r`);
+      expect(await receiver.exited).toBe(code);
+      if (content === null) expect(existsSync(target.path('a.txt'))).toBe(false);
+      else expect(await readFile(target.path('a.txt'), 'utf8')).toBe(content);
     } finally {
       await sender.close();
       await target.remove();
