@@ -27,13 +27,16 @@ function bar(fraction: number | undefined, width: number): string {
   return '█'.repeat(filled) + '░'.repeat(width - filled);
 }
 
+/** Cells left free at the end of the bar: the echoed "^C" (two) and the cursor after it. */
+export const SPARE_CELLS = 3;
+
 /** What both text views do with the list: describe it, then name its files as they come. */
 function listedFiles(terminal: Terminal) {
   let info: FileInfo | null = null;
   return {
     list(list: FileInfo, folder: string): void {
       info = list;
-      terminal.stderr.write(describeList(list, folder));
+      terminal.stderr.write(`offered: ${describeList(list, folder)}`);
     },
     count: () => info?.nameList.length ?? 0,
     /** The name of the file a report is about, safe to print. */
@@ -52,14 +55,16 @@ export function ttyView(terminal: Terminal): ProgressView {
       const count = files.count();
       const head = `[${index + 1}/${count}] `;
       const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
-      // Drawn to fit one line (one cell spare): a wrapped line could not be redrawn in place.
+      // Drawn to fit one line with room for the "^C" that the terminal echoes after it: a
+      // line that wraps, by itself or by that echo, could not be redrawn or cleared in place.
       // The name gets what is left after the counts; the bar shrinks first, then the name.
-      const free = (terminal.stderr.columns ?? 80) - head.length - tail.length - 2;
+      const columns = terminal.stderr.columns ?? 80;
+      const free = columns - SPARE_CELLS - head.length - tail.length - 1;
       const barWidth = Math.max(Math.min(20, free - 12), Math.min(5, free));
       const room = free - barWidth;
       const shown = room > 0 ? `${fitCells(name, room)} ` : '';
       const line = `${head}${shown}${bar(report.totalProgress, Math.max(barWidth, 0))}${tail}`;
-      terminal.stderr.write(`\r\x1b[2K${free < 0 ? line.slice(0, Math.max((terminal.stderr.columns ?? 80) - 1, 0)) : line}`);
+      terminal.stderr.write(`\r\x1b[2K${free < 0 ? line.slice(0, Math.max(columns - SPARE_CELLS, 0)) : line}`);
       drawn = true;
     },
     done(list, folder) {

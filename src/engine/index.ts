@@ -8,10 +8,10 @@
  */
 export { SendFiles, type ServerStartOptions } from './send/send-files.js';
 export { qrTerminal } from './send/qr-code.js';
-export { ReceiveFile, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
+export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
 export type { ProgressChannel } from './receive/progress-channel.js';
 export { FileInfo } from './protocol/file-info.js';
-export { baseName } from './protocol/target-path.js';
+export { baseName, targetPath } from './protocol/target-path.js';
 export { KiteNetworkInfo, systemInterfaceQuery } from './platform/network-list.js';
 export { runningPlatform } from './platform/engine-platform.js';
 export type {

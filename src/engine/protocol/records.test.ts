@@ -41,6 +41,7 @@ describe('FileInfo wire form', () => {
     ['lengthList with a fraction', { nameList: ['a'], lengthList: [1.5] }, 'linux'],
     ['lengthList a text', { nameList: ['a'], lengthList: '1' }, 'linux'],
     ['lengthList shorter', { nameList: ['a', 'b'], lengthList: [1] }, 'linux'],
+    ['lengthList longer', { nameList: ['a'], lengthList: [1, 2] }, 'linux'],
     ['hashList shorter', { nameList: ['a', 'b'], lengthList: [1, 2], hashList: [[1]] }, 'linux'],
     ['hashList of texts', { nameList: ['a'], lengthList: [1], hashList: ['ab'] }, 'linux'],
     ['a name ending in ".."', { nameList: ['dir/..'], lengthList: [1] }, 'linux'],
@@ -70,7 +71,11 @@ describe('target path', () => {
     expect(targetPath('C:\\in', 'x/y\\z.txt', 'windows')).toBe('C:\\in\\z.txt');
   });
 
-  it.each(['CON', 'con.txt', 'Aux', 'nul.tar.gz', 'COM1', 'lpt9.log', 'PRN ', 'CON .txt'])(
+  it.each([
+    ...['CON', 'con.txt', 'Aux', 'nul.tar.gz', 'COM1', 'lpt9.log', 'PRN ', 'CON .txt'],
+    // The ports from 0 and with superscript digits, the console's two ends and the clock.
+    ...['COM0', 'lpt0.log', 'COM¹', 'com².txt', 'LPT³', 'lpt¹.tar.gz', 'CONIN$', 'conout$.txt', 'CLOCK$', 'Clock$ '],
+  ])(
     'refuses the Windows device name %j on Windows only',
     (name) => {
       expect(() => targetPath('C:\\in', name, 'windows')).toThrow();
@@ -78,7 +83,8 @@ describe('target path', () => {
     },
   );
 
-  it.each(['COM0', 'COM10', 'console', 'nul_', 'lpt'])('accepts %j on Windows', (name) => {
+  // Only a whole stem is a device name.
+  it.each(['COM10', 'console', 'nul_', 'lpt', 'xcom1', 'com⁴', 'CONIN', 'myclock$', 'conout$x'])('accepts %j on Windows', (name) => {
     expect(targetPath('C:\\in', name, 'windows')).toBe(`C:\\in\\${name}`);
   });
 });

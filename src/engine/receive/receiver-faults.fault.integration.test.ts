@@ -257,6 +257,7 @@ describe('one download', () => {
   it('has one connection open at a time, and the file before closed when it asks for the next', async () => {
     folder = await tempFolder();
     const names = Array.from({ length: 12 }, (_, i) => `f${i}`);
+    const sizeOfEntry = (index: number) => (index % 3 === 0 ? 300_000 : 10);
     let open = 0;
     let most = 0;
     const stillOpen: string[] = [];
@@ -267,11 +268,11 @@ describe('one download', () => {
       const index = Number(request);
       if (index > 0) stillOpen.push(...openPaths().filter((path) => path === folder.path(names[index - 1]!)));
       // Replies of different sizes and pace, so a connection or a file left behind would show.
-      const body = pattern(index % 3 === 0 ? 300_000 : 10, index);
+      const body = pattern(sizeOfEntry(index), index);
       setTimeout(() => socket.end(body), index % 4);
     });
     try {
-      const info = new FileInfo(names, names.map(() => 1));
+      const info = new FileInfo(names, names.map((_, index) => sizeOfEntry(index)));
       expect((await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir))).error).toBeNull();
       expect(sender.requests).toEqual(names.map((_, i) => String(i)));
       expect(most).toBe(1);

@@ -1,4 +1,4 @@
-import { writeSync } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { OnReadOpts, Socket } from 'node:net';
 
@@ -27,16 +27,8 @@ export const SLOW_WRITE_MS = 20;
 // is a wake-up of another thread and back, and the block has gone cold in the cache by then.
 // Writes into the page cache take well under a millisecond per MiB, so the loop hardly
 // notices; the first write that takes longer than SLOW_WRITE_MS (a slow disk, a full page
-// cache, a network folder) turns inline writing off for the rest of the process, so a slow
-// target stalls the loop at most once.
-
-/** Whether writes may run inline; the first slow one turns it off for every writer sharing it. */
-export interface WriteMode {
-  inline: boolean;
-}
-
-/** The mode the writers of this process share unless they are handed another (tests cover both paths with one each). */
-const processWriteMode: WriteMode = { inline: true };
+// cache, a network folder) turns inline writing off for every later file that shares the
+// same resources, so a slow target stalls the loop at most once.
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
@@ -49,19 +41,39 @@ interface Stages {
   spare: Buffer;
 }
 
-// Stage buffers are reused from file to file: a fresh allocation per file would dominate the
-// cost of many small files and leave garbage for the collector.
-const spareStages: Stages[] = [];
 const MAX_SPARE_STAGES = 2;
 
-function takeStages(): Stages {
+/**
+ * What the files of a process share: whether writes may still run inline, and the stage
+ * buffers that are reused from file to file (a fresh allocation per file would dominate the
+ * cost of many small files and leave garbage for the collector). The host and the terminal
+ * command make one for the process; tests make their own.
+ */
+export interface WriterResources {
+  /** Whether writes may run inline; turned off for good by the first slow write. */
+  inlineWrites: boolean;
+  readonly spareStages: Stages[];
+}
+
+export function createWriterResources(options: { inlineWrites?: boolean } = {}): WriterResources {
+  return { inlineWrites: options.inlineWrites ?? true, spareStages: [] };
+}
+
+function takeStages(resources: WriterResources): Stages {
   return (
-    spareStages.pop() ?? {
+    resources.spareStages.pop() ?? {
       stages: [Buffer.allocUnsafeSlow(STAGE_SIZE), Buffer.allocUnsafeSlow(STAGE_SIZE)],
       spare: Buffer.allocUnsafeSlow(MAX_READ),
     }
   );
 }
+
+/**
+ * Created or truncated, and never through a symbolic link: a name the sender chose that is a
+ * link in the folder would otherwise write wherever the link points (the platforms without
+ * the flag have no such links to follow by accident).
+ */
+const OPEN_TARGET = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
 async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   let rest = data;
@@ -83,8 +95,8 @@ export class ReplyWriter {
   private handle: Promise<FileHandle> | null = null;
   /** The open file, once `handle` has settled; inline writes need its descriptor. */
   private opened: FileHandle | null = null;
-  private readonly buffers: Stages = takeStages();
-  private fill: Buffer = this.buffers.stages[0];
+  private readonly buffers: Stages;
+  private fill: Buffer;
   private fillLength = 0;
   private writing: Promise<void> | null = null;
   private failure: Error | null = null;
@@ -93,32 +105,61 @@ export class ReplyWriter {
   // state is kept here; `resume()` starts reading again.
   private paused = false;
   private released = false;
+  private accepted = 0;
+  private overflowed = false;
 
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
+  /**
+   * Called once when the connection brings more than `limit` bytes; what fits is kept, the
+   * rest is dropped and nothing more is read.
+   */
+  onOverflow: () => void = () => {};
 
+  /** `limit` is the most the file may receive: its listed length. */
   constructor(
     private readonly file: string,
-    private readonly mode: WriteMode = processWriteMode,
-  ) {}
+    private readonly resources: WriterResources,
+    private readonly limit: number = Number.MAX_SAFE_INTEGER,
+  ) {
+    this.buffers = takeStages(resources);
+    this.fill = this.buffers.stages[0];
+  }
+
+  /** How many bytes of the connection were taken for the file. */
+  get receivedBytes(): number {
+    return this.accepted;
+  }
+
+  /** Whether reading is held back until the disk has taken what is waiting. */
+  get waitingForDisk(): boolean {
+    return this.paused;
+  }
 
   readonly onread: OnReadOpts = {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      const most = this.mode.inline && this.opened !== null ? INLINE_READ : MAX_READ;
+      const most = this.resources.inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
-      if (this.failure !== null || this.released) return false;
+      if (this.failure !== null || this.released || this.overflowed) return false;
       const data = landed as Buffer;
       const inPlace = data.buffer === this.fill.buffer && data.byteOffset === this.fill.byteOffset + this.fillLength;
+      const taken = Math.min(length, Math.max(this.limit - this.accepted, 0));
       // A read that went to the spare, or to a stage that has since been handed to a write,
       // is copied into the filling stage, which always has room for it then: it was emptied
       // by the write whose end made it the filling stage again.
-      if (!inPlace) data.copy(this.fill, this.fillLength, 0, length);
-      this.fillLength += length;
+      if (!inPlace) data.copy(this.fill, this.fillLength, 0, taken);
+      this.fillLength += taken;
+      this.accepted += taken;
       this.pump();
+      if (taken < length) {
+        this.overflowed = true;
+        this.onOverflow();
+        return false;
+      }
       if (STAGE_SIZE - this.fillLength >= MIN_READ || this.writing === null) return true;
       this.paused = true;
       return false;
@@ -128,7 +169,7 @@ export class ReplyWriter {
   /** Opens the file (created, or truncated when present) and starts writing what arrives on `socket`. */
   start(socket: Socket): void {
     this.socket = socket;
-    this.handle = open(this.file, 'w');
+    this.handle = open(this.file, OPEN_TARGET, 0o666);
     this.handle.then(
       (handle) => {
         this.opened = handle;
@@ -147,7 +188,7 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
-    if (this.mode.inline && this.opened !== null) {
+    if (this.resources.inlineWrites && this.opened !== null) {
       this.writeInline(this.opened);
       return;
     }
@@ -180,7 +221,7 @@ export class ReplyWriter {
       return;
     }
     this.fillLength = 0;
-    if (performance.now() - started > SLOW_WRITE_MS) this.mode.inline = false;
+    if (performance.now() - started > SLOW_WRITE_MS) this.resources.inlineWrites = false;
   }
 
   private async settle(): Promise<void> {
@@ -191,7 +232,7 @@ export class ReplyWriter {
   private release(): void {
     if (this.released) return;
     this.released = true;
-    if (this.socket?.destroyed && spareStages.length < MAX_SPARE_STAGES) spareStages.push(this.buffers);
+    if (this.socket?.destroyed && this.resources.spareStages.length < MAX_SPARE_STAGES) this.resources.spareStages.push(this.buffers);
   }
 
   /** Writes what is still waiting, then closes the file; rejects with the first failure. */

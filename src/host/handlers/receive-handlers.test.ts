@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OtherFailure } from '../../common/failures.js';
+import { OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import type { ReceiveProgressView } from '../../common/rpc-contract.js';
 import { defaultHostServices, type HostServices } from '../platform/host-services.js';
@@ -93,6 +93,26 @@ describe('receive.download', () => {
     await running;
     expect(reports.length).toBeGreaterThan(0);
     expect(existsSync(join(folder, 'slow.bin'))).toBe(false);
+  });
+
+  it('fails a download whose sender stops answering as a communication error', async () => {
+    const quiet = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (block) => {
+        if (block.toString() === 'first') socket.end(JSON.stringify({ nameList: ['quiet.bin'], lengthList: [10], hashList: null }));
+      });
+    });
+    await new Promise<void>((resolve) => quiet.listen({ host: '127.0.6.21', port: 4782 }, resolve));
+    try {
+      const { calls, streams, services } = await service('linux', { downloadOptions: { idleBoundMs: 200 } });
+      const { listId } = await calls['receive.fileInfo']({ address: '127.0.6.21' });
+      const folderRef = services.references.issue(folder, 'folder');
+      const download = streams['receive.download']({ address: '127.0.6.21', listId, folder: folderRef }, () => undefined, new AbortController().signal);
+      await expect(download).rejects.toBeInstanceOf(SocketFailure);
+      await expect(download).rejects.toThrow(/the sender stopped answering/);
+    } finally {
+      await new Promise((resolve) => quiet.close(resolve));
+    }
   });
 
   it('refuses a folder the host never issued', async () => {

@@ -6,7 +6,7 @@
 import { OtherFailure } from '../../common/failures.js';
 import { isPhone } from '../../common/platform.js';
 import type { FileListView, ReceiveCalls, ReceiveStreams } from '../../common/rpc-contract.js';
-import { ReceiveFile, type DownloadOptions, type FileInfo } from '../../engine/index.js';
+import { ReceiveFile, createWriterResources, type DownloadOptions, type FileInfo } from '../../engine/index.js';
 import type { CallHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 
@@ -21,7 +21,8 @@ export function receiveHandlers(services: HostServices): {
   const { platform, references } = services;
   const lists = new Map<string, FileInfo>();
   let nextList = 1;
-  const downloadOptions: DownloadOptions = { platform, ...services.downloadOptions };
+  // One set of write stages for every receive of this host.
+  const downloadOptions: DownloadOptions = { platform, writerResources: createWriterResources(), ...services.downloadOptions };
 
   const listOf = (id: string): FileInfo => {
     const info = lists.get(id);
