@@ -282,8 +282,8 @@ async function openShared(path: string): Promise<{ handle: FileHandle; size: num
 
 /**
  * Blocks of one size, reused across copies (a fresh one per read would keep the collector
- * busy) and limited in number: a copy that finds none spare waits for one, however many
- * copies run. A copy only waits while it holds no block of its own other than those on
+ * busy) and limited in number however many copies run. A copy waits for a block only when
+ * even `FALLBACK` has none, and only while it holds no block of its own other than those on
  * their way to the network, so waiting cannot close a circle.
  */
 class BlockPool {
@@ -353,11 +353,17 @@ interface CopyPlan {
 
 const WIDE: CopyPlan = { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 };
 const NARROW: CopyPlan = { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 };
+/**
+ * When its plan's pool is taken (by copies to peers that stopped reading, until the idle
+ * bound ends them), a copy goes on with small blocks from here, so nobody waits for another
+ * peer's stall. Room for one each for every connection two shares may hold at once: 32 MiB.
+ */
+const FALLBACK = new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64);
 const WIDE_COPIES = 2;
 let runningCopies = 0;
 
 /** Resolves once the block has been handed to the network; it then goes back to the pool. */
-function writeBlock(socket: Socket, pool: BlockPool, block: Buffer, length: number, progress: () => void): Promise<void> {
+function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const onClose = () => {
@@ -381,10 +387,14 @@ function writeBlock(socket: Socket, pool: BlockPool, block: Buffer, length: numb
   });
 }
 
-interface PendingRead {
+interface PooledBlock {
+  pool: BlockPool;
+  block: Buffer;
+}
+
+interface PendingRead extends PooledBlock {
   position: number;
   length: number;
-  block: Buffer;
   bytesRead: Promise<number>;
 }
 
@@ -403,11 +413,11 @@ async function sendFile(socket: Socket, share: Share, position: number, progress
   const { pool } = plan;
   const pending: PendingRead[] = [];
   let nextPosition = 0;
-  const startRead = (block: Buffer) => {
-    const length = Math.min(pool.blockSize, size - nextPosition);
+  const startRead = (from: BlockPool, block: Buffer) => {
+    const length = Math.min(from.blockSize, size - nextPosition);
     const bytesRead = handle.read(block, 0, length, nextPosition).then((result) => result.bytesRead);
     bytesRead.catch(() => {});
-    pending.push({ position: nextPosition, length, block, bytesRead });
+    pending.push({ pool: from, block, position: nextPosition, length, bytesRead });
     nextPosition += length;
   };
   // Reading ahead takes only spare blocks: a copy never waits for a block it could do without.
@@ -415,20 +425,24 @@ async function sendFile(socket: Socket, share: Share, position: number, progress
     while (pending.length < plan.readAhead && nextPosition < size) {
       const block = pool.tryTake();
       if (block === null) break;
-      startRead(block);
+      startRead(pool, block);
     }
   };
   const dropReadAhead = async () => {
     for (const read of pending.splice(0)) {
       await read.bytesRead.catch(() => 0);
-      pool.give(read.block);
+      read.pool.give(read.block);
     }
   };
   const queued: Promise<void>[] = [];
   try {
     let sent = 0;
     while (sent < size) {
-      if (pending.length === 0) startRead(await pool.take(socket));
+      if (pending.length === 0) {
+        const block = pool.tryTake();
+        if (block) startRead(pool, block);
+        else startRead(FALLBACK, await FALLBACK.take(socket));
+      }
       readAhead();
       const read = pending.shift()!;
       let handedOver = false;
@@ -444,13 +458,13 @@ async function sendFile(socket: Socket, share: Share, position: number, progress
         if (queued.length === plan.queuedWrites) await queued.shift();
         if (socket.destroyed) throw new Error('connection closed');
         sent += bytesRead;
-        const written = writeBlock(socket, pool, read.block, bytesRead, progress);
+        const written = writeBlock(socket, read, bytesRead, progress);
         handedOver = true;
         // A failed write is seen when it is awaited; until then it must not count as unhandled.
         written.catch(() => {});
         queued.push(written);
       } finally {
-        if (!handedOver) pool.give(read.block);
+        if (!handedOver) read.pool.give(read.block);
       }
     }
     await Promise.all(queued);
