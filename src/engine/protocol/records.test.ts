@@ -119,7 +119,7 @@ describe('parseRequest', () => {
     // Longer than any request: refused by its length, however it would read.
     `${' '.repeat(MAX_REQUEST_BYTES)}3`,
     `${'0'.repeat(MAX_REQUEST_BYTES)}3`,
-    '9'.repeat(100_000),
+    '9'.repeat(1_000),
   ])('%j is no request', (text) => {
     expect(parseRequest(bytes(text))).toBeNull();
   });

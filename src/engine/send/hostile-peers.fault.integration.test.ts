@@ -127,7 +127,7 @@ describe('connections that never send a request', () => {
     for (const each of crowd) each.socket.destroy();
     await until(() => SendFiles.runningReplies() === 0);
     // Once they are gone, there is room again.
-    let reply = Buffer.alloc(0);
+    let reply: Buffer = Buffer.alloc(0);
     for (let attempt = 0; attempt < 50 && reply.length === 0; attempt++) {
       reply = await rawRequest(host, '0').catch(() => Buffer.alloc(0));
       if (reply.length === 0) await pause(20);
