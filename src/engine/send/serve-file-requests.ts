@@ -35,9 +35,11 @@ export const SERVER_LIMITS: Readonly<ServerLimits> = {
   // Wi-Fi's retransmissions many times over, and free the descriptor of a peer that only connects.
   firstRequestMs: 5_000,
   idleMs: IDLE_BOUND_MS,
-  // The terminal command fetches up to 16 files at once from one sender; twice that leaves
-  // room for its list request and for connections of a previous run still closing.
-  connectionsPerPeer: 32,
+  // The terminal command fetches up to 16 files at once from one sender. Several receivers
+  // may share one address (on one machine, or behind one address translation): 64 lets a few
+  // such runs in at once with their list requests, while one peer still holds only a quarter
+  // of all connections.
+  connectionsPerPeer: 64,
   // Each connection may hold two descriptors (itself and its file): 256 take at most 512 of
   // the 1,024 a process is commonly given, which leaves the rest to the app's own page and
   // files, the digests and the listening socket, however many peers connect.
@@ -343,7 +345,7 @@ class BlockPool {
  * blocks well ahead, which keeps a fast link busy with few hand-offs; when many receivers
  * fetch at once each copy takes 1 MiB blocks and reads one ahead. The pools cap the total:
  * 32 MiB of wide blocks (two copies reading two ahead with two in flight) and 64 MiB of narrow
- * ones (two each for the 32 copies one peer may hold), whatever the number of connections.
+ * ones (two each for 32 copies), whatever the number of connections.
  */
 interface CopyPlan {
   pool: BlockPool;
