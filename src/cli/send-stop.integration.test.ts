@@ -7,7 +7,7 @@ import { commandBuilt, start, waitFor } from './test-support/command.js';
 
 describe.skipIf(!commandBuilt)('parcelkite send stopped with a copy still running', () => {
   it('says what it waits for after Ctrl-C, and ends at once on the second', async () => {
-    const host = '127.0.12.20';
+    const host = '127.0.42.20';
     const source = await tempFolder({ 'big.bin': pattern(32 * 1024 * 1024, 1) });
     const sender = start(['send', '--address', host, source.path('big.bin')]);
     let stalled: Socket | undefined;
@@ -32,7 +32,7 @@ describe.skipIf(!commandBuilt)('parcelkite send stopped with a copy still runnin
   });
 
   it('with no copy running ends on the first Ctrl-C without a word about stopping', async () => {
-    const host = '127.0.12.21';
+    const host = '127.0.42.21';
     const source = await tempFolder({ 'a.txt': 'alpha' });
     const sender = start(['send', '--address', host, source.path('a.txt')]);
     let silent: Socket | undefined;

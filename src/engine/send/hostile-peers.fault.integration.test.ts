@@ -39,7 +39,7 @@ const settlesWithin = (promise: Promise<unknown>, ms: number) =>
   Promise.race([promise.then(() => true), pause(ms).then(() => false)]);
 
 describe('a shared path swapped for something else', () => {
-  const host = '127.0.12.1';
+  const host = '127.0.42.1';
   let source: Folder;
   let files: string[];
 
@@ -90,7 +90,7 @@ describe('a shared path swapped for something else', () => {
 });
 
 describe('connections that never send a request', () => {
-  const host = '127.0.12.2';
+  const host = '127.0.42.2';
   let source: Folder;
 
   beforeAll(async () => {
@@ -101,14 +101,14 @@ describe('connections that never send a request', () => {
 
   it('are closed by the sender once the first-request bound has passed', async () => {
     await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { firstRequestMs: 200 } });
-    const silent = peer(host, '127.0.13.1');
+    const silent = peer(host, '127.0.43.1');
     expect(await settlesWithin(silent.closed, 5_000)).toBe(true);
     expect((await rawRequest(host, '0')).toString()).toBe('alpha');
   });
 
   it('beyond the cap of one peer address are refused, while another address is served', async () => {
     await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connectionsPerPeer: 4 } });
-    const crowd = Array.from({ length: 10 }, () => peer(host, '127.0.13.2'));
+    const crowd = Array.from({ length: 10 }, () => peer(host, '127.0.43.2'));
     await Promise.all(crowd.map((each) => each.connected));
     await pause(100);
     const open = crowd.filter((each) => !each.socket.destroyed);
@@ -120,7 +120,7 @@ describe('connections that never send a request', () => {
 
   it('beyond the cap of all connections are refused', async () => {
     await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connections: 6 } });
-    const crowd = Array.from({ length: 8 }, (_, i) => peer(host, `127.0.13.${10 + i}`));
+    const crowd = Array.from({ length: 8 }, (_, i) => peer(host, `127.0.43.${10 + i}`));
     await Promise.all(crowd.map((each) => each.connected));
     await pause(100);
     expect(crowd.filter((each) => !each.socket.destroyed)).toHaveLength(6);
@@ -137,9 +137,9 @@ describe('connections that never send a request', () => {
 
   it('are closed at once by serverClose, while a copy already running is sent to the end', async () => {
     await SendFiles.serverStart(host, [source.path('a.txt'), source.path('big.bin')], null);
-    const silent = peer(host, '127.0.13.3');
+    const silent = peer(host, '127.0.43.3');
     await silent.connected;
-    const copy = peer(host, '127.0.13.4', '1');
+    const copy = peer(host, '127.0.43.4', '1');
     const chunks: Buffer[] = [];
     copy.socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     copy.socket.pause();
@@ -153,7 +153,7 @@ describe('connections that never send a request', () => {
 });
 
 describe('a peer that asks and stops reading', () => {
-  const host = '127.0.12.3';
+  const host = '127.0.42.3';
   let source: Folder;
 
   beforeAll(async () => {
@@ -164,7 +164,7 @@ describe('a peer that asks and stops reading', () => {
 
   it('has its copy ended by the idle bound, so serverClose does not wait for it', async () => {
     await SendFiles.serverStart(host, [source.path('big.bin')], null, { limits: { idleMs: 300 } });
-    const stalled = peer(host, '127.0.13.5', '0');
+    const stalled = peer(host, '127.0.43.5', '0');
     await until(() => SendFiles.runningReplies() === 1);
     SendFiles.serverClose();
     expect(await settlesWithin(SendFiles.whenRepliesDone(), 10_000)).toBe(true);
@@ -190,7 +190,7 @@ async function startSender(host: string, cwd: string, names: string[]): Promise<
 // Memory is the sender process's own, read from /proc: generous bounds that a sender holding
 // read-ahead per request or per connection (two or more MiB each) goes far past.
 describe('memory of a sender under peers that never read', () => {
-  const host = '127.0.12.4';
+  const host = '127.0.42.4';
   let source: Folder;
   let sender: ChildProcess;
 
@@ -205,7 +205,7 @@ describe('memory of a sender under peers that never read', () => {
 
   it('stays bounded under 400 requests on one connection, and the sender serves others', async () => {
     const before = rssMiB(sender.pid!);
-    const asker = peer(host, '127.0.13.6');
+    const asker = peer(host, '127.0.43.6');
     await asker.connected;
     for (let i = 0; i < 400; i++) {
       asker.socket.write('0');
@@ -220,7 +220,7 @@ describe('memory of a sender under peers that never read', () => {
 
   it('stays bounded under 250 never-read connections from several addresses, and the sender serves others', async () => {
     const before = rssMiB(sender.pid!);
-    const stalled = Array.from({ length: 250 }, (_, i) => peer(host, `127.0.14.${1 + (i % 25)}`, '0'));
+    const stalled = Array.from({ length: 250 }, (_, i) => peer(host, `127.0.44.${1 + (i % 25)}`, '0'));
     await Promise.all(stalled.map((each) => each.connected));
     await pause(1_000);
     expect(rssMiB(sender.pid!) - before).toBeLessThan(200);

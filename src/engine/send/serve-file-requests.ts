@@ -364,28 +364,45 @@ const FALLBACK = new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64);
 const WIDE_COPIES = 2;
 let runningCopies = 0;
 
-/** Resolves once the block has been handed to the network; it then goes back to the pool. */
+/**
+ * The share of a block whose hand-over to the network counts as progress for the idle bound:
+ * a slow but live link moves this much well within the bound, where a whole 4 MiB block
+ * might not.
+ */
+const PROGRESS_SLICE = 64 * 1024;
+
+/**
+ * Resolves once the block has been handed to the network; it then goes back to the pool.
+ * Written in slices (without copying), each slice taken telling `progress`.
+ */
 function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const onClose = () => {
-      settled = true;
-      pool.forget();
-      reject(new Error('connection closed'));
-    };
-    socket.once('close', onClose);
-    socket.write(block.subarray(0, length), (error) => {
+    const settle = (error: Error | null) => {
       if (settled) return;
+      settled = true;
       socket.off('close', onClose);
       if (error) {
+        // A write the closed connection abandoned may still be referenced: never reuse it.
         pool.forget();
         reject(error);
-        return;
+      } else {
+        pool.give(block);
+        resolve();
       }
-      progress();
-      pool.give(block);
-      resolve();
-    });
+    };
+    const onClose = () => settle(new Error('connection closed'));
+    socket.once('close', onClose);
+    for (let start = 0; start < length; start += PROGRESS_SLICE) {
+      const end = Math.min(length, start + PROGRESS_SLICE);
+      socket.write(block.subarray(start, end), (error) => {
+        if (error) settle(error);
+        else if (!settled) {
+          progress();
+          if (end === length) settle(null);
+        }
+      });
+    }
   });
 }
 
