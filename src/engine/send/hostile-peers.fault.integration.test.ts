@@ -172,6 +172,39 @@ describe('a peer that asks and stops reading', () => {
   });
 });
 
+describe('a slow receiver that keeps reading', () => {
+  const host = '127.0.42.5';
+  const content = pattern(12 * 1024 * 1024, 8);
+  let source: Folder;
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'big.bin': content });
+  });
+  afterAll(() => source.remove());
+  afterEach(() => SendFiles.serverClose());
+
+  it('is not taken for a stalled one: a block taking longer than the idle bound still makes progress', async () => {
+    await SendFiles.serverStart(host, [source.path('big.bin')], null, { limits: { idleMs: 500 } });
+    // About 4 MB/s: a 4 MiB block takes a second to be taken, twice the bound.
+    const slow = peer(host, '127.0.43.7', '0');
+    const chunks: Buffer[] = [];
+    let sinceResume = 0;
+    slow.socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      sinceResume += chunk.length;
+      if (sinceResume >= 128 * 1024) slow.socket.pause();
+    });
+    slow.socket.pause();
+    const reader = setInterval(() => {
+      sinceResume = 0;
+      slow.socket.resume();
+    }, 30);
+    await slow.closed;
+    clearInterval(reader);
+    expect(Buffer.concat(chunks).equals(content)).toBe(true);
+  });
+});
+
 /** The resident memory of a process, in MiB. */
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

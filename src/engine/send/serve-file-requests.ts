@@ -219,9 +219,34 @@ function servable(request: Request | null, share: Share): request is Request {
   return request.kind === 'list' || (request.position >= 0n && request.position < BigInt(share.files.length));
 }
 
+/**
+ * The bytes of the connection's writes that the kernel has not taken yet. A write completes
+ * only once all of its block is taken, which on a slow link can outlast the idle bound while
+ * bytes still move; the stream's own counters change only at completions, so this reads the
+ * count libuv keeps of what is left (a handle field Node has no public name for). Undefined
+ * where it is missing: completions then are the only progress.
+ */
+function untakenBytes(socket: Socket): number | undefined {
+  return (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
+}
+
 async function answer(socket: Socket, request: Request, share: Share): Promise<void> {
-  const idle = setTimeout(() => socket.destroy(), share.limits.idleMs);
-  const progress = () => idle.refresh();
+  let untaken = untakenBytes(socket);
+  const idle = setTimeout(() => {
+    const now = untakenBytes(socket);
+    if (now !== undefined && now !== untaken) {
+      untaken = now;
+      idle.refresh();
+    } else {
+      socket.destroy();
+    }
+  }, share.limits.idleMs);
+  // A stalled peer is dropped one to two bounds after its last progress: the bytes of a
+  // write queued after that progress first read as a change.
+  const progress = () => {
+    untaken = untakenBytes(socket);
+    idle.refresh();
+  };
   try {
     if (request.kind === 'list') await sendList(socket, share, progress);
     else await sendFile(socket, share, Number(request.position), progress);
@@ -365,44 +390,28 @@ const WIDE_COPIES = 2;
 let runningCopies = 0;
 
 /**
- * The share of a block whose hand-over to the network counts as progress for the idle bound:
- * a slow but live link moves this much well within the bound, where a whole 4 MiB block
- * might not.
- */
-const PROGRESS_SLICE = 64 * 1024;
-
-/**
- * Resolves once the block has been handed to the network; it then goes back to the pool.
- * Written in slices (without copying), each slice taken telling `progress`.
- */
+/** Resolves once the block has been handed to the network; it then goes back to the pool. */
 function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const settle = (error: Error | null) => {
-      if (settled) return;
+    const onClose = () => {
       settled = true;
+      pool.forget();
+      reject(new Error('connection closed'));
+    };
+    socket.once('close', onClose);
+    socket.write(block.subarray(0, length), (error) => {
+      if (settled) return;
       socket.off('close', onClose);
       if (error) {
-        // A write the closed connection abandoned may still be referenced: never reuse it.
         pool.forget();
         reject(error);
-      } else {
-        pool.give(block);
-        resolve();
+        return;
       }
-    };
-    const onClose = () => settle(new Error('connection closed'));
-    socket.once('close', onClose);
-    for (let start = 0; start < length; start += PROGRESS_SLICE) {
-      const end = Math.min(length, start + PROGRESS_SLICE);
-      socket.write(block.subarray(start, end), (error) => {
-        if (error) settle(error);
-        else if (!settled) {
-          progress();
-          if (end === length) settle(null);
-        }
-      });
-    }
+      progress();
+      pool.give(block);
+      resolve();
+    });
   });
 }
 
