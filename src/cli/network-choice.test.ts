@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../common/failures.js';
 import { KiteNetworkInfo } from '../engine/index.js';
 import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
-import { NoNetworkChosen, chooseNetwork, runNetworks } from './network-choice.js';
+import { main } from './main.js';
+import { NoNetworkChosen, SeveralNetworks, chooseNetwork, runNetworks } from './network-choice.js';
 import type { Terminal } from './terminal.js';
 
 function fakeTerminal(answers?: (string | null)[]) {
@@ -43,10 +44,15 @@ describe('chooseNetwork', () => {
     expect(out.questions).toEqual([]);
   });
 
-  it('fails listing the networks when nobody is at a terminal to choose', async () => {
+  it('fails listing the networks when nobody is at a terminal to choose, one per line', async () => {
     const failure = await chooseNetwork([wlan, eth], fakeTerminal().terminal).catch((error: unknown) => error);
-    expect((failure as Error).message).toBe(
-      'several networks can be used; choose one with --address:\n  無線LAN (wlan0) 192.168.1.5\n  ネットワーク (eth0) 10.0.0.3',
+    expect(failure).toBeInstanceOf(SeveralNetworks);
+    expect((failure as SeveralNetworks).choices).toEqual(['無線LAN (wlan0) 192.168.1.5', 'ネットワーク (eth0) 10.0.0.3']);
+    const { terminal, out } = fakeTerminal();
+    const networks = async () => [wlan, eth];
+    expect(await main(['send', 'a.txt'], terminal, { listNetworks: networks })).toBe(1);
+    expect(out.stderr).toBe(
+      'parcelkite: failure: several networks can be used; choose one with --address:\n  無線LAN (wlan0) 192.168.1.5\n  ネットワーク (eth0) 10.0.0.3\n',
     );
   });
 

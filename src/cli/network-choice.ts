@@ -8,6 +8,16 @@ export type ListNetworks = () => Promise<KiteNetworkInfo[] | null>;
 
 const line = (network: KiteNetworkInfo) => `${network.label} ${network.ip}`;
 
+/**
+ * Several networks and nobody at a terminal to choose: the failure, and the choices that
+ * are printed one per line below it.
+ */
+export class SeveralNetworks extends OtherFailure {
+  constructor(readonly choices: string[]) {
+    super('several networks can be used; choose one with --address:');
+  }
+}
+
 /** The user gave no answer to the network question (end of input or Ctrl-C). */
 export class NoNetworkChosen extends Error {
   override readonly name = 'NoNetworkChosen';
@@ -23,7 +33,7 @@ export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal
   if (networks.length === 1) return networks[0]!.ip;
   const prompt = terminal.prompt;
   if (!prompt?.isTTY) {
-    throw new OtherFailure(`several networks can be used; choose one with --address:\n${networks.map((n) => `  ${line(n)}`).join('\n')}`);
+    throw new SeveralNetworks(networks.map(line));
   }
   terminal.stderr.write(`several networks can be used:\n${networks.map((n, i) => `  ${i + 1}) ${line(n)}\n`).join('')}`);
   for (;;) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { QRCodeData } from '../../common/qr-data.js';
 import { FileInfo } from './file-info.js';
-import { parseRequest } from './request-parser.js';
+import { MAX_REQUEST_BYTES, parseRequest } from './request-parser.js';
 import { lastComponent, targetPath } from './target-path.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -102,6 +102,7 @@ describe('parseRequest', () => {
     ['007', { kind: 'file', position: 7n }],
     ['9223372036854775807', { kind: 'file', position: 9223372036854775807n }],
     ['-9223372036854775808', { kind: 'file', position: -9223372036854775808n }],
+    [`${' '.repeat(MAX_REQUEST_BYTES - 1)}3`, { kind: 'file', position: 3n }],
   ])('%j is %o', (text, request) => {
     expect(parseRequest(bytes(text))).toEqual(request);
   });
@@ -121,6 +122,10 @@ describe('parseRequest', () => {
     '9223372036854775808',
     '0x8000000000000000',
     '-9223372036854775809',
+    // Longer than any request: refused by its length, however it would read.
+    `${' '.repeat(MAX_REQUEST_BYTES)}3`,
+    `${'0'.repeat(MAX_REQUEST_BYTES)}3`,
+    '9'.repeat(1_000),
   ])('%j is no request', (text) => {
     expect(parseRequest(bytes(text))).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { connect, type OnReadOpts, type Socket } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
-import { IDLE_BOUND_MS } from '../protocol/bounds.js';
+import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 
 /** The fixed TCP port of the transfer protocol. */
 export const FILE_PORT = 4782;

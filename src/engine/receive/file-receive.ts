@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { ConnectAborted, connectToSender, endedByReset, socketFailure, stoppedAnsweringText } from './connection.js';
-import { IDLE_BOUND_MS } from '../protocol/bounds.js';
+import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources, ReplyWriter } from './reply-writer.js';
 import { connectOptions, type DownloadOptions, type ReceiveProgress } from './download-options.js';

@@ -68,6 +68,9 @@ export function serveRpcConnection(
   };
   const helloTimer = setTimeout(() => socket.close(POLICY, 'no hello'), HELLO_TIMEOUT_MS);
 
+  // A malformed frame or a message over the size limit arrives as an error (ws then closes
+  // the connection itself); unheard, it would end the host.
+  socket.on('error', () => socket.terminate());
   socket.on('close', () => {
     clearTimeout(helloTimer);
     for (const controller of running.values()) controller.abort();

@@ -128,6 +128,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Any local process can reach this socket and reset it, even before its 403 is written:
+    // an error here only ends this connection, never the host.
+    socket.on('error', () => socket.destroy());
     const path = new URL(request.url ?? '/', 'http://host.invalid').pathname;
     if (path !== RPC_PATH || !upgradeAllowed(request, gate)) {
       refuse(socket);
