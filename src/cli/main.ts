@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './arguments.js';
 import { failureLine } from './failure-report.js';
 import { NoNetworkChosen, runNetworks } from './network-choice.js';
@@ -8,6 +9,10 @@ import { EXIT, processTerminal, type Terminal } from './terminal.js';
 /** Entry of the `parcelkite` terminal command; returns the exit code. */
 export async function main(argv: string[], terminal: Terminal = processTerminal): Promise<number> {
   try {
+    if (argv.length === 1 && argv[0] === '--version') {
+      terminal.stdout.write(`${packageVersion()}\n`);
+      return EXIT.ok;
+    }
     const args = parseArguments(argv);
     switch (args.command) {
       case 'help':
@@ -32,4 +37,10 @@ export async function main(argv: string[], terminal: Terminal = processTerminal)
     terminal.stderr.write(failureLine(error));
     return EXIT.failure;
   }
+}
+
+/** The version in the package's package.json, two folders up both from src/cli and from dist/cli. */
+function packageVersion(): string {
+  const json = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return String(json.version);
 }

@@ -37,8 +37,9 @@ describe('app service', () => {
   });
 
   it('opens only the two addresses of package.json, by name', async () => {
-    const { calls } = appHandlers(await services());
-    const own = await readPackageInfo();
+    // The package names no web pages yet; these stand in for them.
+    const own = { ...(await readPackageInfo()), homepage: 'https://parcelkite.test/', repository: 'https://code.test/parcelkite' };
+    const { calls } = appHandlers(await services({ packageInfo: own }));
     opened.length = 0;
     await calls['app.openUrl']({ which: 'homepage' });
     await calls['app.openUrl']({ which: 'repository' });
