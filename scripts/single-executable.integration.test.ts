@@ -5,7 +5,7 @@
 // under the official Windows Node.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +70,22 @@ describe('the Linux single executable', () => {
     } finally {
       await stop(sender);
     }
+  });
+
+  it('unpacks into a folder of its own and refuses one that others can write to', async () => {
+    const cache = join(work, 'cache', 'parcelkite');
+    const [unpacked] = readdirSync(cache);
+    expect(unpacked).toMatch(new RegExp(`^${version.replaceAll('.', '\\.')}-[0-9a-f]{16}$`));
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(cache, unpacked!, 'sodium-native.node'))).toBe(true);
+
+    const shared = join(work, 'shared-cache');
+    mkdirSync(join(shared, 'parcelkite'), { recursive: true });
+    chmodSync(join(shared, 'parcelkite'), 0o777);
+    const refused = await runToFiles(work, 'shared-cache', linux, ['--version'], { env: { ...linuxEnv, XDG_CACHE_HOME: shared } });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('must be a folder of this user that nobody else can write to');
+    expect(readdirSync(join(shared, 'parcelkite'))).toEqual([]);
   });
 
   it('starts the app, whose host serves the UI from the unpacked files', async () => {

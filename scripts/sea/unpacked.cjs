@@ -35,14 +35,16 @@ function checkPrivate(folder) {
   }
 }
 
-function complete(folder, files) {
-  return files.every((file) => fs.existsSync(join(folder, ...file.split('/'))));
+// The manifest is written last and the folder gets its name only when whole, so one file
+// tells (a stat per file would cost each start of the app hundreds of them).
+function complete(folder) {
+  return fs.existsSync(join(folder, MANIFEST));
 }
 
 function unpack(base, folder, files) {
   const staging = join(base, `.${randomBytes(8).toString('hex')}.partial`);
   try {
-    for (const file of files) {
+    for (const file of [...files, MANIFEST]) {
       const target = join(staging, ...file.split('/'));
       fs.mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
       fs.writeFileSync(target, new Uint8Array(sea.getAsset(file)), { mode: 0o600 });
@@ -53,7 +55,7 @@ function unpack(base, folder, files) {
     try {
       fs.renameSync(staging, folder);
     } catch (error) {
-      if (!complete(folder, files)) throw error;
+      if (!complete(folder)) throw error;
     }
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
@@ -70,7 +72,7 @@ function unpackedRoot() {
   fs.mkdirSync(base, { recursive: true, mode: 0o700 });
   checkPrivate(base);
   const folder = join(base, manifest.id);
-  if (!complete(folder, manifest.files)) unpack(base, folder, manifest.files);
+  if (!complete(folder)) unpack(base, folder, manifest.files);
   root = folder;
   return root;
 }
