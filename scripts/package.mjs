@@ -184,7 +184,8 @@ async function main() {
     });
     if (darwin && process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', executable]);
     const size = (statSync(executable).size / 1024 / 1024).toFixed(1);
-    process.stdout.write(`${relative(root, executable)}  ${size} MiB${darwin && process.platform !== 'darwin' ? '  (unsigned: sign it on a Mac before it runs there)' : ''}\n`);
+    const shown = relative(root, executable).startsWith('..') ? executable : relative(root, executable);
+    process.stdout.write(`${shown}  ${size} MiB${darwin && process.platform !== 'darwin' ? '  (unsigned: sign it on a Mac before it runs there)' : ''}\n`);
   }
 }
 
