@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './arguments.js';
 import { failureLine } from './failure-report.js';
 import { NoNetworkChosen, SeveralNetworks, runNetworks, type ListNetworks } from './network-choice.js';
@@ -14,6 +15,10 @@ export interface MainOptions {
 /** Entry of the `parcelkite` terminal command; returns the exit code. */
 export async function main(argv: string[], terminal: Terminal = processTerminal, options: MainOptions = {}): Promise<number> {
   try {
+    if (argv.length === 1 && argv[0] === '--version') {
+      terminal.stdout.write(`${packageVersion()}\n`);
+      return EXIT.ok;
+    }
     const args = parseArguments(argv);
     switch (args.command) {
       case 'help':
@@ -40,4 +45,10 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
     if (error instanceof SeveralNetworks) terminal.stderr.write(error.choices.map((choice) => `  ${terminalText(choice)}\n`).join(''));
     return EXIT.failure;
   }
+}
+
+/** The version in the package's package.json, two folders up both from src/cli and from dist/cli. */
+function packageVersion(): string {
+  const json = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return String(json.version);
 }

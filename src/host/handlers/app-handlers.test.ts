@@ -36,9 +36,10 @@ describe('app service', () => {
     expect(info).toEqual({ platform: 'linux', version: own.version, build: own.build, canOpenUrls: false });
   });
 
-  it('opens the two addresses of package.json, by name', async () => {
-    const { calls } = appHandlers(await services());
-    const own = await readPackageInfo();
+  it('opens only the two addresses of package.json, by name', async () => {
+    // The package names no web pages yet; these stand in for them.
+    const own = { ...(await readPackageInfo()), homepage: 'https://parcelkite.test/', repository: 'https://code.test/parcelkite' };
+    const { calls } = appHandlers(await services({ packageInfo: own }));
     opened.length = 0;
     await calls['app.openUrl']({ which: 'homepage' });
     await calls['app.openUrl']({ which: 'repository' });
