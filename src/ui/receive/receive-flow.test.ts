@@ -43,6 +43,9 @@ function fakeHost(script: Script, download: { reports?: ReceiveProgressView[]; e
       };
       return stream as never;
     },
+    async upload() {
+      throw new Error('unexpected upload');
+    },
   };
   return { host, calls, isCancelled: () => cancelled };
 }
