@@ -3,6 +3,8 @@ import { InputOutputFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import type { FileEntry, PickResult } from '../../common/rpc-contract.js';
 import { entry, later, settle, setup } from '../testing/send-page-fixture.js';
+import { keptPickHeader } from './file-intake.js';
+import type { SendPageState } from './send-state.js';
 
 describe('intake', () => {
   it('_setFiles ignores an absent or empty list and rejects anything else', async () => {
@@ -104,5 +106,89 @@ describe('intake', () => {
     await settle();
     expect(host.log.filter((call) => call.name === 'send.shareIntake')).toHaveLength(times);
     expect(page.state.selectedFiles).toEqual(times ? [entry('later')] : []);
+  });
+});
+
+describe('intake while a share runs', () => {
+  const SHARED = '選択されたファイル:\na 1.00 KB\n合計: 1.00 KB';
+  const picks: [string, (page: SendPageState, ui: ReturnType<typeof setup>['ui']) => Promise<void>, string[]][] = [
+    ['the file dialog', (page) => page.pickFiles('any'), ['p1', 'p2']],
+    ['a drop', (page) => page.dropFiles([new File(['x'], 'd1'), new File(['y'], 'd2')]), ['d1', 'd2']],
+    [
+      "the browser's chooser",
+      async (page, ui) => {
+        vi.mocked(ui.chooseBrowserFiles).mockResolvedValue([new File(['x'], 'b1'), new File(['y'], 'b2')]);
+        await page.pickFiles('any');
+      },
+      ['b1', 'b2'],
+    ],
+    ['the share intake', async (page) => page.setShareFiles([entry('s1'), entry('s2')]), ['s1', 's2']],
+  ];
+
+  it.each(picks)(
+    'a pick through %s is kept under the shared files and becomes the selection after the stop',
+    async (_case, pick, names) => {
+      let browser = false;
+      const { page, ui, host } = setup({
+        calls: {
+          'send.pickFiles': () => (browser ? { kind: 'browser' } : { kind: 'picked', files: [entry('p1'), entry('p2')] }),
+        },
+      });
+      browser = _case.includes('browser');
+      page._setFiles([entry('a')]);
+      await page.startAction();
+      await settle();
+      await pick(page, ui);
+      await settle();
+      // Receivers still get "a": the file area says so, and names the pick that waits.
+      expect(page.state.selectedFiles).toEqual([entry('a')]);
+      expect(page.state.fileButtonText).toBe(SHARED.replace('選択されたファイル:', keptPickHeader(2)));
+      // Browser files are copied only after the stop has deleted the share's copies.
+      expect(host.log.filter((call) => call.name === 'upload')).toEqual([]);
+      await page._stopShareProcess();
+      await settle();
+      expect(page.state.selectedFiles.map((file) => file.name)).toEqual(names);
+      expect(page.state.fileButtonText).toBe(`選択されたファイル:\n${names.map((name) => `${name} 1.00 KB`).join('\n')}\n合計: 2.00 KB`);
+      const order = host.log.map((call) => call.name);
+      if (order.includes('upload')) expect(order.indexOf('upload')).toBeGreaterThan(order.indexOf('send.clearTemporaryFiles'));
+    },
+  );
+
+  it('a pick made during a start that fails becomes the selection at once', async () => {
+    const networks = later<null>();
+    const { page } = setup({ calls: { 'send.networks': () => networks.promise } });
+    page._setFiles([entry('a')]);
+    const start = page.startAction();
+    await settle();
+    page._setFiles([entry('new')]);
+    await settle();
+    expect(page.state.selectedFiles).toEqual([entry('a')]);
+    networks.resolve(null);
+    await start;
+    await settle();
+    expect(page.state.selectedFiles).toEqual([entry('new')]);
+    expect(page.state.fileButtonText).toBe('選択されたファイル:\nnew 1.00 KB\n合計: 1.00 KB');
+  });
+
+  it('files dropped before the start and still being copied when it begins are kept too', async () => {
+    const copy = later<void>();
+    const { page, host } = setup({
+      upload: async (name) => {
+        await copy.promise;
+        return { ref: `copy-${name}`, name };
+      },
+    });
+    page._setFiles([entry('a')]);
+    const drop = page.dropFiles([new File(['x'], 'late')]);
+    await settle();
+    await page.startAction();
+    copy.resolve();
+    await drop;
+    expect(page.state.selectedFiles).toEqual([entry('a')]);
+    expect(page.state.fileButtonText.startsWith(keptPickHeader(1))).toBe(true);
+    await page._stopShareProcess();
+    expect(page.state.selectedFiles).toEqual([{ ref: 'copy-late', name: 'late' }]);
+    // Copied again after the stop deleted the first copy.
+    expect(host.log.filter((call) => call.name === 'upload')).toHaveLength(2);
   });
 });

@@ -2,6 +2,13 @@
  * The send screen's intake: the file dialog (after the kind dialog on iOS), the browser's
  * own chooser where no native dialog can be shown, drops, and the phones' share intake.
  * Every path replaces the selection and rebuilds the summary on the file button.
+ *
+ * While a start or a share holds the selection, receivers get the files it was started
+ * with, so the file area keeps showing those. A pick made meanwhile is kept instead, named
+ * in the summary's first line, and becomes the selection when the selection is let go: at
+ * the stop, or when the start fails. Browser files (drops, the browser's chooser) are
+ * kept as they are and copied to the host only then, after the stop has deleted the
+ * share's copies.
  */
 import { InputOutputFailure } from '../../common/failures.js';
 import { isPhone } from '../../common/platform.js';
@@ -11,12 +18,37 @@ import { isSmallWidth, type SendScreen } from './send-screen.js';
 
 export const PICK_TITLE = '送信するファイルを選択';
 
+/** The summary's first line while a pick of `count` files waits for the running share to stop. */
+export function keptPickHeader(count: number): string {
+  return `共有中のファイル (停止すると新しく選んだ${count}個のファイルに替わります):`;
+}
+
+/** A pick made while the selection is held, applied when it is let go. */
+type KeptPick =
+  | { kind: 'entries'; files: FileEntry[] }
+  | { kind: 'browser'; files: File[] }
+  | { kind: 'drop'; files: File[]; folders: string[] };
+
 export function createFileIntake(screen: SendScreen) {
   const { host, ui, platform, state } = screen;
 
   // Each summary run and each upload batch gets a number; only the newest may write, so
   // overlapping runs end describing the latest selection.
   let summaryRun = 0;
+  // The summary of the selection itself; the button shows it, headed by the kept pick while
+  // there is one.
+  let selectionText = state.fileButtonText;
+  let held = false;
+  let kept: KeptPick | null = null;
+
+  function show(): void {
+    state.fileButtonText = held && kept ? selectionText.replace(/^[^\n]*/, keptPickHeader(kept.files.length)) : selectionText;
+  }
+
+  function keep(pick: KeptPick): void {
+    kept = pick;
+    show();
+  }
 
   async function _setFileInfo(): Promise<void> {
     const run = ++summaryRun;
@@ -30,11 +62,12 @@ export function createFileIntake(screen: SendScreen) {
       lengths = files.map(() => null);
     }
     if (run !== summaryRun) return;
-    state.fileButtonText = fileSummaryText(
+    selectionText = fileSummaryText(
       files.map((file) => file.name),
       lengths,
       small,
     );
+    show();
   }
 
   /** Replaces the selection; an absent or empty list changes nothing. */
@@ -46,6 +79,7 @@ export function createFileIntake(screen: SendScreen) {
     if (files.length === 0) return;
     // Copy first: the list handed in may be one the caller keeps gathering into.
     const next = [...files];
+    if (held) return keep({ kind: 'entries', files: next });
     state.selectedFiles.splice(0, state.selectedFiles.length, ...next);
     void _setFileInfo();
   }
@@ -67,6 +101,19 @@ export function createFileIntake(screen: SendScreen) {
     return { entries, failure };
   }
 
+  /** Files of the browser's chooser: copied to the host, then the selection. */
+  async function takeBrowserFiles(files: readonly File[]): Promise<void> {
+    if (held) return keep({ kind: 'browser', files: [...files] });
+    const before = state.fileButtonText;
+    const { entries, failure } = await uploadAll(files);
+    // A start began while the files were copied: the stop deletes these copies, so the
+    // files themselves are kept and copied again after it.
+    if (held) return keep({ kind: 'browser', files: [...files] });
+    if (entries.length > 0) _setFiles(entries);
+    else state.fileButtonText = before;
+    if (failure) await ui.showErrorDialog(failure);
+  }
+
   async function pickFiles(type: FileKind): Promise<void> {
     try {
       const result = await host.call('send.pickFiles', { title: PICK_TITLE, type });
@@ -74,11 +121,7 @@ export function createFileIntake(screen: SendScreen) {
       else if (result.kind === 'browser') {
         const files = await ui.chooseBrowserFiles();
         if (!files || files.length === 0) return;
-        const before = state.fileButtonText;
-        const { entries, failure } = await uploadAll(files);
-        if (entries.length > 0) _setFiles(entries);
-        else state.fileButtonText = before;
-        if (failure) await ui.showErrorDialog(failure);
+        await takeBrowserFiles(files);
       }
     } catch (error) {
       await ui.showErrorDialog(error);
@@ -100,7 +143,9 @@ export function createFileIntake(screen: SendScreen) {
    * `folders` names dropped folders, which cannot be copied.
    */
   async function dropFiles(files: readonly File[], folders: readonly string[] = []): Promise<void> {
+    if (held) return keep({ kind: 'drop', files: [...files], folders: [...folders] });
     const uploaded = files.length === 0 ? { entries: [], failure: undefined } : await uploadAll(files);
+    if (held) return keep({ kind: 'drop', files: [...files], folders: [...folders] });
     state.selectedFiles.splice(0, state.selectedFiles.length, ...uploaded.entries);
     await _setFileInfo();
     // Folders are left out of the selection rather than shared as empty files; say so.
@@ -134,14 +179,42 @@ export function createFileIntake(screen: SendScreen) {
     if (isPhone(platform)) void initShareHandlerPlatformState();
   }
 
-  /** After a stop: nothing selected, the first text back, and no summary run may write later. */
-  function clearSelection(): void {
-    summaryRun += 1;
-    state.selectedFiles.splice(0, state.selectedFiles.length);
-    state.fileButtonText = screen.firstText;
+  /** A start takes the selection as it is now; picks from here on are kept (see above). */
+  function holdSelection(): FileEntry[] {
+    held = true;
+    return [...state.selectedFiles];
   }
 
-  return { _setFiles, _setFileInfo, pickFiles, fileButtonAction, dropFiles, setShareFiles, initState, clearSelection };
+  /**
+   * Lets the selection go: after a failed start it stays, after a stop it is emptied (no
+   * summary run may write it later); either way a kept pick then becomes the selection.
+   */
+  async function releaseSelection(reason: 'start failed' | 'stopped'): Promise<void> {
+    held = false;
+    const pick = kept;
+    kept = null;
+    if (reason === 'stopped') {
+      summaryRun += 1;
+      state.selectedFiles.splice(0, state.selectedFiles.length);
+      selectionText = screen.firstText;
+    }
+    show();
+    if (pick?.kind === 'entries') _setFiles(pick.files);
+    else if (pick?.kind === 'browser') await takeBrowserFiles(pick.files);
+    else if (pick?.kind === 'drop') await dropFiles(pick.files, pick.folders);
+  }
+
+  return {
+    _setFiles,
+    _setFileInfo,
+    pickFiles,
+    fileButtonAction,
+    dropFiles,
+    setShareFiles,
+    initState,
+    holdSelection,
+    releaseSelection,
+  };
 }
 
 export type FileIntake = ReturnType<typeof createFileIntake>;

@@ -17,7 +17,7 @@ export function createSendPageState(context: SendPageContext) {
   const firstText = firstFileButtonText(context.platform);
   const screen: SendScreen = { ...context, state: createScreenFields(firstText), firstText };
   const intake = createFileIntake(screen);
-  const { startAction } = createShareStart(screen);
+  const { startAction } = createShareStart(screen, intake);
   const { _stopShareProcess } = createShareStop(screen, intake);
 
   function setLayoutWidth(width: number): void {

@@ -96,6 +96,9 @@ describe('start action', () => {
     const starts = host.log.filter((call) => call.name === 'send.serverStart');
     expect(starts).toHaveLength(1);
     expect(starts[0]!.params).toMatchObject({ refs: ['ref-a'] });
+    // The pick made meanwhile waits for the stop.
+    expect(page.state.selectedFiles).toEqual([entry('a')]);
+    await page._stopShareProcess();
     expect(page.state.selectedFiles).toEqual([entry('new')]);
   });
 

@@ -2,6 +2,7 @@
  * The start of a share, the press of "送信する": the refusals, the network choice, the
  * wake lock, the digests, the server, the sharing state and, on narrow layouts, the QR page.
  */
+import type { FileIntake } from './file-intake.js';
 import type { SendScreen } from './send-screen.js';
 
 export const ERROR_TITLE = 'エラー';
@@ -12,7 +13,7 @@ export const DIGEST_MESSAGE = 'ファイルのハッシュを取得中です...\
 /** 8,640,000 seconds: the digest message stays until the flow removes it. */
 export const DIGEST_MESSAGE_MS = 8_640_000 * 1000;
 
-export function createShareStart(screen: SendScreen) {
+export function createShareStart(screen: SendScreen, intake: FileIntake) {
   const { host, ui, wakeLock, state } = screen;
   let starting = false;
 
@@ -29,9 +30,10 @@ export function createShareStart(screen: SendScreen) {
       return;
     }
     starting = true;
-    // The share offers the selection as it is now; intake during the start or the share
-    // applies to the next start, and the digests are computed for exactly this list.
-    const refs = state.selectedFiles.map((file) => file.ref);
+    // The share offers the selection as it is now, and the digests are computed for exactly
+    // this list; a pick during the start or the share is kept for after it.
+    const refs = intake.holdSelection().map((file) => file.ref);
+    let started = false;
     let wakeLockOn = false;
     let digestNotice: { remove(): void } | undefined;
     try {
@@ -59,6 +61,7 @@ export function createShareStart(screen: SendScreen) {
       state.qrCode = qrSvg;
       state.addressText = `IP: ${ip}`;
       state.stopButton = true;
+      started = true;
       if (state.isSmallUI) ui._pushQRPageForSmallScreen();
     } catch (error) {
       void ui.showErrorDialog(error);
@@ -67,6 +70,7 @@ export function createShareStart(screen: SendScreen) {
       if (wakeLockOn) wakeLock.off();
     } finally {
       starting = false;
+      if (!started) void intake.releaseSelection('start failed');
     }
   }
 

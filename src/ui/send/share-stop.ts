@@ -19,11 +19,13 @@ export function createShareStop(screen: SendScreen, intake: FileIntake) {
     }
     wakeLock.off();
     state.isSharing = false;
-    intake.clearSelection();
     state.qrCode = '';
     state.stopButton = false;
     state.addressText = '';
+    // A pick made during the share becomes the selection now, after the share's copies are gone.
+    const released = intake.releaseSelection('stopped');
     if (deletion !== undefined) await ui.showErrorDialog(deletion);
+    await released;
   }
 
   return { _stopShareProcess };
