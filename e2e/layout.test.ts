@@ -15,6 +15,19 @@ import { fakeInterfaces, fileButton, fontsSettled, portOpen, scriptedFileDialog 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const document: any, getComputedStyle: any, window: any;
 
+/** The parts of a page's element these checks read. */
+interface PageElement {
+  innerText: string;
+  scrollTop: number;
+  scrollWidth: number;
+  scrollHeight: number;
+  clientWidth: number;
+  clientHeight: number;
+  querySelector(selector: string): PageElement;
+  getBoundingClientRect(): { left: number; right: number; top: number; bottom: number; height: number };
+  getClientRects(): { length: number };
+}
+
 interface Box {
   x: number;
   y: number;
@@ -114,7 +127,7 @@ describe('the network chooser', () => {
       await page.locator('[data-action=send]').click();
       await page.locator('[data-network-chooser]').waitFor();
       const options = await page.locator('[data-network]').evaluateAll((elements) =>
-        elements.map((option: any) => {
+        elements.map((option: PageElement) => {
           const title = option.querySelector('.v-list-item-title');
           const ip = option.querySelector('[data-network-ip]');
           const optionBox = option.getBoundingClientRect();
@@ -199,13 +212,13 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
       // Wherever the sender information is scrolled, the stop button covers neither.
       const info = page.locator('.send-page__info');
       for (const to of ['top', 'bottom']) {
-        await info.evaluate((element: any, to) => (element.scrollTop = to === 'top' ? 0 : element.scrollHeight), to);
+        await info.evaluate((element: PageElement, to) => (element.scrollTop = to === 'top' ? 0 : element.scrollHeight), to);
         expect(overlaps(stop, await box(page, '[data-qr-code]'))).toBe(false);
         expect(overlaps(stop, await box(page, '[data-address]'))).toBe(false);
       }
       // Shown at once where the height allows; scrolled inside its own half where it does not.
       const half = await box(page, '.send-page__info');
-      const scrolls = await info.evaluate((element: any) => element.scrollHeight > element.clientHeight + 1);
+      const scrolls = await info.evaluate((element: PageElement) => element.scrollHeight > element.clientHeight + 1);
       if (!scrolls) for (const part of [heading, qr, address]) expect(inside(part, half)).toBe(true);
       expect(scrolls).toBe(viewport.height < 400);
     } else {
@@ -235,7 +248,7 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
     const row = await box(page, '.receive-page__switch');
     expect(bottom(field)).toBeLessThanOrEqual(row.y + EPSILON);
     // Scrolled to its end, the receive button is whole inside the page, not under the bar.
-    await page.locator('.receive-page').evaluate((element: any) => (element.scrollTop = element.scrollHeight));
+    await page.locator('.receive-page').evaluate((element: PageElement) => (element.scrollTop = element.scrollHeight));
     expect(inside(await box(page, '[data-test=receive]'), area)).toBe(true);
     await page.locator('[data-destination="0"]').click();
   });
@@ -300,11 +313,11 @@ describe('the narrow send screen', () => {
     const { page } = app;
     const button = fileButton(page);
     await page.locator('body').click({ position: { x: 200, y: 40 } });
-    const resting = await button.evaluate((element: any) => getComputedStyle(element).backgroundColor);
-    for (let tab = 0; tab < 10 && !(await button.evaluate((element: any) => element === document.activeElement)); tab++) {
+    const resting = await button.evaluate((element: PageElement) => getComputedStyle(element).backgroundColor);
+    for (let tab = 0; tab < 10 && !(await button.evaluate((element: PageElement) => element === document.activeElement)); tab++) {
       await page.keyboard.press('Tab');
     }
-    const focused = await button.evaluate((element: any) => {
+    const focused = await button.evaluate((element: PageElement) => {
       const style = getComputedStyle(element);
       return { outline: `${style.outlineStyle} ${style.outlineWidth}`, color: style.outlineColor, background: style.backgroundColor };
     });
@@ -321,7 +334,7 @@ describe('the narrow send screen', () => {
     await page.waitForTimeout(300);
     await page.locator('body').click({ position: { x: 200, y: 40 } });
     expect(await button.locator('.v-ripple__container, .v-ripple__animation').count()).toBe(0);
-    expect(await button.evaluate((element: any) => getComputedStyle(element).backgroundColor)).toBe(resting);
+    expect(await button.evaluate((element: PageElement) => getComputedStyle(element).backgroundColor)).toBe(resting);
   });
 });
 
@@ -338,8 +351,8 @@ describe('at exactly 800 px', () => {
       const line = page.locator('.sender-info__sharing p', { hasText: 'ファイルを受信するには' });
       expect(await line.innerText()).toBe('ファイルを受信するには、QRコード読み取るか、IPアドレスを入力してください。');
       // The sentence wraps here, but never inside the word.
-      expect(await line.evaluate((element: any) => element.getClientRects().length && element.getBoundingClientRect().height)).toBeGreaterThan(30);
-      const word = await line.getByText('IPアドレス', { exact: true }).evaluate((element: any) => element.getClientRects().length);
+      expect(await line.evaluate((element: PageElement) => element.getClientRects().length && element.getBoundingClientRect().height)).toBeGreaterThan(30);
+      const word = await line.getByText('IPアドレス', { exact: true }).evaluate((element: PageElement) => element.getClientRects().length);
       expect(word).toBe(1);
       await page.locator('[data-action=stop]').click();
       await expect.poll(() => portOpen(ADDRESS)).toBe(false);
