@@ -361,3 +361,33 @@ describe('at exactly 800 px', () => {
     }
   });
 });
+
+describe('the receive screen with its QR button (Android)', () => {
+  it.each([
+    { width: 800, height: 360 },
+    { width: 400, height: 800 },
+  ])('at $width×$height the button stays in its corner and, scrolled to the end, covers nothing', async (viewport) => {
+    const app = await launchApp({ viewport, services: { platform: 'android' } });
+    try {
+      const { page } = app;
+      await page.locator('[data-destination="1"]').click();
+      await page.locator('[data-test=notice]').waitFor();
+      const area = await between(page);
+      expect(await box(page, '.receive-page')).toEqual(area);
+      expect(await documentOverflow(page)).toBeLessThanOrEqual(0);
+      const corner = async () => {
+        const fab = await box(page, '[data-test=qr-button]');
+        expect(right(area) - right(fab)).toBeCloseTo(16, 0);
+        expect(bottom(area) - bottom(fab)).toBeGreaterThanOrEqual(16 - EPSILON);
+        return fab;
+      };
+      await corner();
+      await page.locator('.receive-page').evaluate((element: PageElement) => (element.scrollTop = element.scrollHeight));
+      const fab = await corner();
+      expect(bottom(area) - bottom(fab)).toBeCloseTo(16, 0);
+      for (const part of ['[data-test=receive]', '[data-test=notice]']) expect(overlaps(fab, await box(page, part))).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
