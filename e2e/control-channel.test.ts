@@ -207,6 +207,7 @@ describe('uploads through the host client', () => {
       handlerTables: () => [
         {
           calls: { 'send.uploadTicket': async (params) => ({ url: `/upload/${(params as { name: string }).name}` }) },
+          streams: {},
           posts: {
             '/upload/': async (request, response) => {
               let bytes = 0;
