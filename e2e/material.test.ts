@@ -110,3 +110,260 @@ describe('signal colours', () => {
     }
   });
 });
+
+/** Where the focus is: a short description of the active element. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    return (element?.getAttribute('aria-label') || element?.textContent || element?.tagName || '').trim() as string;
+  });
+
+/** The focus after each of `count` presses of `key`, starting with where it is now. */
+async function focusWalk(page: Page, count: number, key = 'Tab'): Promise<string[]> {
+  const walk = [await focused(page)];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    walk.push(await focused(page));
+  }
+  return walk;
+}
+
+describe('modal dialogs hold the keyboard focus', () => {
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    app = await launchApp({
+      services: {
+        fileDialog: pickOnce(),
+        // The first address is not on this machine: choosing it fails, which opens the error dialog.
+        interfaceQuery: fakeInterfaces([
+          { name: 'wlan0', ip: '192.0.2.7' },
+          { name: 'eth0', ip: '127.0.8.3' },
+        ]),
+        canOpenUrls: async () => true,
+      },
+    });
+    await app.page.locator('.my-app').waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    SendFiles.serverClose();
+  });
+
+  it('the network chooser: focus on its first option, Tab goes round the options only, Enter chooses', async () => {
+    const { page } = app;
+    await fileButton(page).click();
+    await expect.poll(() => fileButton(page).innerText()).toContain('a.txt');
+    await page.locator('[data-action=send]').click();
+    await page.locator('[data-network-chooser]').waitFor();
+    await expect.poll(() => focused(page)).toContain('192.0.2.7');
+    const forwards = await focusWalk(page, 4);
+    expect(forwards.map((text) => text.split(' ').pop())).toEqual(['192.0.2.7', '127.0.8.3', '192.0.2.7', '127.0.8.3', '192.0.2.7']);
+    const backwards = await focusWalk(page, 2, 'Shift+Tab');
+    expect(backwards.map((text) => text.split(' ').pop())).toEqual(['192.0.2.7', '127.0.8.3', '192.0.2.7']);
+    expect(await page.locator('.v-application').getAttribute('class')).toContain('v-theme--light');
+
+    // Enter on the first option starts on an address this machine lacks: the error dialog
+    // takes the focus on its one button, and Tab keeps it there.
+    await page.keyboard.press('Enter');
+    const error = page.locator('.v-overlay--active .v-card', { hasText: '通信エラー' });
+    await error.waitFor();
+    await expect.poll(() => focused(page)).toBe('閉じる');
+    expect(await focusWalk(page, 3)).toEqual(['閉じる', '閉じる', '閉じる', '閉じる']);
+    await page.keyboard.press('Enter');
+    await error.waitFor({ state: 'detached' });
+    // Nothing behind the dialogs was pressed: the theme is unchanged.
+    expect(await page.locator('.v-application').getAttribute('class')).toContain('v-theme--light');
+  });
+
+  it('the about dialog: focus on its first button, every button in turn, the licence page keeps the focus too', async () => {
+    const { page } = app;
+    await page.click('[data-action=about]');
+    await page.locator('.about-dialog').waitFor();
+    await expect.poll(() => focused(page)).toBe('公式サイト');
+    expect(await focusWalk(page, 4)).toEqual(['公式サイト', 'GitHub', 'View licenses', 'Close', '公式サイト']);
+    expect(await focusWalk(page, 1, 'Shift+Tab')).toEqual(['公式サイト', 'Close']);
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('.licence-page').waitFor();
+    await expect.poll(() => focused(page)).toBe('Back');
+    const walk = await focusWalk(page, 3);
+    expect(walk).not.toContain('テーマの切り替え');
+    expect(walk).not.toContain('このアプリについて');
+    await page.getByRole('button', { name: 'Back' }).click();
+    // Back on the about dialog, which still holds the focus.
+    await expect.poll(async () => page.locator('.about-dialog').evaluate((card) => card.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.about-dialog').waitFor({ state: 'detached' });
+  });
+
+  it('the small information dialog: focus on "OK"', async () => {
+    const { page } = app;
+    await page.locator('[data-destination="1"]').click();
+    await page.locator('[data-destination="0"]').click();
+    // The share above failed, so the selection is still there; a share that runs refuses a second one.
+    await page.locator('[data-action=send]').click();
+    await page.locator('[data-network-chooser]').waitFor();
+    await expect.poll(() => focused(page)).toContain('192.0.2.7');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-address]', { hasText: 'IP: 127.0.8.3' }).waitFor();
+    await page.locator('[data-action=send]').click();
+    const info = page.locator('.v-overlay--active .v-card', { hasText: '他のファイルの共有を停止してください。' });
+    await info.waitFor();
+    await expect.poll(() => focused(page)).toBe('OK');
+    expect(await focusWalk(page, 2)).toEqual(['OK', 'OK', 'OK']);
+    await page.keyboard.press('Enter');
+    await info.waitFor({ state: 'detached' });
+  });
+});
+
+describe('Material 3 dialogs', () => {
+  it.each(['light', 'dark'] as const)('%s: 28 px corners, surface-container-high, title and text on one 24 px inset, a visible scrim', async (scheme) => {
+    await withApp({ colorScheme: scheme }, async ({ page }) => {
+      await page.click('[data-action=about]');
+      await page.getByRole('button', { name: 'View licenses' }).waitFor();
+      // Let the opening animation end, so the boxes are where they stay.
+      await page.waitForTimeout(400);
+      const looks = await page.evaluate(() => {
+        const card = document.querySelector('.screen-dialog .v-card');
+        const style = getComputedStyle(card);
+        const root = getComputedStyle(document.querySelector('.v-application'));
+        const scrim = getComputedStyle(document.querySelector('.screen-dialog .v-overlay__scrim'));
+        const cardBox = card.getBoundingClientRect();
+        const name = card.querySelector('.about-dialog__head').getBoundingClientRect();
+        const actions = card.querySelector('.v-card-actions').getBoundingClientRect();
+        return {
+          radius: style.borderRadius,
+          background: style.backgroundColor,
+          expected: `rgb(${root.getPropertyValue('--v-theme-surface-container-high').split(',').map((part: string) => part.trim()).join(', ')})`,
+          textInset: name.left - cardBox.left,
+          actionsInset: cardBox.right - actions.right,
+          scrimColor: scrim.backgroundColor,
+          scrimOpacity: Number(scrim.opacity),
+          onSurface: `rgb(${root.getPropertyValue('--v-theme-on-surface')})`,
+          surface: root.backgroundColor,
+        };
+      });
+      expect(looks.radius).toBe('28px');
+      expect(looks.background).toBe(looks.expected);
+      expect(looks.textInset).toBe(24);
+      expect(looks.actionsInset).toBe(24);
+      expect(looks.scrimColor).toBe('rgb(0, 0, 0)');
+      // The scrim can be seen in both themes: on the light theme it darkens the window's
+      // background; on the dark theme's black, which cannot get darker, it takes most of
+      // the contrast from the text behind it.
+      const k = 1 - looks.scrimOpacity;
+      const dim = (color: string) => `rgb(${channels(color).map((c) => c * k).join(', ')})`;
+      if (scheme === 'light') expect(contrast(dim(looks.surface), looks.surface)).toBeGreaterThan(1.5);
+      else expect(contrast(dim(looks.onSurface), looks.surface) / contrast(looks.onSurface, looks.surface)).toBeLessThan(0.3);
+    });
+  });
+
+  it('an error dialog: the title starts where the text starts', async () => {
+    await withApp({ services: { fileDialog: pickOnce(), interfaceQuery: fakeInterfaces([{ name: 'wlan0', ip: '192.0.2.7' }]) } }, async ({ page }) => {
+      await fileButton(page).click();
+      await expect.poll(() => fileButton(page).innerText()).toContain('a.txt');
+      await page.locator('[data-action=send]').click();
+      const dialog = page.locator('.v-overlay--active .v-card', { hasText: '通信エラー' });
+      await dialog.waitFor();
+      await page.waitForTimeout(400);
+      const [card, title, text] = await Promise.all(
+        [dialog, dialog.locator('.v-card-title'), dialog.locator('.v-card-text')].map(async (locator) => (await locator.boundingBox())!),
+      );
+      expect(title!.x - card!.x).toBeCloseTo(24, 0);
+      expect(text!.x - card!.x).toBeCloseTo(24, 0);
+      expect(title!.y - card!.y).toBeCloseTo(24, 0);
+    });
+  });
+});
+
+/**
+ * The number of lines each match of `pattern` in the element's text spans, by the boxes of
+ * the text itself (not of any element around it).
+ */
+function linesOfMatches(page: Page, selector: string, pattern: RegExp): Promise<{ text: string; lines: number }[]> {
+  return page.locator(selector).evaluate(
+    (element, source) => {
+      const walker = document.createTreeWalker(element, 4);
+      const nodes: { node: unknown; start: number }[] = [];
+      let text = '';
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        nodes.push({ node, start: text.length });
+        text += node.nodeValue;
+      }
+      const at = (offset: number) => {
+        const found = [...nodes].reverse().find((entry) => entry.start <= offset)!;
+        return [found.node, offset - found.start];
+      };
+      return [...text.matchAll(new RegExp(source, 'g'))].map((match) => {
+        const range = document.createRange();
+        range.setStart(...at(match.index));
+        range.setEnd(...at(match.index + match[0].length));
+        const tops = new Set([...range.getClientRects()].filter((rect: { width: number }) => rect.width > 0).map((rect: { top: number }) => Math.round(rect.top)));
+        return { text: match[0], lines: tops.size };
+      });
+    },
+    pattern.source,
+  );
+}
+
+describe('numbers never split', () => {
+  it('the file summary on a wide window: every size stays on one line, the names wrap', async () => {
+    // Names of every length around the width of the button's line, so that some size
+    // falls on the line's end whatever the font's exact widths.
+    const names = Array.from({ length: 24 }, (_, index) => `${'n'.repeat(28 + index)}.mov`);
+    for (const name of names) await writeFile(join(files.path, name), patternBytes(2048));
+    // Five at a time: the wide summary lists up to five files one by one.
+    const batches = Array.from({ length: 5 }, (_, batch) => names.filter((_name, index) => index % 5 === batch));
+    const queue = batches.map((batch) => batch.map((name) => join(files.path, name)));
+    const picks = { available: async () => true, openFiles: async () => queue.shift() ?? null };
+    await withApp({ viewport: { width: 1280, height: 800 }, services: { fileDialog: picks } }, async ({ page }) => {
+      const broken: string[] = [];
+      for (const batch of batches) {
+        await fileButton(page).click();
+        await expect.poll(() => fileButton(page).innerText()).toContain(batch[0]!);
+        const sizes = await linesOfMatches(page, '[data-action=pick-files]', /\d+\.\d\d [KMG]?B/);
+        expect(sizes.length).toBe(batch.length + 1);
+        broken.push(...sizes.filter((size) => size.lines !== 1).map((size) => size.text));
+      }
+      expect(broken).toEqual([]);
+    });
+  });
+
+  it('the progress dialog on a narrow window: "NN.N%完了" stays on one line beside a long name', async () => {
+    const names = Array.from({ length: 5 }, (_, index) => `とても長い名前のビデオファイル_${'家族旅行'.repeat(index + 1)}_最終版.mov`);
+    const sender = await startTestSender(
+      '127.0.8.4',
+      names.map((name) => ({ name, content: patternBytes(600_000) })),
+      { trickle: { chunk: 32 * 1024, everyMs: 50 } },
+    );
+    try {
+      await withApp({ viewport: { width: 400, height: 800 }, services: { folderDialog: scriptedFolderDialog([received.path]) } }, async ({ page }) => {
+        await page.click('[data-destination="1"]');
+        await page.locator('[data-test=address] input').fill('127.0.8.4');
+        await page.locator('[data-test=receive]').click();
+        const progress = page.locator('.v-overlay--active .v-card', { hasText: '受信しています...' });
+        await progress.waitFor();
+        const seen = new Set<string>();
+        const broken: string[] = [];
+        while (seen.size < names.length && (await progress.count()) > 0) {
+          const line = progress.locator('[data-test=file-line]');
+          const text = await line.innerText().catch(() => '');
+          const name = names.find((candidate) => text.startsWith(candidate));
+          if (name && !seen.has(name)) {
+            seen.add(name);
+            for (const match of await linesOfMatches(page, '.v-overlay--active [data-test=file-line]', /\d+\.\d%完了/)) {
+              if (match.lines !== 1) broken.push(`${name}: ${match.text}`);
+            }
+          }
+          await page.waitForTimeout(100);
+        }
+        expect(seen.size).toBeGreaterThan(2);
+        expect(broken).toEqual([]);
+      });
+    } finally {
+      await sender.close();
+    }
+  });
+});
