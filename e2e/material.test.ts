@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SendFiles } from '../src/engine/send/send-files.js';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.js';
 import { patternBytes, scriptedFolderDialog, startTestSender, tempFolder } from './receive-support.js';
-import { fakeInterfaces, fileButton } from './send-support.js';
+import { fakeInterfaces, fileButton, fontsSettled } from './send-support.js';
 
 // Code passed to page.evaluate runs in the page; the Node project has no DOM types for it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -361,6 +361,139 @@ describe('numbers never split', () => {
         }
         expect(seen.size).toBeGreaterThan(2);
         expect(broken).toEqual([]);
+      });
+    } finally {
+      await sender.close();
+    }
+  });
+});
+
+describe('the window is the app', () => {
+  it('marks the document as not to be translated', async () => {
+    await withApp({}, async ({ page }) => {
+      const marks = await page.evaluate(() => ({
+        translate: document.documentElement.getAttribute('translate'),
+        isTranslated: document.documentElement.translate,
+        meta: document.querySelector('meta[name=google]')?.getAttribute('content'),
+        lang: document.documentElement.lang,
+      }));
+      expect(marks).toEqual({ translate: 'no', isTranslated: false, meta: 'notranslate', lang: 'ja' });
+    });
+  });
+});
+
+const themeColor = (page: Page, role: string) =>
+  page.evaluate((name) => `rgb(${getComputedStyle(document.querySelector('.v-application')).getPropertyValue(`--v-theme-${name}`).split(',').map((part: string) => part.trim()).join(', ')})`, role);
+
+describe('switch rows', () => {
+  it.each(['light', 'dark'] as const)('%s: off outlined with a small outlined thumb, on a full primary track; one Tab stop; the focus ring outside the track', async (scheme) => {
+    await withApp({ colorScheme: scheme, viewport: { width: 400, height: 800 } }, async ({ page }) => {
+      await page.click('[data-destination="1"]');
+      const row = page.locator('[data-test=skip-check]');
+      const look = () =>
+        row.evaluate((element) => {
+          const track = getComputedStyle(element.querySelector('.switch-row__track'));
+          const thumb = element.querySelector('.switch-row__thumb').getBoundingClientRect();
+          return {
+            checked: element.querySelector('input').checked,
+            border: `${track.borderTopWidth} ${track.borderTopStyle} ${track.borderTopColor}`,
+            track: track.backgroundColor,
+            thumb: `${thumb.width}x${thumb.height} ${getComputedStyle(element.querySelector('.switch-row__thumb')).backgroundColor}`,
+            outline: `${track.outlineStyle} ${track.outlineWidth} ${track.outlineOffset}`,
+          };
+        });
+      const [outline, primary, onPrimary] = await Promise.all(['outline', 'primary', 'on-primary'].map((role) => themeColor(page, role)));
+      const off = await look();
+      expect(off).toMatchObject({ checked: false, border: `2px solid ${outline}`, thumb: `16x16 ${outline}` });
+
+      // A press on the row's title flips the switch, like a press on the switch itself.
+      await row.getByText('IPアドレスの確認を行わない').click();
+      await page.waitForTimeout(200);
+      const on = await look();
+      expect(on).toMatchObject({ checked: true, track: primary, thumb: `24x24 ${onPrimary}` });
+
+      // From the address field, one Tab lands on the switch and the next leaves the row.
+      await page.locator('[data-test=address] input').focus();
+      await page.keyboard.press('Tab');
+      expect(await row.evaluate((element) => element.contains(document.activeElement) && document.activeElement.type)).toBe('checkbox');
+      const focusedLook = await look();
+      // A ring round the track, 2 px clear of it: the track itself stays in view.
+      expect(focusedLook.outline).toBe('solid 3px 2px');
+      expect(focusedLook.track).toBe(primary);
+      await page.keyboard.press('Space');
+      expect((await look()).checked).toBe(false);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement.closest('[data-test=receive]') !== null)).toBe(true);
+    });
+  });
+});
+
+describe('receive screen texts', () => {
+  it('the address message of two lines has 16 px lines', async () => {
+    await withApp({ viewport: { width: 400, height: 800 } }, async ({ page }) => {
+      await page.click('[data-destination="1"]');
+      await page.locator('[data-test=address] input').fill('8.8.8.8');
+      await page.locator('[data-test=receive]').click();
+      const message = page.locator('[data-test=address] .v-messages__message');
+      await expect.poll(() => message.innerText()).toContain('正しいIPアドレスを入力してください。');
+      const { lineHeight, height, fontSize } = await message.evaluate((element) => ({
+        lineHeight: getComputedStyle(element).lineHeight,
+        fontSize: getComputedStyle(element).fontSize,
+        height: element.getBoundingClientRect().height,
+      }));
+      expect(fontSize).toBe('12px');
+      expect(lineHeight).toBe('16px');
+      expect(height).toBeCloseTo(32, 0);
+    });
+  });
+});
+
+describe('the idle texts at exactly 800 px', () => {
+  it('the title leaves no two characters alone on its last line', async () => {
+    await withApp({ viewport: { width: 800, height: 800 } }, async ({ page }) => {
+      await fontsSettled(page);
+      const lines = await page.locator('.sender-info__idle-title').evaluate((element) => {
+        const text = element.firstChild;
+        const tops: number[] = [];
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          tops.push(Math.round(range.getBoundingClientRect().top));
+        }
+        const perLine = new Map<number, number>();
+        for (const top of tops) perLine.set(top, (perLine.get(top) ?? 0) + 1);
+        return [...perLine.values()];
+      });
+      expect(lines.length).toBeGreaterThan(1);
+      expect(lines[lines.length - 1]).toBeGreaterThan(2);
+    });
+  });
+});
+
+describe('one message bar style', () => {
+  it('the cancel notice is an inverse-surface snackbar', async () => {
+    const sender = await startTestSender('127.0.8.5', [{ name: 'slow.bin', content: patternBytes(2_000_000) }], {
+      trickle: { chunk: 16 * 1024, everyMs: 50 },
+    });
+    try {
+      await withApp({ colorScheme: 'dark', services: { folderDialog: scriptedFolderDialog([received.path]) } }, async ({ page }) => {
+        await page.click('[data-destination="1"]');
+        await page.locator('[data-test=address] input').fill('127.0.8.5');
+        await page.locator('[data-test=receive]').click();
+        await page.getByRole('button', { name: 'キャンセル' }).click();
+        const bar = page.locator('.message-bar .v-snackbar__wrapper', { hasText: 'ファイルの受信はキャンセルされました。' });
+        await bar.waitFor();
+        const style = await bar.evaluate((element) => ({
+          background: getComputedStyle(element).backgroundColor,
+          color: getComputedStyle(element.querySelector('.message-bar__text')).color,
+          radius: getComputedStyle(element).borderRadius,
+        }));
+        expect(style).toEqual({
+          background: await themeColor(page, 'inverse-surface'),
+          color: await themeColor(page, 'inverse-on-surface'),
+          radius: '4px',
+        });
       });
     } finally {
       await sender.close();
