@@ -5,10 +5,13 @@
  * screen expects. The browser drops a screen wake lock whenever the page is hidden, so it
  * is taken again when the page comes back while the switch is still on.
  */
+import { onScopeDispose } from 'vue';
 import type { WakeLock } from './receive-flow.js';
 
 export interface ScreenWakeLock extends WakeLock {
   readonly enabled: boolean;
+  /** Releases the lock and stops listening to the page's visibility; the lock is of no use afterwards. */
+  dispose(): void;
 }
 
 export function createScreenWakeLock(nav: Navigator | undefined = globalThis.navigator, doc: Document | undefined = globalThis.document): ScreenWakeLock {
@@ -53,8 +56,20 @@ export function createScreenWakeLock(nav: Navigator | undefined = globalThis.nav
       sentinel = null;
       void lock?.release().catch(() => undefined);
     },
+    dispose() {
+      this.off();
+      doc?.removeEventListener('visibilitychange', acquire);
+    },
   };
 }
 
-/** The app's one wake lock. */
-export const screenWakeLock: ScreenWakeLock = createScreenWakeLock();
+/**
+ * A wake lock owned by the calling screen (a component's setup): each screen switches its
+ * own, so one turning its lock off cannot let the display sleep while another still needs
+ * it, and the lock is released with its listener when the screen goes.
+ */
+export function useScreenWakeLock(nav?: Navigator, doc?: Document): ScreenWakeLock {
+  const lock = createScreenWakeLock(nav, doc);
+  onScopeDispose(() => lock.dispose());
+  return lock;
+}
