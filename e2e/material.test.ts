@@ -429,7 +429,7 @@ describe('switch rows', () => {
 });
 
 describe('receive screen texts', () => {
-  it('the address message of two lines has 16 px lines', async () => {
+  it('the address message of two lines has 16 px lines and stays until the next press', async () => {
     await withApp({ viewport: { width: 400, height: 800 } }, async ({ page }) => {
       await page.click('[data-destination="1"]');
       await page.locator('[data-test=address] input').fill('8.8.8.8');
@@ -444,6 +444,10 @@ describe('receive screen texts', () => {
       expect(fontSize).toBe('12px');
       expect(lineHeight).toBe('16px');
       expect(height).toBeCloseTo(32, 0);
+      // The form checks only when the button is pressed, never while typing.
+      await page.locator('[data-test=address] input').fill('127.0.0.1');
+      await page.waitForTimeout(300);
+      expect(await message.innerText()).toContain('正しいIPアドレスを入力してください。');
     });
   });
 });
