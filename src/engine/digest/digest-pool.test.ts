@@ -1,0 +1,44 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashOnWorkers } from './digest-pool.js';
+import { DIGEST_BLOCK_SIZE, getFileHash, sodiumNativePath } from './digest.js';
+
+describe('the digest workers', () => {
+  let folder: string;
+  let paths: string[];
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'parcelkite-pool-'));
+    paths = await Promise.all(
+      ['a', 'b', 'c'].map(async (name) => {
+        await writeFile(join(folder, name), name.repeat(1000));
+        return join(folder, name);
+      }),
+    );
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it('hash what this thread hashes, started from their source text alone', async () => {
+    const outcomes = await hashOnWorkers({
+      paths,
+      sodiumPath: sodiumNativePath()!,
+      blockSize: DIGEST_BLOCK_SIZE,
+      decisive: () => false,
+    });
+    const expected = await Promise.all(paths.map((path) => getFileHash(path)));
+    expect(outcomes?.map((outcome) => outcome?.ok && Buffer.from(outcome.digest).toString('hex'))).toEqual(
+      expected.map((digest) => Buffer.from(digest).toString('hex')),
+    );
+  });
+
+  it('give way to this thread when none can load libsodium', async () => {
+    const outcomes = await hashOnWorkers({
+      paths,
+      sodiumPath: join(folder, 'no-such-library.js'),
+      blockSize: DIGEST_BLOCK_SIZE,
+      decisive: () => false,
+    });
+    expect(outcomes).toBeNull();
+  });
+});

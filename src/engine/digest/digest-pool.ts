@@ -1,0 +1,165 @@
+/**
+ * Hashing many files on several cores. Worker threads hash batches of consecutive list
+ * positions; the caller still reads the outcomes in list order, so what it reports (the
+ * digest list, the first failure, false at the first mismatch) is what hashing one file
+ * after another gives. Memory stays at one read block per worker.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import {
+  DIGEST_WORKER_SOURCE,
+  type DigestOutcome,
+  type DigestTask,
+  type DigestTaskResult,
+  type DigestWorkerData,
+  type DigestWorkerStart,
+} from './digest-worker.js';
+
+/**
+ * Most worker threads one run starts. Hashing is bound by memory bandwidth well before
+ * every core is busy, and each worker holds a read block and its own copy of the library.
+ */
+export const DIGEST_WORKER_LIMIT = 8;
+
+/**
+ * Most files in one message to a worker. A message costs tens of microseconds, as much as
+ * hashing a few small files, so small files go in batches; batches shrink towards the end
+ * of the list (and for short lists) so that no worker is left with a long tail.
+ */
+export const DIGEST_BATCH_LIMIT = 64;
+
+/** Tasks a worker holds at once: the next batch is already there when one is done. */
+const TASKS_PER_WORKER = 2;
+
+const DIGEST_BYTES = 32;
+
+/** One list position's result: its digest, or the failure the worker met. */
+export type PooledOutcome =
+  | { ok: true; digest: Uint8Array }
+  | { ok: false; kind: 'io' | 'sodium'; message: string; code?: string };
+
+export interface PoolRun {
+  paths: readonly string[];
+  sodiumPath: string;
+  blockSize: number;
+  /**
+   * Called with each result as it arrives; true means it decides the run (a failure, a
+   * mismatch), so positions after it need not be hashed.
+   */
+  decisive(index: number, outcome: PooledOutcome): boolean;
+  signal?: AbortSignal | undefined;
+}
+
+/** How many workers a run of `files` files starts. */
+export function workerCount(files: number): number {
+  return Math.max(0, Math.min(files, DIGEST_WORKER_LIMIT, availableParallelism()));
+}
+
+/**
+ * Hashes the files on worker threads. Resolves with the outcome of every position up to the
+ * first decisive one (positions after it may be missing), or with null when no worker could
+ * start (no libsodium for a worker, threads refused), so the caller hashes on this thread.
+ * A run given up through `signal` rejects with its reason.
+ */
+export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)[] | null> {
+  const { paths } = run;
+  const limitBuffer = new SharedArrayBuffer(4);
+  const limit = new Int32Array(limitBuffer);
+  Atomics.store(limit, 0, paths.length);
+  const outcomes: (PooledOutcome | undefined)[] = new Array<PooledOutcome | undefined>(paths.length);
+  const data: DigestWorkerData = { sodiumPath: run.sodiumPath, blockSize: run.blockSize, limit: limitBuffer };
+  const count = workerCount(paths.length);
+
+  return new Promise((resolve, reject) => {
+    const workers: Worker[] = [];
+    const inFlight = new Map<Worker, number>();
+    let next = 0;
+    let decidedAt = paths.length;
+    let started = 0;
+    let failedToStart = 0;
+    let settled = false;
+
+    const finish = (result: (PooledOutcome | undefined)[] | null, error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      run.signal?.removeEventListener('abort', onAbort);
+      for (const worker of workers) void worker.terminate();
+      if (error !== undefined) reject(error);
+      else resolve(result);
+    };
+    const onAbort = () => {
+      Atomics.store(limit, 0, -1);
+      finish(null, run.signal!.reason);
+    };
+    if (run.signal?.aborted) return void onAbort();
+    run.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const busy = () => [...inFlight.values()].reduce((sum, tasks) => sum + tasks, 0);
+    const dispatch = (worker: Worker) => {
+      while ((inFlight.get(worker) ?? 0) < TASKS_PER_WORKER && next < paths.length && next <= decidedAt) {
+        const left = Math.min(paths.length, decidedAt + 1) - next;
+        const size = Math.max(1, Math.min(DIGEST_BATCH_LIMIT, Math.floor(left / (2 * count))));
+        const task: DigestTask = { first: next, paths: paths.slice(next, next + size) as string[] };
+        next += size;
+        inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
+        worker.postMessage(task);
+      }
+      if (busy() === 0 && (next >= paths.length || next > decidedAt)) finish(outcomes);
+    };
+
+    const received = (worker: Worker, result: DigestTaskResult) => {
+      inFlight.set(worker, inFlight.get(worker)! - 1);
+      result.outcomes.forEach((outcome: DigestOutcome, i) => {
+        const index = result.first + i;
+        if (!outcome.ok && outcome.skipped) return;
+        const pooled: PooledOutcome = outcome.ok
+          ? { ok: true, digest: result.digests.slice(i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES) }
+          : { ok: false, kind: outcome.kind, message: outcome.message, ...(outcome.code ? { code: outcome.code } : {}) };
+        outcomes[index] = pooled;
+        if (index < decidedAt && run.decisive(index, pooled)) {
+          decidedAt = index;
+          Atomics.store(limit, 0, index);
+        }
+      });
+      if (!settled) dispatch(worker);
+    };
+
+    for (let i = 0; i < count; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: data });
+      } catch {
+        failedToStart++;
+        continue;
+      }
+      workers.push(worker);
+      let ready = false;
+      let gone = false;
+      const startFailed = () => {
+        if (ready || gone) return;
+        gone = true;
+        failedToStart++;
+        inFlight.delete(worker);
+        // No worker at all: this thread does the work. Workers that did start carry on.
+        if (failedToStart === count) finish(null);
+        else if (started > 0 && busy() === 0 && next >= Math.min(paths.length, decidedAt + 1)) finish(outcomes);
+      };
+      worker.once('message', (start: DigestWorkerStart) => {
+        if (!start.ready) return startFailed();
+        ready = true;
+        started++;
+        worker.on('message', (result: DigestTaskResult) => received(worker, result));
+        dispatch(worker);
+      });
+      worker.on('error', (error) => {
+        if (!ready) return startFailed();
+        finish(null, error);
+      });
+      worker.on('exit', () => {
+        if (!ready) startFailed();
+        else if ((inFlight.get(worker) ?? 0) > 0) finish(null, new Error('A digest worker stopped before it was done'));
+      });
+    }
+    if (failedToStart === count) finish(null);
+  });
+}
