@@ -1,7 +1,8 @@
 import { isIPv4 } from 'node:net';
+import { PARALLEL_LIMIT } from '../engine/receive/parallel-run.js';
 
 export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
-       parcelkite receive ADDRESS [--to DIR] [--json]
+       parcelkite receive ADDRESS [--to DIR] [--parallel N] [--json]
        parcelkite networks [--json]
 
   send      share the files on IP, port 4782, until Ctrl-C; without --address, on the
@@ -9,6 +10,7 @@ export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
             --digests  let receivers check every file against its digest
   receive   fetch every file shared at ADDRESS into DIR (default: the current folder),
             checking the digests when the sender supplies them
+            --parallel N  fetch up to N files at once (1 to 16, default 1)
             --json  one JSON object per event on stdout
   networks  the usable networks, one "label address" line each (--json: a JSON list)
 `;
@@ -30,6 +32,8 @@ export interface ReceiveArguments {
   address: string;
   to: string;
   json: boolean;
+  /** Files fetched at once; 1 is the protocol's one after another. */
+  parallel: number;
 }
 
 export interface NetworksArguments {
@@ -81,13 +85,18 @@ export function parseArguments(argv: string[]): Arguments {
     return { command: 'send', address, digests: options.get('--digests') === true, files: positional };
   }
   if (command === 'receive') {
-    const { options, positional } = split(rest, new Set(['--to']), new Set(['--json']));
+    const { options, positional } = split(rest, new Set(['--to', '--parallel']), new Set(['--json']));
     if (positional.length !== 1) throw new UsageError('receive needs exactly one ADDRESS');
+    const parallel = options.get('--parallel') ?? '1';
+    if (typeof parallel !== 'string' || !/^\d+$/.test(parallel) || Number(parallel) < 1 || Number(parallel) > PARALLEL_LIMIT) {
+      throw new UsageError(`--parallel must be a whole number from 1 to ${PARALLEL_LIMIT}`);
+    }
     return {
       command: 'receive',
       address: positional[0]!,
       to: (options.get('--to') as string | undefined) ?? '.',
       json: options.get('--json') === true,
+      parallel: Number(parallel),
     };
   }
   if (command === 'networks') {

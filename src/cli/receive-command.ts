@@ -2,8 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import type { FileInfo } from '../engine/protocol/file-info.js';
+import { receiveInParallel } from '../engine/receive/parallel-run.js';
+import type { ProgressChannel } from '../engine/receive/progress-channel.js';
 import { ReceiveFile } from '../engine/receive/receive-file.js';
 import type { ReceiveArguments } from './arguments.js';
+import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, type Terminal } from './terminal.js';
 
@@ -43,6 +46,20 @@ function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
   return terminal.stderr.isTTY ? ttyView(terminal) : plainView(terminal);
 }
 
+/** A download's channel with the view that shows its reports. */
+function showing<T>(channel: ProgressChannel<T>, view: { progress(report: T): void; stop(): void }) {
+  return {
+    cancel: () => channel.cancel(),
+    async show() {
+      try {
+        for await (const report of channel) view.progress(report);
+      } finally {
+        view.stop();
+      }
+    },
+  };
+}
+
 /** Fetches the list, then every file; Ctrl-C is the engine's cancel (this run's files removed). */
 export async function runReceive(args: ReceiveArguments, terminal: Terminal): Promise<number> {
   const view = chooseView(args, terminal);
@@ -72,16 +89,15 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
     view.list(info, folder);
-    const channel = ReceiveFile.receiveAllFiles(args.address, info, folder);
-    cancel = () => channel.cancel();
-    try {
-      for await (const report of channel) view.progress(report);
-    } finally {
-      view.stop();
-    }
+    const run =
+      args.parallel > 1
+        ? showing(receiveInParallel(args.address, info, folder, args.parallel), parallelView(terminal, args.json, info))
+        : showing(ReceiveFile.receiveAllFiles(args.address, info, folder), view);
+    cancel = run.cancel;
+    await run.show();
     if (interrupted) {
       // The loop ends when a cancel starts; wait for its clean-up before exiting.
-      await channel.cancel();
+      await run.cancel();
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
       return EXIT.interrupted;
     }
