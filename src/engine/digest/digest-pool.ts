@@ -19,7 +19,7 @@ import {
  * Most worker threads one run starts. Hashing is bound by memory bandwidth well before
  * every core is busy, and each worker holds a read block and its own copy of the library.
  */
-export const DIGEST_WORKER_LIMIT = 8;
+export const DIGEST_WORKER_LIMIT = 6;
 
 /**
  * Most files in one message to a worker. A message costs tens of microseconds, as much as
