@@ -16,10 +16,11 @@ import {
 } from './digest-worker.js';
 
 /**
- * Most worker threads one run starts. Hashing is bound by memory bandwidth well before
- * every core is busy, and each worker holds a read block and its own copy of the library.
+ * Most worker threads one run starts. Each worker is a JavaScript runtime of its own, about
+ * 10 MiB before it reads anything; four of them keep a sender under 100 MB while hashing
+ * large files about three times as fast as one core.
  */
-export const DIGEST_WORKER_LIMIT = 6;
+export const DIGEST_WORKER_LIMIT = 4;
 
 /**
  * Most files in one message to a worker. A message costs tens of microseconds, as much as
