@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashOnWorkers } from './digest-pool.js';
-import { DIGEST_BLOCK_SIZE, getFileHash, sodiumNativePath } from './digest.js';
+import { getFileHash, sodiumNativePath } from './digest.js';
 
 describe('the digest workers', () => {
   let folder: string;
@@ -12,18 +12,18 @@ describe('the digest workers', () => {
     folder = await mkdtemp(join(tmpdir(), 'parcelkite-pool-'));
     paths = await Promise.all(
       ['a', 'b', 'c'].map(async (name) => {
-        await writeFile(join(folder, name), name.repeat(1000));
+        await writeFile(join(folder, name), name.repeat(1000 + name.charCodeAt(0)));
         return join(folder, name);
       }),
     );
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
-  it('hash what this thread hashes, started from their source text alone', async () => {
+  it('hash what this thread hashes, started from their source text alone, block after block', async () => {
     const outcomes = await hashOnWorkers({
       paths,
       sodiumPath: sodiumNativePath()!,
-      blockSize: DIGEST_BLOCK_SIZE,
+      blockSize: 100,
       decisive: () => false,
     });
     const expected = await Promise.all(paths.map((path) => getFileHash(path)));
@@ -36,7 +36,7 @@ describe('the digest workers', () => {
     const outcomes = await hashOnWorkers({
       paths,
       sodiumPath: join(folder, 'no-such-library.js'),
-      blockSize: DIGEST_BLOCK_SIZE,
+      blockSize: 100,
       decisive: () => false,
     });
     expect(outcomes).toBeNull();

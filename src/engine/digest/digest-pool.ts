@@ -29,6 +29,13 @@ export const DIGEST_WORKER_LIMIT = 4;
  */
 export const DIGEST_BATCH_LIMIT = 64;
 
+/**
+ * Bytes a worker reads and hashes per step, its one block. A block that stays in the core's
+ * cache between the read and the hashing makes a worker's synchronous read-then-hash loop
+ * faster than larger blocks do (and faster than b2sum on one file).
+ */
+export const WORKER_BLOCK_SIZE = 256 * 1024;
+
 /** Tasks a worker holds at once: the next batch is already there when one is done. */
 const TASKS_PER_WORKER = 2;
 
@@ -42,7 +49,8 @@ export type PooledOutcome =
 export interface PoolRun {
   paths: readonly string[];
   sodiumPath: string;
-  blockSize: number;
+  /** Tests use a small block to show files of several blocks hash right. */
+  blockSize?: number;
   /**
    * Called with each result as it arrives; true means it decides the run (a failure, a
    * mismatch), so positions after it need not be hashed.
@@ -68,7 +76,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
   const limit = new Int32Array(limitBuffer);
   Atomics.store(limit, 0, paths.length);
   const outcomes: (PooledOutcome | undefined)[] = new Array<PooledOutcome | undefined>(paths.length);
-  const data: DigestWorkerData = { sodiumPath: run.sodiumPath, blockSize: run.blockSize, limit: limitBuffer };
+  const data: DigestWorkerData = { sodiumPath: run.sodiumPath, blockSize: run.blockSize ?? WORKER_BLOCK_SIZE, limit: limitBuffer };
   const count = workerCount(paths.length);
 
   return new Promise((resolve, reject) => {
@@ -84,9 +92,12 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
       if (settled) return;
       settled = true;
       run.signal?.removeEventListener('abort', onAbort);
-      for (const worker of workers) void worker.terminate();
-      if (error !== undefined) reject(error);
-      else resolve(result);
+      // The workers are gone before the caller goes on, so a second run never holds twice
+      // the workers' memory at once.
+      void Promise.all(workers.map((worker) => worker.terminate())).then(() => {
+        if (error !== undefined) reject(error);
+        else resolve(result);
+      });
     };
     const onAbort = () => {
       Atomics.store(limit, 0, -1);
@@ -114,7 +125,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         const index = result.first + i;
         if (!outcome.ok && outcome.skipped) return;
         const pooled: PooledOutcome = outcome.ok
-          ? { ok: true, digest: result.digests.slice(i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES) }
+          ? { ok: true, digest: result.digests.subarray(i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES) }
           : { ok: false, kind: outcome.kind, message: outcome.message, ...(outcome.code ? { code: outcome.code } : {}) };
         outcomes[index] = pooled;
         if (index < decidedAt && run.decisive(index, pooled)) {

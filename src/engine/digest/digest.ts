@@ -167,9 +167,10 @@ function pooledFailure(outcome: Extract<PooledOutcome, { ok: false }>): Error {
 }
 
 /**
- * Hashes `paths` on worker threads when the process's own libsodium is used and there are
- * several files; null when this thread has to do it (a library handed in, as tests do, one
- * file, or no worker could start).
+ * Hashes `paths` on worker threads when the process's own libsodium is used; null when this
+ * thread has to do it (a library handed in, as tests do, or no worker could start). Even one
+ * file goes to a worker: its plain read-then-hash loop outruns reads handed to the file
+ * system threads, and this thread stays free meanwhile.
  */
 async function pooled(
   paths: readonly string[],
@@ -177,12 +178,12 @@ async function pooled(
   decisive: (index: number, outcome: PooledOutcome) => boolean,
   signal?: AbortSignal,
 ): Promise<(PooledOutcome | undefined)[] | null> {
-  if (sodium !== processSodium || paths.length < 2) return null;
+  if (sodium !== processSodium || paths.length === 0) return null;
   const sodiumPath = sodiumNativePath();
   if (sodiumPath === null) return null;
   // A library that cannot be loaded fails here, as it would on the first file.
   await sodium();
-  return hashOnWorkers({ paths, sodiumPath, blockSize: DIGEST_BLOCK_SIZE, decisive, signal });
+  return hashOnWorkers({ paths, sodiumPath, decisive, signal });
 }
 
 /** Whether two digests have the same length and the same byte at every position. */
