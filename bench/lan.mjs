@@ -5,13 +5,13 @@
 // some. Each link runs the large file and the small files for Parcelkite (also with
 // --parallel 16), the C pair and tar | socat.
 //
-//   npm run bench -- --only=lan [--files=N] [--size=MiB] [--runs=N]
+//   npm run bench -- --only=lan [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
 //
 // Needs root (namespaces, taps); says so and does nothing otherwise. Installs Debian's
 // vde-switch and vde-wirefilter when they are missing (not under CI). Everything it makes
 // (namespaces, the processes inside them) is removed afterwards, also after a failure.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fmt, inNamespace, track } from './sides.mjs';
@@ -147,7 +147,7 @@ export async function benchLan({ work, cPair, sizeMiB, fileCount, runs }) {
     const block = randomBytes(1024 * 1024);
     await writeFile(join(large, 'large.bin'), Buffer.concat(Array.from({ length: sizeMiB }, () => block)));
     settleDisk();
-    const places = { senderPlace: inNamespace(SENDER_NS), receiverPlace: inNamespace(RECEIVER_NS), host: SENDER_IP, cPair };
+    const places = { senderPlace: inNamespace(SENDER_NS), receiverPlace: inNamespace(RECEIVER_NS), host: SENDER_IP, receiverHost: RECEIVER_IP, cPair };
     const inbox = join(work, 'lan-inbox');
     for (const link of LINKS) {
       const measured = await buildLink(link, work);

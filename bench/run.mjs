@@ -5,10 +5,13 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH]
+//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
 //                      [--only=large|small|digest|load|upload|lan]
 //
-// `lan` (not part of a plain run: it needs root) moves the same cases between two network
-// namespaces with delay and loss in between; see bench/lan.mjs.
+// `lan` moves the large file and the small files between two network namespaces with delay
+// and loss in between (bench/lan.mjs); it needs root and says so otherwise. One after
+// another, 10,000 small files over its lossy link take several minutes per pairing;
+// --lan-files makes that shorter.
 //
 // Source and target files of both tools live in one folder, by default a tmpfs (/dev/shm)
 // when it has room: on a disk, the writeback of one run's 1 GiB output lands in the middle of
@@ -207,14 +210,15 @@ const cleanUp = () => rm(work, { recursive: true, force: true });
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
-  if (only === 'lan') {
-    if (!(await benchLan({ work, cPair, sizeMiB: flags.size === undefined ? 256 : sizeMiB, fileCount, runs }))) process.exitCode = 1;
-  }
   if (only === undefined || only === 'large') await largeFile(work);
   if (only === undefined || only === 'small') await smallFiles(work);
-  if (only === undefined || only === 'digest') await benchDigest();
+  if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
+  if (only === undefined || only === 'lan') {
+    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? fileCount), runs: Number(flags['lan-runs'] ?? 1) };
+    if (!(await benchLan(lan))) process.exitCode = 1;
+  }
 } finally {
   await cleanUp();
 }

@@ -50,21 +50,22 @@ async function runPairing(entry, inbox) {
 }
 
 /**
- * The pairings of a transfer between `sender` and `receiver` places over `host`:
+ * The pairings of a transfer between `sender` and `receiver` places, Parcelkite and the C
+ * pair listening on `host` (the sender's address), socat on `receiverHost` (it pushes):
  * `tar | socat` (or socat for one file), the C pair, Parcelkite both ways with the C pair,
  * and Parcelkite to Parcelkite (also with `--parallel` when asked).
  */
-export function pairings({ cPair, senderPlace, receiverPlace, host, files, cwd, single, parallel = [], mixed = true }) {
+export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost = host, files, cwd, single, parallel = [], mixed = true }) {
   const list = [];
   const socatSend = single
-    ? `socat -b 1048576 -u OPEN:${files[0]},rdonly TCP:${host}:${PORT}`
-    : `tar c . | socat -b 1048576 -u STDIN TCP:${host}:${PORT}`;
+    ? `socat -b 1048576 -u OPEN:${files[0]},rdonly TCP:${receiverHost}:${PORT}`
+    : `tar c . | socat -b 1048576 -u STDIN TCP:${receiverHost}:${PORT}`;
   const baseline = pairing(single ? 'socat -b 1048576' : 'tar c | socat', null, null);
   baseline.pipeline = async () => {
     const out = join(cwd, '..', 'baseline-out');
     await rm(out, { recursive: true, force: true });
     await mkdir(out, { recursive: true });
-    const receiveSide = `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${host},reuseaddr ${single ? `OPEN:${out}/file,creat,trunc` : `STDOUT | tar x -C ${out}`}`;
+    const receiveSide = `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${receiverHost},reuseaddr ${single ? `OPEN:${out}/file,creat,trunc` : `STDOUT | tar x -C ${out}`}`;
     try {
       return await pipelinePair(senderPlace, `cd ${cwd} && ${socatSend}`, receiverPlace, receiveSide);
     } finally {
