@@ -41,4 +41,19 @@ describe('the digest workers', () => {
     });
     expect(outcomes).toBeNull();
   });
+
+  it('leave the work to this thread, when it takes part, if none can start', async () => {
+    const hashed: string[] = [];
+    const outcomes = await hashOnWorkers({
+      paths,
+      sodiumPath: join(folder, 'no-such-library.js'),
+      decisive: () => false,
+      hashHere: async (path) => {
+        hashed.push(path);
+        return { ok: true, digest: await getFileHash(path) };
+      },
+    });
+    expect(hashed).toEqual(paths);
+    expect(outcomes).toHaveLength(paths.length);
+  });
 });

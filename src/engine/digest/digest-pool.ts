@@ -20,7 +20,7 @@ import {
  * 10 MiB before it reads anything; four of them keep a sender under 100 MB while hashing
  * large files about three times as fast as one core.
  */
-export const DIGEST_WORKER_LIMIT = 4;
+export const DIGEST_WORKER_LIMIT = 3;
 
 /**
  * Most files in one message to a worker. A message costs tens of microseconds, as much as
@@ -44,7 +44,7 @@ const DIGEST_BYTES = 32;
 /** One list position's result: its digest, or the failure the worker met. */
 export type PooledOutcome =
   | { ok: true; digest: Uint8Array }
-  | { ok: false; kind: 'io' | 'sodium'; message: string; code?: string };
+  | { ok: false; kind: 'io' | 'sodium'; message: string; code?: string; error?: Error };
 
 export interface PoolRun {
   paths: readonly string[];
@@ -56,6 +56,12 @@ export interface PoolRun {
    * mismatch), so positions after it need not be hashed.
    */
   decisive(index: number, outcome: PooledOutcome): boolean;
+  /**
+   * Hashes one file on this thread, which otherwise only waits: it starts at once, while the
+   * workers are still starting, and takes one file at a time beside them. With it, a run
+   * whose workers all fail to start is done here instead of resolving with null.
+   */
+  hashHere?: (path: string) => Promise<PooledOutcome>;
   signal?: AbortSignal | undefined;
 }
 
@@ -87,6 +93,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
     let started = 0;
     let failedToStart = 0;
     let settled = false;
+    let hereBusy = false;
 
     const finish = (result: (PooledOutcome | undefined)[] | null, error?: unknown) => {
       if (settled) return;
@@ -107,16 +114,46 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
     const busy = () => [...inFlight.values()].reduce((sum, tasks) => sum + tasks, 0);
+    const wanted = () => next < paths.length && next <= decidedAt;
+    const allDone = () => busy() === 0 && !hereBusy && !wanted();
+    const record = (index: number, pooled: PooledOutcome) => {
+      outcomes[index] = pooled;
+      if (index < decidedAt && run.decisive(index, pooled)) {
+        decidedAt = index;
+        Atomics.store(limit, 0, index);
+      }
+    };
+    let hereStarted = false;
+    const hashHere = async (hash: (path: string) => Promise<PooledOutcome>) => {
+      if (hereStarted) {
+        if (allDone()) finish(outcomes);
+        return;
+      }
+      hereStarted = true;
+      while (!settled && wanted()) {
+        const index = next++;
+        hereBusy = true;
+        const pooled = await hash(paths[index]!);
+        hereBusy = false;
+        if (settled) return;
+        record(index, pooled);
+      }
+      if (allDone()) finish(outcomes);
+    };
+    // This thread joins in only when there are more files than workers: a single large file
+    // is hashed faster by a worker than by this thread's reads.
+    const joinIn = run.hashHere !== undefined && paths.length > count;
+    const hashers = count + (joinIn ? 1 : 0);
     const dispatch = (worker: Worker) => {
-      while ((inFlight.get(worker) ?? 0) < TASKS_PER_WORKER && next < paths.length && next <= decidedAt) {
+      while ((inFlight.get(worker) ?? 0) < TASKS_PER_WORKER && wanted()) {
         const left = Math.min(paths.length, decidedAt + 1) - next;
-        const size = Math.max(1, Math.min(DIGEST_BATCH_LIMIT, Math.floor(left / (2 * count))));
+        const size = Math.max(1, Math.min(DIGEST_BATCH_LIMIT, Math.floor(left / (4 * hashers))));
         const task: DigestTask = { first: next, paths: paths.slice(next, next + size) as string[] };
         next += size;
         inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
         worker.postMessage(task);
       }
-      if (busy() === 0 && (next >= paths.length || next > decidedAt)) finish(outcomes);
+      if (allDone()) finish(outcomes);
     };
 
     const received = (worker: Worker, result: DigestTaskResult) => {
@@ -127,11 +164,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         const pooled: PooledOutcome = outcome.ok
           ? { ok: true, digest: result.digests.subarray(i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES) }
           : { ok: false, kind: outcome.kind, message: outcome.message, ...(outcome.code ? { code: outcome.code } : {}) };
-        outcomes[index] = pooled;
-        if (index < decidedAt && run.decisive(index, pooled)) {
-          decidedAt = index;
-          Atomics.store(limit, 0, index);
-        }
+        record(index, pooled);
       });
       if (!settled) dispatch(worker);
     };
@@ -153,8 +186,9 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         failedToStart++;
         inFlight.delete(worker);
         // No worker at all: this thread does the work. Workers that did start carry on.
-        if (failedToStart === count) finish(null);
-        else if (started > 0 && busy() === 0 && next >= Math.min(paths.length, decidedAt + 1)) finish(outcomes);
+        if (failedToStart === count && run.hashHere === undefined) finish(null);
+        else if (failedToStart === count) void hashHere(run.hashHere!);
+        else if (allDone()) finish(outcomes);
       };
       worker.once('message', (start: DigestWorkerStart) => {
         if (!start.ready) return startFailed();
@@ -172,6 +206,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         else if ((inFlight.get(worker) ?? 0) > 0) finish(null, new Error('A digest worker stopped before it was done'));
       });
     }
-    if (failedToStart === count) finish(null);
+    if (failedToStart === count && run.hashHere === undefined) return void finish(null);
+    if (joinIn || failedToStart === count) void hashHere(run.hashHere!);
   });
 }

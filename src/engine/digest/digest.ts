@@ -161,16 +161,17 @@ export async function getFileHash(
 
 /** The failure a worker reported for a file, as this thread would have raised it. */
 function pooledFailure(outcome: Extract<PooledOutcome, { ok: false }>): Error {
+  if (outcome.error !== undefined) return outcome.error;
   if (outcome.kind === 'sodium') return new DigestLibraryFailure();
   const cause = Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
   return new InputOutputFailure(outcome.message, { cause });
 }
 
 /**
- * Hashes `paths` on worker threads when the process's own libsodium is used; null when this
- * thread has to do it (a library handed in, as tests do, or no worker could start). Even one
- * file goes to a worker: its plain read-then-hash loop outruns reads handed to the file
- * system threads, and this thread stays free meanwhile.
+ * Hashes `paths` on worker threads, this thread taking files beside them, when the
+ * process's own libsodium is used; null when this thread has to do it alone (a library
+ * handed in, as tests do). Even one file goes to the pool: a worker's plain read-then-hash
+ * loop outruns reads handed to the file system threads.
  */
 async function pooled(
   paths: readonly string[],
@@ -183,7 +184,16 @@ async function pooled(
   if (sodiumPath === null) return null;
   // A library that cannot be loaded fails here, as it would on the first file.
   await sodium();
-  return hashOnWorkers({ paths, sodiumPath, decisive, signal });
+  const hashHere = async (path: string): Promise<PooledOutcome> => {
+    try {
+      return { ok: true, digest: await getFileHash(path, sodium, signal) };
+    } catch (error) {
+      // A run given up has already ended; what this file did no longer matters.
+      const failure = error instanceof Error ? error : new OtherFailure(String(error));
+      return { ok: false, kind: failure instanceof DigestLibraryFailure ? 'sodium' : 'io', message: failure.message, error: failure };
+    }
+  };
+  return hashOnWorkers({ paths, sodiumPath, decisive, hashHere, signal });
 }
 
 /** Whether two digests have the same length and the same byte at every position. */
