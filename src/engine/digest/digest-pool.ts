@@ -90,7 +90,6 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
     const inFlight = new Map<Worker, number>();
     let next = 0;
     let decidedAt = paths.length;
-    let started = 0;
     let failedToStart = 0;
     let settled = false;
     let hereBusy = false;
@@ -193,7 +192,6 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
       worker.once('message', (start: DigestWorkerStart) => {
         if (!start.ready) return startFailed();
         ready = true;
-        started++;
         worker.on('message', (result: DigestTaskResult) => received(worker, result));
         dispatch(worker);
       });
