@@ -5,7 +5,7 @@
 // some. Each link runs the large file and the small files for Parcelkite (also with
 // --parallel 16), the C pair and tar | socat.
 //
-//   npm run bench -- --only=lan [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
+//   npm run bench -- --only=lan [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
 //
 // Needs root (namespaces, taps); says so and does nothing otherwise. Installs Debian's
 // vde-switch and vde-wirefilter when they are missing (not under CI). Everything it makes
@@ -126,17 +126,15 @@ async function roundTrip() {
 }
 
 /** Runs the LAN cases; returns whether they ran (true also when they could not run here, having said why). */
-export async function benchLan({ work, cPair, sizeMiB, fileCount, runs }) {
+export async function benchLan({ work, cPair, sizeMiB, fileCount, runs, links = LINKS.map((_, i) => i) }) {
   const reason = cannotRun();
   if (reason !== null) {
     console.log(`lan: skipped: ${reason}`);
     return true;
   }
-  const onSignal = () => {
-    tearDown();
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
+  // Ctrl-C: the namespaces go at once; the benchmark's own handler then removes its files and exits.
+  const onSignal = () => tearDown();
+  process.prependOnceListener('SIGINT', onSignal);
   const small = join(work, 'lan-small');
   const large = join(work, 'lan-large');
   try {
@@ -149,7 +147,7 @@ export async function benchLan({ work, cPair, sizeMiB, fileCount, runs }) {
     settleDisk();
     const places = { senderPlace: inNamespace(SENDER_NS), receiverPlace: inNamespace(RECEIVER_NS), host: SENDER_IP, receiverHost: RECEIVER_IP, cPair };
     const inbox = join(work, 'lan-inbox');
-    for (const link of LINKS) {
+    for (const link of links.map((i) => LINKS[i]).filter(Boolean)) {
       const measured = await buildLink(link, work);
       console.log(`lan: ${link.label} (measured round trip ${fmt(measured, 2)} ms), ${SENDER_IP} → ${RECEIVER_IP}`);
       await measure(

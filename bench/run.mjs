@@ -217,6 +217,8 @@ try {
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
   if (only === undefined || only === 'lan') {
     const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? fileCount), runs: Number(flags['lan-runs'] ?? 1) };
+    // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
+    if (flags['lan-links'] !== undefined) lan.links = flags['lan-links'].split(',').map(Number);
     if (!(await benchLan(lan))) process.exitCode = 1;
   }
 } finally {

@@ -132,7 +132,10 @@ export async function pipelinePair(sendPlace, sendSide, receivePlace, receiveSid
   const receiver = track(receivePlace, 'sh', ['-c', receiveSide]);
   await sleep(100);
   const sender = track(sendPlace, 'sh', ['-c', sendSide]);
-  await Promise.all([receiver.exited, sender.exited]);
+  // Both ends are waited for, so a failing one leaves no process behind and no stray rejection.
+  const ends = await Promise.allSettled([receiver.exited, sender.exited]);
+  const failed = ends.find((end) => end.status === 'rejected');
+  if (failed) throw failed.reason;
   return { seconds: (performance.now() - started - 100) / 1000, peaks: [sender.peak(), receiver.peak()] };
 }
 
