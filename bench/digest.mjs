@@ -69,8 +69,8 @@ async function runChild(mode, folder) {
     }
   }
   else if (mode === 'check') {
-    // The digests come from a first pass, as the sender's would; the check is what is timed.
-    const expected = await digest.getFileHashes(paths);
+    // The digests come from the sender's side (another process), as in a real receive.
+    const expected = JSON.parse(readFileSync(`${folder}.digests`, 'utf8')).map((hex) => Buffer.from(hex, 'hex'));
     const info = new FileInfo(names, names.map(() => 0), expected);
     const checkStarted = process.hrtime.bigint();
     if (!(await digest.checkFileHash(folder, info))) throw new Error('the check failed on unchanged files');
@@ -131,6 +131,9 @@ export async function benchDigest({ dir } = {}) {
     for (const name of largeNames) await writeData(join(large, name), LARGE_MIB);
     await writeData(join(single, 'one'), SINGLE_MIB);
     let met = true;
+    const { getFileHashes } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
+    const digests = await getFileHashes(smallNames.map((name) => join(small, name)));
+    await writeFile(`${small}.digests`, JSON.stringify(digests.map((digest) => Buffer.from(digest).toString('hex'))));
 
     // Many small files: per-file overhead. Goal: at most 2× the time of b2sum.
     const many = race(
