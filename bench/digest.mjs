@@ -17,8 +17,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SMALL_FILES = 10_000;
 const LARGE_FILES = 16;
-const LARGE_MIB = 64;
-const SINGLE_MIB = 512;
+const LARGE_MIB = 128;
+const SINGLE_MIB = 1024;
 const ROUNDS = 3;
 const fmt = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 

@@ -36,6 +36,20 @@ export const DIGEST_BATCH_LIMIT = 64;
  */
 export const WORKER_BLOCK_SIZE = 256 * 1024;
 
+/**
+ * Most files in a run in which this thread hashes beside the workers. A few files may each be
+ * large, and one more hasher is a quarter more speed; among many files most are small, where
+ * the workers keep up alone and this thread's reads only add garbage (its young generation
+ * grows by some 10 MiB over 10,000 files).
+ */
+const HERE_FILE_LIMIT = 64;
+
+/**
+ * A worker's garbage is a few small objects per file; left at V8's default, its young
+ * generation still grows to several MiB over thousands of files, in every worker.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 /** Tasks a worker holds at once: the next batch is already there when one is done. */
 const TASKS_PER_WORKER = 2;
 
@@ -122,14 +136,14 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         Atomics.store(limit, 0, index);
       }
     };
-    let hereStarted = false;
+    let hereRunning = false;
     const hashHere = async (hash: (path: string) => Promise<PooledOutcome>) => {
-      if (hereStarted) {
-        if (allDone()) finish(outcomes);
-        return;
-      }
-      hereStarted = true;
-      while (!settled && wanted()) {
+      if (hereRunning) return;
+      hereRunning = true;
+      // The last files are left to the workers, which hash faster: one that this thread began
+      // late would keep the whole run waiting. With no worker at all it takes every file.
+      const mine = () => wanted() && (failedToStart === count || paths.length - next > count);
+      while (!settled && mine()) {
         const index = next++;
         hereBusy = true;
         const pooled = await hash(paths[index]!);
@@ -137,11 +151,12 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         if (settled) return;
         record(index, pooled);
       }
+      hereRunning = false;
       if (allDone()) finish(outcomes);
     };
-    // This thread joins in only when there are more files than workers: a single large file
-    // is hashed faster by a worker than by this thread's reads.
-    const joinIn = run.hashHere !== undefined && paths.length > count;
+    // This thread joins in only when there are more files than workers (a single large file
+    // is hashed faster by a worker than by this thread's reads), and not too many.
+    const joinIn = run.hashHere !== undefined && paths.length > count && paths.length <= HERE_FILE_LIMIT;
     const hashers = count + (joinIn ? 1 : 0);
     const dispatch = (worker: Worker) => {
       while ((inFlight.get(worker) ?? 0) < TASKS_PER_WORKER && wanted()) {
@@ -171,7 +186,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
     for (let i = 0; i < count; i++) {
       let worker: Worker;
       try {
-        worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: data });
+        worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: data, resourceLimits: WORKER_LIMITS });
       } catch {
         failedToStart++;
         continue;

@@ -6,7 +6,8 @@
  * loads libsodium from the path the main thread loads it from.
  *
  * Inside the worker the reads are synchronous: the thread has no event loop work to keep
- * going, and a small file then costs open, stat, one read and close, with no hops between.
+ * going, and a small file then costs open, a read, the read that finds its end, and close,
+ * four system calls with no hops between and next to no garbage.
  */
 
 /** What the main thread hands a worker when it starts it. */
@@ -92,14 +93,6 @@ export function digestWorkerMain(load: NodeRequire): void {
       return ioFailure(error);
     }
     try {
-      let size = -1;
-      try {
-        const stats = fs.fstatSync(fd);
-        if (stats.isFile()) size = stats.size;
-      } catch (error) {
-        return ioFailure(error);
-      }
-      let total = 0;
       for (;;) {
         if (index > Atomics.load(limit, 0)) return { ok: false, skipped: true };
         let bytesRead: number;
@@ -109,16 +102,11 @@ export function digestWorkerMain(load: NodeRequire): void {
           return ioFailure(error);
         }
         if (bytesRead === 0) break;
-        total += bytesRead;
         try {
           sodium.crypto_generichash_update(state, block.subarray(0, bytesRead));
         } catch {
           return sodiumFailure;
         }
-        // A short read that reaches the size the file had when it was opened is its end: a
-        // small file costs one read, not a second one that finds nothing. Anything else
-        // (a file that grew, a device) is read on until a read gives nothing.
-        if (bytesRead < block.length && total === size) break;
       }
       try {
         sodium.crypto_generichash_final(state, output);
