@@ -59,7 +59,7 @@ export const RPC_PATH = '/rpc';
  * and icons may arrive as data: or blob: images. Everything else stays 'self' (the
  * WebSocket included).
  */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': [
     "default-src 'self'",
     "img-src 'self' data: blob:",
