@@ -26,7 +26,7 @@ export interface StartHostOptions {
   /** Replaces any of the real platform services (tests, phone shells). */
   services?: Partial<HostServices>;
   /**
-   * The handler tables to answer from; by default the app, send and receive services.
+   * The handler tables to answer from; by default the app, send and receive handlers.
    * Tests hand in tables of their own to exercise the channel itself.
    */
   handlerTables?: (services: HostServices) => HandlerTable[];
