@@ -20,6 +20,8 @@ import { rolldown } from 'rolldown';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const { inject } = require('postject');
+// The two asset names the executable looks up at run time, named once where it does.
+const { MANIFEST, BINDING } = require('./sea/unpacked.cjs');
 
 /** The targets with an official Node binary package and a sodium-native prebuild. */
 export const TARGETS = ['linux-x64', 'linux-arm64', 'win-x64', 'win-arm64', 'darwin-x64', 'darwin-arm64'];
@@ -145,7 +147,7 @@ async function main() {
   const files = packageFiles();
 
   for (const target of targets) {
-    const assets = new Map([...files, ['sodium-native.node', sodiumPrebuild(target)]]);
+    const assets = new Map([...files, [BINDING, sodiumPrebuild(target)]]);
     // Named by content, so a new build never reuses an older build's unpacked files.
     const digest = createHash('sha256');
     for (const [name, path] of [...assets].sort(([a], [b]) => (a < b ? -1 : 1))) {
@@ -166,7 +168,7 @@ async function main() {
         // Both are tied to the machine that builds; off, one blob serves every target.
         useSnapshot: false,
         useCodeCache: false,
-        assets: { 'manifest.json': manifest, ...Object.fromEntries(assets) },
+        assets: { [MANIFEST]: manifest, ...Object.fromEntries(assets) },
       }),
     );
     const made = spawnSync(process.execPath, ['--experimental-sea-config', config], { encoding: 'utf8' });

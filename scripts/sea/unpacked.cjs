@@ -89,4 +89,4 @@ function loadBinding() {
   return module.exports;
 }
 
-module.exports = { MANIFEST, BINDING, unpackedRoot, moduleUrl, loadBinding };
+module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding };

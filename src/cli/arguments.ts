@@ -1,5 +1,5 @@
-import { isIPv4 } from 'node:net';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { isDottedIPv4 } from '../common/ipv4.js';
 import { PARALLEL_LIMIT } from '../engine/index.js';
 
 export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
@@ -75,7 +75,7 @@ function parseWords(words: string[], options: Options) {
 
 /** The one IPv4 rule of the command line: dotted decimal only, so no DNS look-up and no "127.1". */
 function checkAddress(address: string, what: string): string {
-  if (!isIPv4(address)) throw new UsageError(`${what} must be an IPv4 address, not ${JSON.stringify(address)}`);
+  if (!isDottedIPv4(address)) throw new UsageError(`${what} must be an IPv4 address, not ${JSON.stringify(address)}`);
   return address;
 }
 

@@ -101,16 +101,13 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
   const folder = resolve(args.to);
   let stoppedBy: StopSignal | null = null;
   let cancel: (() => Promise<void>) | null = null;
-  const stopCheck = new AbortController();
-  // Nothing is written before the list has arrived, so a stop simply drops the list request;
-  // left open, a sender that never answers would keep the process alive.
-  const giveUpList = new AbortController();
-  const stopQuestion = new AbortController();
+  // One stop for every stage that waits: nothing is written before the list has arrived, so
+  // a stop simply drops the list request (left open, a sender that never answers would keep
+  // the process alive); it takes the question back, and ends the digest check between blocks.
+  const stop = new AbortController();
   const release = onStop(terminal, (signal) => {
     stoppedBy ??= signal;
-    giveUpList.abort();
-    stopQuestion.abort();
-    stopCheck.abort();
+    stop.abort();
     void cancel?.();
   });
   const stopped = () => (stoppedBy === null ? null : exitCodeOf(stoppedBy));
@@ -118,7 +115,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     terminal.stderr.write(`connecting to ${args.address}…\n`);
     let info: FileInfo;
     try {
-      info = await ReceiveFile.getServerFileInfo(args.address, { signal: giveUpList.signal });
+      info = await ReceiveFile.getServerFileInfo(args.address, { signal: stop.signal });
     } catch (error) {
       if (stoppedBy !== null) return stopped()!;
       throw error;
@@ -134,8 +131,8 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     if (!args.yes && terminal.prompt?.isTTY === true) {
       const replacing = existing.length > 0 ? ` (replacing ${quoted(existing)})` : '';
       const answer = await Promise.race([
-        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stopQuestion.signal),
-        new Promise<null>((done) => stopQuestion.signal.addEventListener('abort', () => done(null), { once: true })),
+        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stop.signal),
+        new Promise<null>((done) => stop.signal.addEventListener('abort', () => done(null), { once: true })),
       ]);
       if (stoppedBy !== null) return stopped()!;
       if (answer === null) return EXIT.interrupted;
@@ -173,7 +170,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       return EXIT.failure;
     }
     view.done(info, folder);
-    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stopCheck.signal, stopped);
+    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stop.signal, stopped);
   } finally {
     release();
   }

@@ -8,7 +8,7 @@ import { chooseNetwork, type ListNetworks } from './network-choice.js';
 import { EXIT, type Terminal } from './terminal.js';
 
 /** The address to share on. Every way of choosing one belongs here. */
-export async function chooseSendAddress(
+async function chooseSendAddress(
   args: SendArguments,
   terminal: Terminal,
   listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
@@ -32,7 +32,7 @@ async function checkFiles(files: string[]): Promise<string[]> {
 }
 
 /** What `send` says after Ctrl-C while replies still run. */
-export function stoppingText(copies: number): string {
+function stoppingText(copies: number): string {
   return `stopping: ${copies} ${copies === 1 ? 'copy' : 'copies'} still running; Ctrl-C again to end now\n`;
 }
 

@@ -1,7 +1,7 @@
 import { constants } from 'node:os';
 
 /** The signals that stop a running command the way Ctrl-C does. */
-export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type StopSignal = (typeof STOP_SIGNALS)[number];
 
 /** The exit code of a command stopped by `signal`, as a shell reports it: 128 + its number. */

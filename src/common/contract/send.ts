@@ -3,6 +3,7 @@
  * path the host did not hand it.
  */
 import * as v from 'valibot';
+import { isDottedIPv4 } from '../ipv4.js';
 import { noParams, opaqueId, referenceList, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** One selected file as the UI knows it. */
@@ -63,16 +64,13 @@ export interface SendStreams {
   'send.shareIntake': { params: void; event: FileEntry[] };
 }
 
-/** Dotted-decimal IPv4 only: never a host name that a resolver could turn into another address. */
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 export const sendCallSchemas = {
   'send.pickFiles': v.strictObject({ title: v.string(), type: v.optional(v.picklist(['any', 'media'])) }),
   'send.lengths': v.strictObject({ refs: referenceList }),
   'send.networks': noParams,
   'send.computeDigests': v.strictObject({ refs: referenceList }),
   'send.serverStart': v.strictObject({
-    ip: v.pipe(v.string(), v.regex(IPV4, 'not an IPv4 address')),
+    ip: v.pipe(v.string(), v.check(isDottedIPv4, 'not an IPv4 address')),
     refs: referenceList,
     digests: v.nullable(opaqueId),
   }),

@@ -1,8 +1,9 @@
 /**
  * One UI connection of the control channel: the `hello` with the launch secret first,
  * then calls and streams answered from the handler tables. Every call's params are checked
- * against its schema first: params that do not fit get the "other" failure and never reach a
- * handler, so handlers trust their types. Failures cross as their kind and text. A stream's cancel aborts its handler; the `end` goes out only once the handler has
+ * against its schema first: params that do not fit get the "other" failure and never reach
+ * a handler, so handlers trust their types. Failures cross as their kind and text. A
+ * stream's cancel aborts its handler; the `end` goes out only once the handler has
  * finished, so the UI's `cancel()` resolves after the host's clean-up.
  */
 import type { WebSocket } from 'ws';

@@ -26,7 +26,7 @@ export interface StartHostOptions {
   /** Replaces any of the real platform services (tests, phone shells). */
   services?: Partial<HostServices>;
   /**
-   * The handler tables to answer from; by default the app, send and receive services.
+   * The handler tables to answer from; by default the app, send and receive handlers.
    * Tests hand in tables of their own to exercise the channel itself.
    */
   handlerTables?: (services: HostServices) => HandlerTable[];
@@ -59,7 +59,7 @@ export const RPC_PATH = '/rpc';
  * and icons may arrive as data: or blob: images. Everything else stays 'self' (the
  * WebSocket included).
  */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': [
     "default-src 'self'",
     "img-src 'self' data: blob:",

@@ -6,7 +6,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import mime from 'mime';
 
 /** The path of the file that answers `urlPath`, or undefined when it would leave `root`. */
-export function fileFor(root: string, urlPath: string): string | undefined {
+function fileFor(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

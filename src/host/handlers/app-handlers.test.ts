@@ -22,7 +22,7 @@ describe('repositoryWebUrl', () => {
   });
 });
 
-describe('app service', () => {
+describe('app handlers', () => {
   const opened: string[] = [];
   const services = async (overrides: Partial<HostServices> = {}) => ({
     ...(await defaultHostServices('linux')),

@@ -10,7 +10,7 @@ import type { ReceiveProgressView } from '../../common/rpc-contract.js';
 import { defaultHostServices, type HostServices } from '../platform/host-services.js';
 import { receiveHandlers } from './receive-handlers.js';
 
-async function service(platform: Platform, overrides: Partial<HostServices> = {}) {
+async function handlersOn(platform: Platform, overrides: Partial<HostServices> = {}) {
   const services: HostServices = { ...(await defaultHostServices(platform)), ...overrides };
   return { services, ...receiveHandlers(services) };
 }
@@ -24,14 +24,14 @@ const noDialog: HostServices['folderDialog'] = {
 
 describe('receive.savePath', () => {
   it('uses the documents folder on iOS without any dialog', async () => {
-    const { calls, services } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => '/app/Documents' } });
+    const { calls, services } = await handlersOn('ios', { folderDialog: noDialog, documentsFolder: { path: async () => '/app/Documents' } });
     const saveTo = await calls['receive.savePath']();
     expect(saveTo).toMatchObject({ display: '/app/Documents' });
     expect(services.references.resolve(saveTo!.folder, 'folder')).toBe('/app/Documents');
   });
 
   it('fails on iOS when the platform cannot name the documents folder', async () => {
-    const { calls } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => null } });
+    const { calls } = await handlersOn('ios', { folderDialog: noDialog, documentsFolder: { path: async () => null } });
     await expect(calls['receive.savePath']()).rejects.toThrow(
       new OtherFailure('Unable to get application documents directory'),
     );
@@ -42,7 +42,7 @@ describe('receive.savePath', () => {
     ['a closed dialog', { available: async () => true, chooseFolder: async () => null }, null],
     ['no dialog at all', { available: async () => false, chooseFolder: noDialog.chooseFolder }, { display: '/home/u/Downloads', needsConfirmation: true }],
   ])('on Linux, %s', async (_, folderDialog, expected) => {
-    const { calls } = await service('linux', { folderDialog, fallbackFolder: async () => '/home/u/Downloads' });
+    const { calls } = await handlersOn('linux', { folderDialog, fallbackFolder: async () => '/home/u/Downloads' });
     const saveTo = await calls['receive.savePath']();
     if (expected === null) expect(saveTo).toBeNull();
     else expect(saveTo).toMatchObject(expected as object);
@@ -50,7 +50,7 @@ describe('receive.savePath', () => {
 
   it('asks the dialog with the save location title', async () => {
     const titles: string[] = [];
-    const { calls } = await service('windows', {
+    const { calls } = await handlersOn('windows', {
       folderDialog: { available: async () => true, chooseFolder: async ({ title }) => (titles.push(title), 'C:\\in') },
     });
     await calls['receive.savePath']();
@@ -63,7 +63,7 @@ describe('receive.download', () => {
   let server: Server;
   let folder: string;
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'pk-receive-service-'));
+    folder = await mkdtemp(join(tmpdir(), 'pk-receive-handlers-'));
     // A sender whose one file never finishes: 1 KB every 20 ms of a listed megabyte.
     server = createServer({ allowHalfOpen: true }, (socket) => {
       socket.on('error', () => undefined);
@@ -81,7 +81,7 @@ describe('receive.download', () => {
   });
 
   it('ends a cancelled download only once its partial file is gone', async () => {
-    const { calls, streams, services } = await service('linux');
+    const { calls, streams, services } = await handlersOn('linux');
     const { listId } = await calls['receive.fileInfo']({ address: ADDRESS });
     const folderRef = services.references.issue(folder, 'folder');
     const abort = new AbortController();
@@ -104,7 +104,7 @@ describe('receive.download', () => {
     });
     await new Promise<void>((resolve) => quiet.listen({ host: '127.0.6.21', port: 4782 }, resolve));
     try {
-      const { calls, streams, services } = await service('linux', { downloadOptions: { idleBoundMs: 200 } });
+      const { calls, streams, services } = await handlersOn('linux', { downloadOptions: { idleBoundMs: 200 } });
       const { listId } = await calls['receive.fileInfo']({ address: '127.0.6.21' });
       const folderRef = services.references.issue(folder, 'folder');
       const download = streams['receive.download']({ address: '127.0.6.21', listId, folder: folderRef }, () => undefined, new AbortController().signal);
@@ -116,7 +116,7 @@ describe('receive.download', () => {
   });
 
   it('refuses a folder the host never issued', async () => {
-    const { calls, streams } = await service('linux');
+    const { calls, streams } = await handlersOn('linux');
     const { listId } = await calls['receive.fileInfo']({ address: ADDRESS });
     await expect(
       streams['receive.download']({ address: ADDRESS, listId, folder: '/etc' }, () => undefined, new AbortController().signal),

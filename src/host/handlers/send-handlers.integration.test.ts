@@ -41,8 +41,8 @@ function services(overrides: Partial<HostServices> = {}): HostServices {
   } as HostServices;
 }
 
-async function picked(service: ReturnType<typeof sendHandlers>): Promise<FileEntry[]> {
-  const result = await service.calls['send.pickFiles']({ title: 't' });
+async function picked(handlers: ReturnType<typeof sendHandlers>): Promise<FileEntry[]> {
+  const result = await handlers.calls['send.pickFiles']({ title: 't' });
   if (result.kind !== 'picked') throw new Error(`not picked: ${result.kind}`);
   return result.files;
 }
@@ -56,17 +56,17 @@ const portOpen = (host: string) =>
     socket.on('error', () => resolve(false));
   });
 
-describe('the send service', () => {
-  let service: ReturnType<typeof sendHandlers>;
-  afterEach(() => service?.calls['send.serverClose']());
+describe('the send handlers', () => {
+  let handlers: ReturnType<typeof sendHandlers>;
+  afterEach(() => handlers?.calls['send.serverClose']());
 
   it('shares the files picked, with digests when asked, and a stop empties the running list', async () => {
-    service = sendHandlers(services());
-    const files = await picked(service);
+    handlers = sendHandlers(services());
+    const files = await picked(handlers);
     expect(files.map((file) => file.name)).toEqual(['a.txt', 'b.bin']);
     const refs = files.map((file) => file.ref);
-    const { digests } = await service.calls['send.computeDigests']({ refs });
-    const { qrSvg } = await service.calls['send.serverStart']({ ip: ADDRESS, refs, digests });
+    const { digests } = await handlers.calls['send.computeDigests']({ refs });
+    const { qrSvg } = await handlers.calls['send.serverStart']({ ip: ADDRESS, refs, digests });
     expect(qrSvg).toContain('<svg');
     const list = JSON.parse((await rawRequest(ADDRESS, 'first')).toString());
     expect(list.nameList).toEqual(['a.txt', 'b.bin']);
@@ -81,7 +81,7 @@ describe('the send service', () => {
     early.on('data', (chunk) => reply.push(chunk));
     early.on('error', () => {});
     const closed = new Promise((resolve) => early.once('end', resolve));
-    await service.calls['send.serverClose']();
+    await handlers.calls['send.serverClose']();
     expect(await portOpen(ADDRESS)).toBe(false);
     await closed;
     early.destroy();
@@ -90,24 +90,24 @@ describe('the send service', () => {
 
   it('forgets the share\'s references at the stop, and released ones at once', async () => {
     const registry = new ReferenceRegistry();
-    service = sendHandlers(services({ references: registry }));
-    const shared = (await picked(service)).map((file) => file.ref);
-    const replaced = (await picked(service)).map((file) => file.ref);
-    const kept = (await picked(service)).map((file) => file.ref);
-    await service.calls['send.serverStart']({ ip: ADDRESS, refs: shared, digests: null });
-    await service.calls['send.release']({ refs: [...replaced, 'never-issued'] });
+    handlers = sendHandlers(services({ references: registry }));
+    const shared = (await picked(handlers)).map((file) => file.ref);
+    const replaced = (await picked(handlers)).map((file) => file.ref);
+    const kept = (await picked(handlers)).map((file) => file.ref);
+    await handlers.calls['send.serverStart']({ ip: ADDRESS, refs: shared, digests: null });
+    await handlers.calls['send.release']({ refs: [...replaced, 'never-issued'] });
     for (const ref of replaced) expect(() => registry.resolve(ref, 'file')).toThrow(OtherFailure);
     // Releasing changes nothing for the running share: it holds the paths themselves.
     expect((await rawRequest(ADDRESS, '0')).toString()).toBe('alpha');
-    await service.calls['send.serverClose']();
+    await handlers.calls['send.serverClose']();
     for (const ref of shared) expect(() => registry.resolve(ref, 'file')).toThrow(OtherFailure);
     expect(kept.map((ref) => registry.resolve(ref, 'file'))).toEqual([folder.path('a.txt'), folder.path('b.bin')]);
   });
 
   it('without digests the list carries none', async () => {
-    service = sendHandlers(services());
-    const refs = (await picked(service)).map((file) => file.ref);
-    await service.calls['send.serverStart']({ ip: ADDRESS, refs, digests: null });
+    handlers = sendHandlers(services());
+    const refs = (await picked(handlers)).map((file) => file.ref);
+    await handlers.calls['send.serverStart']({ ip: ADDRESS, refs, digests: null });
     expect(JSON.parse((await rawRequest(ADDRESS, 'first')).toString()).hashList).toBeNull();
   });
 
@@ -117,37 +117,37 @@ describe('the send service', () => {
     ['an address no longer listed', { ip: '127.0.11.9', digests: null }, SocketFailure],
     ['digests of another selection', { ip: ADDRESS, digests: '999' }, OtherFailure],
   ])('refuses to start on %s', async (_case, params, kind) => {
-    service = sendHandlers(services());
-    const refs = (await picked(service)).map((file) => file.ref);
-    await expect(service.calls['send.serverStart']({ refs, ...params })).rejects.toThrow(kind);
+    handlers = sendHandlers(services());
+    const refs = (await picked(handlers)).map((file) => file.ref);
+    await expect(handlers.calls['send.serverStart']({ refs, ...params })).rejects.toThrow(kind);
     expect(await portOpen(ADDRESS)).toBe(false);
   });
 
   it('refuses to start with the digests of a selection of another file count', async () => {
-    service = sendHandlers(services());
-    const refs = (await picked(service)).map((file) => file.ref);
-    const { digests } = await service.calls['send.computeDigests']({ refs: refs.slice(0, 1) });
-    await expect(service.calls['send.serverStart']({ ip: ADDRESS, refs, digests })).rejects.toThrow(OtherFailure);
+    handlers = sendHandlers(services());
+    const refs = (await picked(handlers)).map((file) => file.ref);
+    const { digests } = await handlers.calls['send.computeDigests']({ refs: refs.slice(0, 1) });
+    await expect(handlers.calls['send.serverStart']({ ip: ADDRESS, refs, digests })).rejects.toThrow(OtherFailure);
     expect(await portOpen(ADDRESS)).toBe(false);
   });
 
   it('refuses references it never issued', async () => {
-    service = sendHandlers(services());
-    await expect(service.calls['send.computeDigests']({ refs: ['forged'] })).rejects.toThrow(OtherFailure);
+    handlers = sendHandlers(services());
+    await expect(handlers.calls['send.computeDigests']({ refs: ['forged'] })).rejects.toThrow(OtherFailure);
   });
 
   it('reports sizes, with null for a folder, a vanished file and an unknown reference', async () => {
     const registry = new ReferenceRegistry();
-    service = sendHandlers(services({ references: registry }));
+    handlers = sendHandlers(services({ references: registry }));
     const refs = [folder.path('b.bin'), folder.path('sub'), folder.path('gone')].map((path) => registry.issue(path, 'file'));
-    expect(await service.calls['send.lengths']({ refs: [...refs, 'forged'] })).toEqual([3000, null, null, null]);
+    expect(await handlers.calls['send.lengths']({ refs: [...refs, 'forged'] })).toEqual([3000, null, null, null]);
   });
 
   it('lists the networks of the injected interfaces, null when there is none', async () => {
-    service = sendHandlers(services());
-    expect(await service.calls['send.networks']()).toEqual([{ label: 'ネットワーク (eth0)', ip: ADDRESS }]);
-    service = sendHandlers(services({ interfaceQuery: { listInterfaces: async () => [] } }));
-    expect(await service.calls['send.networks']()).toBeNull();
+    handlers = sendHandlers(services());
+    expect(await handlers.calls['send.networks']()).toEqual([{ label: 'ネットワーク (eth0)', ip: ADDRESS }]);
+    handlers = sendHandlers(services({ interfaceQuery: { listInterfaces: async () => [] } }));
+    expect(await handlers.calls['send.networks']()).toBeNull();
   });
 });
 
@@ -174,14 +174,14 @@ describe('pickFiles', () => {
 describe('uploads', () => {
   let server: Server;
   let base: string;
-  let service: ReturnType<typeof sendHandlers>;
+  let handlers: ReturnType<typeof sendHandlers>;
   let all: HostServices;
   beforeAll(async () => {
     all = services();
-    service = sendHandlers(all);
+    handlers = sendHandlers(all);
     server = createServer((request, response) => {
       const path = request.url ?? '';
-      void service.posts['/upload/']!(request, response, path);
+      void handlers.posts['/upload/']!(request, response, path);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.5.22', resolve));
     base = `http://127.0.5.22:${(server.address() as AddressInfo).port}`;
@@ -203,25 +203,25 @@ describe('uploads', () => {
     });
 
   it('stores the bytes under the file name once per ticket; stopping the share deletes the copies', async () => {
-    const { url } = await service.calls['send.uploadTicket']({ name: 'photo.jpg' });
+    const { url } = await handlers.calls['send.uploadTicket']({ name: 'photo.jpg' });
     const bytes = Buffer.alloc(200_000, 3);
     const answer = await post(url, bytes);
     expect(answer.status).toBe(201);
     const entry = JSON.parse(answer.body) as FileEntry;
     expect(entry.name).toBe('photo.jpg');
-    expect(await service.calls['send.lengths']({ refs: [entry.ref] })).toEqual([200_000]);
+    expect(await handlers.calls['send.lengths']({ refs: [entry.ref] })).toEqual([200_000]);
     const path = all.references.resolve(entry.ref, 'file');
     expect(await readFile(path)).toEqual(bytes);
 
     expect((await post(url, bytes)).status).toBe(403);
     expect((await post('/upload/made-up', bytes)).status).toBe(403);
 
-    await service.calls['send.clearTemporaryFiles']();
+    await handlers.calls['send.clearTemporaryFiles']();
     await expect(stat(path)).rejects.toThrow();
   });
 
   it('refuses an upload whose ticket has expired', async () => {
-    const { url } = await service.calls['send.uploadTicket']({ name: 'late.jpg' });
+    const { url } = await handlers.calls['send.uploadTicket']({ name: 'late.jpg' });
     // Only the clock moves: the sockets keep their real timers.
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -244,10 +244,10 @@ describe('the share intake stream', () => {
         return () => void (unsubscribed = true);
       },
     };
-    const service = sendHandlers(services({ platform: 'android', shareIntake }));
+    const handlers = sendHandlers(services({ platform: 'android', shareIntake }));
     const events: FileEntry[][] = [];
     const cancel = new AbortController();
-    const running = service.streams['send.shareIntake'](undefined, (event) => events.push(event), cancel.signal);
+    const running = handlers.streams['send.shareIntake'](undefined, (event) => events.push(event), cancel.signal);
     await new Promise((resolve) => setTimeout(resolve, 10));
     listener?.([folder.path('b.bin')]);
     cancel.abort();

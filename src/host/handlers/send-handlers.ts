@@ -3,7 +3,7 @@
  * and the sharing server. Files cross the channel only as host-issued references.
  */
 import { stat } from 'node:fs/promises';
-import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
+import { OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../../common/rpc-contract.js';
 import { SendFiles, baseName } from '../../engine/index.js';
 import type { CallHandlers, PostHandlers, StreamHandlers } from './handler-table.js';
@@ -105,11 +105,8 @@ export function sendHandlers(services: HostServices): {
       },
 
       async 'send.clearTemporaryFiles'() {
-        try {
-          await services.uploads.copies.removeAll();
-        } catch (error) {
-          throw error instanceof InputOutputFailure ? error : new InputOutputFailure(String(error), { cause: error });
-        }
+        // Fails with the file failure that names how many copies are left.
+        await services.uploads.copies.removeAll();
       },
     },
 

@@ -129,7 +129,7 @@ const POWERSHELL_SCRIPT = powershellDialogScript([
 ]);
 
 /** The helpers that may show a folder dialog on a platform, most native first. */
-export function candidateTools(platform: Platform): DialogTool[] {
+function candidateTools(platform: Platform): DialogTool[] {
   switch (platform) {
     case 'linux':
       return ['portal', 'zenity', 'kdialog'];

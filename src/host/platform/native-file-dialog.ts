@@ -51,7 +51,7 @@ const powershellScript = (multiple: boolean) =>
   ]);
 
 /** The program and arguments that show a file-open dialog with this title. */
-export function openFilesCommand(
+function openFilesCommand(
   tool: DialogTool,
   title: string,
   multiple: boolean,

@@ -29,7 +29,7 @@ export function repositoryWebUrl(repository: unknown): string | undefined {
 }
 
 /** `value` when it is an absolute http(s) address, else undefined. */
-export function webUrl(value: unknown): string | undefined {
+function webUrl(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   try {
     const url = new URL(value);
