@@ -297,6 +297,36 @@ describe('a wide share continued in a narrow window', () => {
   });
 });
 
+describe('in a phone held in landscape (800×360)', () => {
+  it('the digest notice leaves the switch and "送信する" in sight above it', async () => {
+    const answers: (string[] | null)[] = [];
+    const ADDRESS = '127.0.6.42';
+    const app = await launch({ width: 800, height: 360 }, answers, [{ name: 'eth0', ip: ADDRESS }]);
+    try {
+      const { page } = app;
+      await pick(page, answers, ['big.img']);
+      await page.locator('[data-action=digests] input').click();
+      await page.locator('[data-action=send]').click();
+      const bar = page.locator('.message-bar .v-snackbar__wrapper', { hasText: 'ファイルのハッシュを取得中です...' });
+      await bar.waitFor();
+      const area = await between(page);
+      await expect
+        .poll(async () => {
+          const barBox = (await bar.boundingBox())!;
+          const parts = [await box(page, '[data-action=send]'), await box(page, '.select-file-area__switch')];
+          return parts.every((part) => !overlaps(barBox, part) && inside(part, area));
+        }, { timeout: 5000 })
+        .toBe(true);
+      expect(await documentOverflow(page)).toBeLessThanOrEqual(0);
+      await page.locator('[data-address]', { hasText: ADDRESS }).waitFor({ timeout: 60_000 });
+      await page.locator('[data-action=stop]').click();
+      await expect.poll(() => portOpen(ADDRESS)).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the narrow send screen', () => {
   const ADDRESS = '127.0.6.40';
   const answers: (string[] | null)[] = [];
