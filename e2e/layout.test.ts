@@ -28,6 +28,13 @@ interface PageElement {
   getClientRects(): { length: number };
 }
 
+interface DOMRectLike {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 interface Box {
   x: number;
   y: number;
@@ -202,9 +209,10 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
     const address = await box(page, `${scope} [data-address]`);
     expect(Math.abs(qr.width - qr.height)).toBeLessThanOrEqual(EPSILON);
     expect(qr.width).toBeGreaterThanOrEqual(QR_LEAST - EPSILON);
-    expect(overlaps(heading, qr)).toBe(false);
-    expect(overlaps(qr, address)).toBe(false);
-    expect(bottom(heading)).toBeLessThanOrEqual(qr.y);
+    for (const [a, b] of [[heading, qr], [qr, address], [heading, address]] as const) expect(overlaps(a, b)).toBe(false);
+    // A low wide half (a phone in landscape) sets the heading beside the QR code; the address is always under it.
+    if (wide && viewport.height < 400) expect(heading.x).toBeGreaterThanOrEqual(right(qr));
+    else expect(bottom(heading)).toBeLessThanOrEqual(qr.y);
     expect(bottom(qr)).toBeLessThanOrEqual(address.y);
     expect(await documentOverflow(page)).toBeLessThanOrEqual(0);
     if (wide) {
@@ -216,11 +224,19 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
         expect(overlaps(stop, await box(page, '[data-qr-code]'))).toBe(false);
         expect(overlaps(stop, await box(page, '[data-address]'))).toBe(false);
       }
-      // Shown at once where the height allows; scrolled inside its own half where it does not.
+      // Heading, QR code and address seen together, without scrolling, at every height.
       const half = await box(page, '.send-page__info');
       const scrolls = await info.evaluate((element: PageElement) => element.scrollHeight > element.clientHeight + 1);
-      if (!scrolls) for (const part of [heading, qr, address]) expect(inside(part, half)).toBe(true);
-      expect(scrolls).toBe(viewport.height < 400);
+      expect(scrolls).toBe(false);
+      for (const part of [heading, qr, address]) expect(inside(part, half)).toBe(true);
+      for (const part of [heading, qr, address]) expect(overlaps(stop, part)).toBe(false);
+      // The sentence's glyphs (its block is as wide as its column) keep clear of the button too.
+      const lines: Box[] = await page.locator('.sender-info__sharing p:nth-of-type(2)').evaluate((element: PageElement) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return Array.from(range.getClientRects(), ({ left, top, width, height }: DOMRectLike) => ({ x: left, y: top, width, height }));
+      });
+      for (const line of lines) expect(overlaps(stop, line)).toBe(false);
     } else {
       const viewportBox = { x: 0, y: 0, ...viewport };
       for (const part of [heading, qr, address]) expect(inside(part, viewportBox)).toBe(true);
@@ -273,6 +289,36 @@ describe('a wide share continued in a narrow window', () => {
       const stop = await box(page, '[data-action=stop]');
       expect(overlaps(send, stop)).toBe(false);
       expect(send.width).toBeGreaterThan(narrow.width / 2);
+      await page.locator('[data-action=stop]').click();
+      await expect.poll(() => portOpen(ADDRESS)).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('in a phone held in landscape (800×360)', () => {
+  it('the digest notice leaves the switch and "送信する" in sight above it', async () => {
+    const answers: (string[] | null)[] = [];
+    const ADDRESS = '127.0.6.42';
+    const app = await launch({ width: 800, height: 360 }, answers, [{ name: 'eth0', ip: ADDRESS }]);
+    try {
+      const { page } = app;
+      await pick(page, answers, ['big.img']);
+      await page.locator('[data-action=digests] input').click();
+      await page.locator('[data-action=send]').click();
+      const bar = page.locator('.message-bar .v-snackbar__wrapper', { hasText: 'ファイルのハッシュを取得中です...' });
+      await bar.waitFor();
+      const area = await between(page);
+      await expect
+        .poll(async () => {
+          const barBox = (await bar.boundingBox())!;
+          const parts = [await box(page, '[data-action=send]'), await box(page, '.select-file-area__switch')];
+          return parts.every((part) => !overlaps(barBox, part) && inside(part, area));
+        }, { timeout: 5000 })
+        .toBe(true);
+      expect(await documentOverflow(page)).toBeLessThanOrEqual(0);
+      await page.locator('[data-address]', { hasText: ADDRESS }).waitFor({ timeout: 60_000 });
       await page.locator('[data-action=stop]').click();
       await expect.poll(() => portOpen(ADDRESS)).toBe(false);
     } finally {
