@@ -1,5 +1,4 @@
-import { writeSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, closeSync, open, openSync, write, writeSync } from 'node:fs';
 import type { OnReadOpts, Socket } from 'node:net';
 
 /**
@@ -19,26 +18,53 @@ const MIN_READ = 64 * 1024;
  * socket delivered is still in the processor's cache when it is written.
  */
 const INLINE_READ = 1024 * 1024;
-/** An inline write slower than this means the target is not a fast page cache: stop writing inline. */
+/** An inline open, write or close slower than this was not served by a fast page cache. */
 export const SLOW_WRITE_MS = 20;
+/**
+ * How many slow inline calls end inline work. One is not enough: on a busy machine the
+ * process is now and then descheduled for longer than SLOW_WRITE_MS in the middle of a
+ * page-cache write, and one such pause would cost every later small file three hand-offs.
+ */
+export const SLOW_WRITES_ALLOWED = 3;
 
 // Writing on the event loop instead of handing each block to the file system's thread moved
 // about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): each hand-off
 // is a wake-up of another thread and back, and the block has gone cold in the cache by then.
-// Writes into the page cache take well under a millisecond per MiB, so the loop hardly
-// notices; the first write that takes longer than SLOW_WRITE_MS (a slow disk, a full page
-// cache, a network folder) turns inline writing off for the rest of the process, so a slow
-// target stalls the loop at most once.
+// For many small files the hand-offs are most of the cost: opening, writing and closing a
+// 4 KiB file inline spares three round trips to that thread per file. Page-cache calls take
+// well under a millisecond, so the loop hardly notices; once SLOW_WRITES_ALLOWED calls have
+// taken longer than SLOW_WRITE_MS (a slow disk, a full page cache, a network folder), inline
+// work stops for the rest of the process, so a slow target stalls the loop only a few times.
 let inlineWrites = true;
+let slowWrites = 0;
 
 /** Whether the next writes may run inline; tests turn it off to cover the threaded path. */
 export function setInlineWrites(enabled: boolean): void {
   inlineWrites = enabled;
+  slowWrites = 0;
 }
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
   while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest, 0, rest.length, null));
+}
+
+/** Runs one inline call, turning inline work off when it took too long. */
+function inline<T>(call: () => T): T {
+  const started = performance.now();
+  try {
+    return call();
+  } finally {
+    if (performance.now() - started > SLOW_WRITE_MS && ++slowWrites >= SLOW_WRITES_ALLOWED) inlineWrites = false;
+  }
+}
+
+function openForWriting(file: string): Promise<number> {
+  return new Promise((resolve, reject) => open(file, 'w', (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
 }
 
 interface Stages {
@@ -61,12 +87,15 @@ function takeStages(): Stages {
   );
 }
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+function writeSome(fd: number, data: Buffer): Promise<number> {
+  return new Promise((resolve, reject) =>
+    write(fd, data, 0, data.length, null, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+async function writeAll(fd: number, data: Buffer): Promise<void> {
   let rest = data;
-  while (rest.length > 0) {
-    const { bytesWritten } = await handle.write(rest, 0, rest.length, null);
-    rest = rest.subarray(bytesWritten);
-  }
+  while (rest.length > 0) rest = rest.subarray(await writeSome(fd, rest));
 }
 
 /**
@@ -78,9 +107,10 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
  * inline, each read is written at once on the event loop instead, which paces it the same way.
  */
 export class ReplyWriter {
-  private handle: Promise<FileHandle> | null = null;
-  /** The open file, once `handle` has settled; inline writes need its descriptor. */
-  private opened: FileHandle | null = null;
+  /** The descriptor of the file, once its open has been started; null when none was. */
+  private handle: Promise<number> | null = null;
+  /** The open file's descriptor, once `handle` has settled; inline writes need it. */
+  private opened: number | null = null;
   private readonly buffers: Stages = takeStages();
   private fill: Buffer = this.buffers.stages[0];
   private fillLength = 0;
@@ -91,6 +121,7 @@ export class ReplyWriter {
   // state is kept here; `resume()` starts reading again.
   private paused = false;
   private released = false;
+  private closed = false;
 
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
@@ -123,14 +154,24 @@ export class ReplyWriter {
   /** Opens the file (created, or truncated when present) and starts writing what arrives on `socket`. */
   start(socket: Socket): void {
     this.socket = socket;
-    this.handle = open(this.file, 'w');
-    this.handle.then(
-      (handle) => {
-        this.opened = handle;
-        this.pump();
-      },
-      (error: Error) => this.fail(error),
-    );
+    if (inlineWrites) {
+      try {
+        this.opened = inline(() => openSync(this.file, 'w'));
+      } catch (error) {
+        this.fail(error as Error);
+        return;
+      }
+      this.handle = Promise.resolve(this.opened);
+    } else {
+      this.handle = openForWriting(this.file);
+      this.handle.then(
+        (fd) => {
+          this.opened = fd;
+          this.pump();
+        },
+        (error: Error) => this.fail(error),
+      );
+    }
     this.pump();
   }
 
@@ -166,16 +207,14 @@ export class ReplyWriter {
     })();
   }
 
-  private writeInline(handle: FileHandle): void {
-    const started = performance.now();
+  private writeInline(fd: number): void {
     try {
-      writeAllNow(handle.fd, this.fill.subarray(0, this.fillLength));
+      inline(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
     } catch (error) {
       this.fail(error as Error);
       return;
     }
     this.fillLength = 0;
-    if (performance.now() - started > SLOW_WRITE_MS) inlineWrites = false;
   }
 
   private async settle(): Promise<void> {
@@ -195,9 +234,18 @@ export class ReplyWriter {
     this.pump();
     await this.settle();
     this.release();
-    const handle = await this.handle;
-    await handle?.close();
+    const fd = await this.handle;
+    if (fd !== null && fd !== undefined) await this.close(fd);
     if (this.failure !== null) throw this.failure;
+  }
+
+  // A descriptor is closed once only: after a failed finish the abandon that follows must not
+  // close a number the process may already have given to another file.
+  private async close(fd: number): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (inlineWrites) inline(() => closeSync(fd));
+    else await closeFile(fd);
   }
 
   /** Lets the file go after a failure, keeping what reached it. */
@@ -205,7 +253,7 @@ export class ReplyWriter {
     this.failure ??= new Error('abandoned');
     await this.settle();
     this.release();
-    const handle = await this.handle?.catch(() => null);
-    await handle?.close().catch(() => {});
+    const fd = await this.handle?.catch(() => null);
+    if (fd !== null && fd !== undefined) await this.close(fd).catch(() => {});
   }
 }
