@@ -1,5 +1,6 @@
 import { close, closeSync, open, openSync, write, writeSync } from 'node:fs';
 import type { OnReadOpts, Socket } from 'node:net';
+import { InlineFileCalls } from '../platform/inline-file-calls.js';
 
 /**
  * Each stage collects incoming bytes while the other one is being written. Every write is a
@@ -18,45 +19,21 @@ const MIN_READ = 64 * 1024;
  * socket delivered is still in the processor's cache when it is written.
  */
 const INLINE_READ = 1024 * 1024;
-/** An inline open, write or close slower than this was not served by a fast page cache. */
-export const SLOW_WRITE_MS = 20;
-/**
- * How many slow inline calls end inline work. One is not enough: on a busy machine the
- * process is now and then descheduled for longer than SLOW_WRITE_MS in the middle of a
- * page-cache write, and one such pause would cost every later small file three hand-offs.
- */
-export const SLOW_WRITES_ALLOWED = 3;
 
 // Writing on the event loop instead of handing each block to the file system's thread moved
-// about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): each hand-off
-// is a wake-up of another thread and back, and the block has gone cold in the cache by then.
-// For many small files the hand-offs are most of the cost: opening, writing and closing a
-// 4 KiB file inline spares three round trips to that thread per file. Page-cache calls take
-// well under a millisecond, so the loop hardly notices; once SLOW_WRITES_ALLOWED calls have
-// taken longer than SLOW_WRITE_MS (a slow disk, a full page cache, a network folder), inline
-// work stops for the rest of the process, so a slow target stalls the loop only a few times.
-let inlineWrites = true;
-let slowWrites = 0;
+// about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): the block is
+// still in the processor's cache when it is written. For many small files, opening, writing
+// and closing each one inline spares three hand-offs per file (see `InlineFileCalls`).
+const inlineWrites = new InlineFileCalls();
 
 /** Whether the next writes may run inline; tests turn it off to cover the threaded path. */
 export function setInlineWrites(enabled: boolean): void {
-  inlineWrites = enabled;
-  slowWrites = 0;
+  inlineWrites.set(enabled);
 }
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
   while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest, 0, rest.length, null));
-}
-
-/** Runs one inline call, turning inline work off when it took too long. */
-function inline<T>(call: () => T): T {
-  const started = performance.now();
-  try {
-    return call();
-  } finally {
-    if (performance.now() - started > SLOW_WRITE_MS && ++slowWrites >= SLOW_WRITES_ALLOWED) inlineWrites = false;
-  }
 }
 
 function openForWriting(file: string): Promise<number> {
@@ -132,7 +109,7 @@ export class ReplyWriter {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      const most = inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
+      const most = inlineWrites.enabled && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
@@ -154,9 +131,9 @@ export class ReplyWriter {
   /** Opens the file (created, or truncated when present) and starts writing what arrives on `socket`. */
   start(socket: Socket): void {
     this.socket = socket;
-    if (inlineWrites) {
+    if (inlineWrites.enabled) {
       try {
-        this.opened = inline(() => openSync(this.file, 'w'));
+        this.opened = inlineWrites.run(() => openSync(this.file, 'w'));
       } catch (error) {
         this.fail(error as Error);
         return;
@@ -183,7 +160,7 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
-    if (inlineWrites && this.opened !== null) {
+    if (inlineWrites.enabled && this.opened !== null) {
       this.writeInline(this.opened);
       return;
     }
@@ -209,7 +186,7 @@ export class ReplyWriter {
 
   private writeInline(fd: number): void {
     try {
-      inline(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
+      inlineWrites.run(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
     } catch (error) {
       this.fail(error as Error);
       return;
@@ -244,7 +221,7 @@ export class ReplyWriter {
   private async close(fd: number): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (inlineWrites) inline(() => closeSync(fd));
+    if (inlineWrites.enabled) inlineWrites.run(() => closeSync(fd));
     else await closeFile(fd);
   }
 

@@ -1,5 +1,7 @@
-import { open, stat } from 'node:fs/promises';
+import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
+import { InlineFileCalls } from '../platform/inline-file-calls.js';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { FileInfo } from '../protocol/file-info.js';
@@ -50,9 +52,18 @@ async function answer(
   closeConnection(socket);
 }
 
-/** Closes in both directions once everything written so far has been handed to the network. */
+/**
+ * Closes in both directions once everything written so far has been handed to the network.
+ * With nothing left queued the close comes at once: the kernel still delivers what it holds
+ * and sends the end after it, and waiting for a separate shutdown first would cost every
+ * reply another turn of the event loop.
+ */
 function closeConnection(socket: Socket): void {
   if (socket.destroyed) return;
+  if (socket.writableLength === 0) {
+    socket.destroy();
+    return;
+  }
   socket.once('finish', () => socket.destroy());
   socket.end();
   if (socket.writableFinished) socket.destroy();
@@ -129,6 +140,35 @@ function writeBlock(socket: Socket, plan: CopyPlan, block: Buffer, length: numbe
   });
 }
 
+// Reading a small file on the event loop spares the thread pool's hand-offs that would
+// otherwise be most of its cost (see `InlineFileCalls`).
+const inlineReads = new InlineFileCalls();
+
+/** Whether the next small files may be read inline; tests turn it off to cover the threaded path. */
+export function setInlineReads(enabled: boolean): void {
+  inlineReads.set(enabled);
+}
+
+function openForReading(path: string): Promise<number> {
+  return new Promise((resolve, reject) => open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function sizeOf(fd: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats.isFile() ? stats.size : -1))),
+  );
+}
+
+function readAt(fd: number, block: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, block, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+  );
+}
+
+function closeFile(fd: number): void {
+  close(fd, () => {});
+}
+
 interface PendingRead {
   position: number;
   block: Buffer;
@@ -136,21 +176,76 @@ interface PendingRead {
 }
 
 /**
- * Copies file `position` of the list to the connection, paced by it: blocks are read ahead
- * at known offsets and a bounded number is queued on the connection, so neither the disk nor
- * the network waits for the other while memory per copy stays fixed (see `CopyPlan`).
+ * Copies file `position` of the list to the connection. A file that fits one block is read
+ * in one call and written in one call; a larger one is streamed (`streamFile`).
  */
 async function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
   if (position < 0n || position >= BigInt(files.length)) throw new RangeError('no such file');
-  const handle = await open(files[Number(position)]!, 'r');
+  const path = files[Number(position)]!;
+  if (!inlineReads.enabled) {
+    const fd = await openForReading(path);
+    try {
+      await streamFile(socket, fd, await sizeOf(fd).catch(() => -1), 0);
+    } finally {
+      // The reply does not wait for the descriptor to be let go.
+      closeFile(fd);
+    }
+    return;
+  }
+  const fd = inlineReads.run(() => openSync(path, 'r'));
+  let streamed = false;
+  try {
+    const stats = inlineReads.run(() => fstatSync(fd));
+    const size = stats.isFile() ? stats.size : -1;
+    if (size < 0 || size >= NARROW.blockSize) {
+      streamed = true;
+      return await streamFile(socket, fd, size, 0);
+    }
+    const block = takeBlock(NARROW);
+    let bytesRead: number;
+    try {
+      bytesRead = inlineReads.run(() => readSync(fd, block, 0, NARROW.blockSize, 0));
+    } catch (error) {
+      returnBlock(NARROW, block);
+      throw error;
+    }
+    if (bytesRead === 0) {
+      returnBlock(NARROW, block);
+      return;
+    }
+    if (socket.destroyed) {
+      returnBlock(NARROW, block);
+      throw new Error('connection closed');
+    }
+    const written = writeBlock(socket, NARROW, block, bytesRead);
+    if (bytesRead === NARROW.blockSize) {
+      // It grew past one block since it was measured: stream the rest.
+      streamed = true;
+      written.catch(() => {});
+      await streamFile(socket, fd, -1, bytesRead);
+    }
+    await written;
+  } finally {
+    if (streamed) closeFile(fd);
+    else inlineReads.run(() => closeSync(fd));
+  }
+}
+
+/**
+ * Streams an open file to the connection from `start`, paced by it: blocks are read ahead
+ * at known offsets and a bounded number is queued on the connection, so neither the disk nor
+ * the network waits for the other while memory per copy stays fixed (see `CopyPlan`).
+ * `size` is the file's size when it was opened, -1 when unknown.
+ */
+async function streamFile(socket: Socket, fd: number, size: number, start: number): Promise<void> {
   runningCopies++;
   const plan = runningCopies <= WIDE_COPIES ? WIDE : NARROW;
   const { blockSize } = plan;
   const pending: PendingRead[] = [];
-  let nextPosition = 0;
+  let nextPosition = start;
   const readAhead = () => {
     const block = takeBlock(plan);
-    const bytesRead = handle.read(block, 0, blockSize, nextPosition).then((result) => result.bytesRead);
+    const bytesRead = readAt(fd, block, blockSize, nextPosition);
     bytesRead.catch(() => {});
     pending.push({ position: nextPosition, block, bytesRead });
     nextPosition += blockSize;
@@ -162,18 +257,12 @@ async function sendFile(socket: Socket, files: readonly string[], position: bigi
     }
   };
   try {
-    // The size, asked alongside the first read, spares the read that would only find the end
-    // of a file that fits in one block: most small files then cost one read.
-    const sizeAtOpen = handle.stat().then(
-      (stats) => (stats.isFile() ? stats.size : -1),
-      () => -1,
-    );
     readAhead();
     const queued: Promise<void>[] = [];
-    let sent = 0;
-    for (let first = true; ; first = false) {
+    let sent = start;
+    for (;;) {
       const read = pending.shift()!;
-      const [bytesRead, size] = await Promise.all([read.bytesRead, first ? sizeAtOpen : -1]);
+      const bytesRead = await read.bytesRead;
       if (bytesRead === 0) {
         returnBlock(plan, read.block);
         break;
@@ -183,6 +272,7 @@ async function sendFile(socket: Socket, files: readonly string[], position: bigi
         await dropReadAhead();
         nextPosition = read.position + bytesRead;
       }
+      // The size spares the read that would only find the end of the file.
       const atEnd = bytesRead < blockSize && sent + bytesRead === size;
       if (!atEnd) while (pending.length < plan.readAhead) readAhead();
       if (queued.length === plan.queuedWrites) await queued.shift();
@@ -198,7 +288,5 @@ async function sendFile(socket: Socket, files: readonly string[], position: bigi
   } finally {
     runningCopies--;
     await dropReadAhead();
-    // The reply does not wait for the descriptor to be let go.
-    void handle.close().catch(() => {});
   }
 }
