@@ -1,4 +1,4 @@
-import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync } from 'node:fs';
+import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
@@ -10,6 +10,15 @@ import { baseName } from '../protocol/target-path.js';
 
 /** The write buffer of an accepted connection. */
 export const SOCKET_BUFFER_SIZE = 1024 * 1024;
+
+// Measuring and reading small files on the event loop spares the thread pool's hand-offs that
+// would otherwise be most of their cost (see `InlineFileCalls`).
+const inlineReads = new InlineFileCalls();
+
+/** Whether the next small files may be measured and read inline; tests turn it off to cover the threaded path. */
+export function setInlineReads(enabled: boolean): void {
+  inlineReads.set(enabled);
+}
 
 /**
  * Answers every block that arrives on an accepted connection as one request of its own,
@@ -69,6 +78,13 @@ function closeConnection(socket: Socket): void {
   if (socket.writableFinished) socket.destroy();
 }
 
+/**
+ * The most files measured inline before the list yields the loop for a turn, so a list of
+ * many thousand files does not keep other connections waiting (about 2 µs a file from the
+ * page cache, so a few milliseconds per turn).
+ */
+const LIST_SIZES_PER_TURN = 1024;
+
 async function sendList(
   socket: Socket,
   files: readonly string[],
@@ -77,9 +93,17 @@ async function sendList(
 ): Promise<void> {
   const names: string[] = [];
   const lengths: number[] = [];
-  for (const file of files) {
+  for (let index = 0; index < files.length; index++) {
+    const file = files[index]!;
     names.push(baseName(file, platform));
-    lengths.push((await stat(file)).size);
+    // Each size on the thread pool is a hand-off there and back: for 10,000 files that was
+    // over half a second before the list could leave, against a few dozen milliseconds inline.
+    if (inlineReads.enabled) {
+      lengths.push(inlineReads.run(() => statSync(file)).size);
+      if ((index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    } else {
+      lengths.push((await stat(file)).size);
+    }
   }
   const reply = Buffer.from(new FileInfo(names, lengths, digests).toJson(), 'utf8');
   await writeAll(socket, reply);
@@ -138,15 +162,6 @@ function writeBlock(socket: Socket, plan: CopyPlan, block: Buffer, length: numbe
       resolve();
     });
   });
-}
-
-// Reading a small file on the event loop spares the thread pool's hand-offs that would
-// otherwise be most of its cost (see `InlineFileCalls`).
-const inlineReads = new InlineFileCalls();
-
-/** Whether the next small files may be read inline; tests turn it off to cover the threaded path. */
-export function setInlineReads(enabled: boolean): void {
-  inlineReads.set(enabled);
 }
 
 function openForReading(path: string): Promise<number> {
