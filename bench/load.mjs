@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Load on one sender: many receivers at once, then many list requests in a row.
+// Load on one sender: many receivers at once, then many list requests in a row, then peers
+// that ask and never read or only connect (`benchHostile`).
 //
 // The sender is the built command (`parcelkite send`) in its own process, so its memory and
 // descriptors are read from /proc without the receivers' mixed in. Each receiver is a process
@@ -7,7 +8,7 @@
 // One receiver alone is the baseline of the same run; the aggregate of all is printed against it.
 //
 //   node bench/load.mjs [--receivers=50] [--large=MiB] [--lists=10000]
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -213,6 +214,116 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
   }
 }
 
+const HOSTILE_HOST = '127.0.8.101';
+const ASKER = '127.0.8.1';
+const GENUINE = '127.0.8.2';
+const NEVER_READ_REQUESTS = 2_000;
+const NEVER_READ_CONNECTIONS = 500;
+const SILENT_CONNECTIONS = 3_000;
+const DESCRIPTOR_LIMIT = 1_024;
+
+/** One request from `localAddress`, read to the sender's close; null when it fails or hangs for 30 s. */
+function request(host, text, localAddress) {
+  return new Promise((resolve) => {
+    const chunks = [];
+    const socket = connect({ host, port: 4782, localAddress }, () => socket.write(text));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, 30_000);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    socket.on('end', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
+/** A connection that sends `text` (or nothing) and never reads. */
+function neverReads(host, localAddress, text) {
+  const socket = connect({ host, port: 4782, localAddress }, () => text !== undefined && socket.write(text));
+  socket.pause();
+  socket.on('error', () => {});
+  return socket;
+}
+
+/** The peak RSS of `pid` over `ms`, sampled every 10 ms. */
+async function peakOver(pid, ms) {
+  let peak = 0;
+  for (const end = performance.now() + ms; performance.now() < end; ) {
+    peak = Math.max(peak, procStatus(pid).rss);
+    await sleep(10);
+  }
+  return peak;
+}
+
+/**
+ * Peers that ask and never read, or only connect: the sender's memory must stay bounded and a
+ * genuine receiver on another address must still be served, with the sender held to a
+ * descriptor limit of 1,024 as many systems give a process.
+ */
+export async function benchHostile({ largeMiB = 64 } = {}) {
+  const work = await mkdtemp(join(tmpdir(), 'parcelkite-hostile-'));
+  let sender;
+  try {
+    await writeFile(join(work, 'large.bin'), randomBytes(largeMiB * 1024 * 1024));
+    await writeFile(join(work, 'a.txt'), 'alpha');
+    const args = [cli, 'send', '--address', HOSTILE_HOST, 'large.bin', 'a.txt'];
+    const limited = spawnSync('prlimit', ['--version']).status === 0;
+    sender = limited
+      ? spawn('prlimit', [`--nofile=${DESCRIPTOR_LIMIT}`, process.execPath, ...args], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    sender.stdout.on('data', (chunk) => (out += chunk));
+    while (!out.startsWith(`IP: ${HOSTILE_HOST}`)) {
+      if (sender.exitCode !== null) throw new Error('parcelkite send did not start');
+      await sleep(20);
+    }
+    const pid = sender.pid;
+    const served = async () => (await request(HOSTILE_HOST, '1', GENUINE))?.toString() === 'alpha';
+
+    const idle = procStatus(pid).rss;
+    const asker = neverReads(HOSTILE_HOST, ASKER);
+    await new Promise((resolve) => asker.once('connect', resolve));
+    for (let i = 0; i < NEVER_READ_REQUESTS; i++) {
+      asker.write('0');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const requestsPeak = await peakOver(pid, 2_000);
+    const servedBesideRequests = await served();
+    asker.destroy();
+    await sleep(500);
+
+    const before = procStatus(pid).rss;
+    const stalled = Array.from({ length: NEVER_READ_CONNECTIONS }, (_, i) => neverReads(HOSTILE_HOST, `127.0.9.${1 + (i % 50)}`, '0'));
+    const connectionsPeak = await peakOver(pid, 3_000);
+    const descriptorsHeld = descriptors(pid);
+    for (const socket of stalled) socket.destroy();
+    await sleep(500);
+
+    const silent = Array.from({ length: SILENT_CONNECTIONS }, () => neverReads(HOSTILE_HOST, ASKER));
+    const started = performance.now();
+    const servedBesideSilent = await served();
+    const seconds = (performance.now() - started) / 1000;
+    const alive = sender.exitCode === null;
+    for (const socket of silent) socket.destroy();
+
+    console.log(`load: peers that never read, one sender on ${HOSTILE_HOST}${limited ? ` limited to ${DESCRIPTOR_LIMIT} descriptors` : ' (prlimit missing: no descriptor limit)'}:`);
+    console.log(`  ${NEVER_READ_REQUESTS} requests on one connection:  RSS +${fmt(requestsPeak - idle)} MiB at peak (idle ${fmt(idle)} MiB); another peer served: ${servedBesideRequests ? 'yes' : 'no'}`);
+    console.log(`  ${NEVER_READ_CONNECTIONS} never-read connections:    RSS +${fmt(connectionsPeak - before)} MiB at peak; sender descriptors ${descriptorsHeld}`);
+    console.log(`  ${SILENT_CONNECTIONS} silent connections from ${ASKER}: a receiver on ${GENUINE} ${servedBesideSilent ? `served in ${fmt(seconds, 2)} s` : 'NOT served'}; sender ${alive ? 'still running' : 'ended'}`);
+    return servedBesideRequests && servedBesideSilent && alive;
+  } finally {
+    if (sender) sender.kill('SIGKILL');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const flags = Object.fromEntries(
     process.argv.slice(2).map((arg) => {
@@ -220,6 +331,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       return [key, Number(value)];
     }),
   );
-  const ok = await benchLoad({ receivers: flags.receivers, largeMiB: flags.large, lists: flags.lists });
+  const ok = (await benchLoad({ receivers: flags.receivers, largeMiB: flags.large, lists: flags.lists })) && (await benchHostile());
   process.exitCode = ok ? 0 : 1;
 }

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchDigest } from './digest.mjs';
-import { benchLoad } from './load.mjs';
+import { benchHostile, benchLoad } from './load.mjs';
 import { benchUpload } from './upload.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -295,6 +295,7 @@ try {
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest();
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
+  if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
 } finally {
   await cleanUp();

@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
+import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DigestLibraryFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../src/common/failures.js';
 import type { HandlerTable } from '../src/host/channel/rpc-channel.js';
@@ -102,7 +103,12 @@ describe('the control channel in the browser', () => {
 
   beforeAll(async () => {
     uiRoot = await writeRpcFixture();
-    app = await launchApp({ uiRoot, handlerTables: () => [table] });
+    const anything = v.unknown();
+    app = await launchApp({
+      uiRoot,
+      handlerTables: () => [table],
+      paramSchemas: { calls: { 'test.fail': anything, 'test.cleanedUp': anything }, streams: { 'test.ticks': anything } },
+    });
     attacker = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end(attackerPage);
     });
@@ -195,6 +201,62 @@ describe('the control channel in the browser', () => {
     expect(outcome.socket).toBe('closed');
     expect(posts).toEqual([]);
     await page.close();
+  });
+});
+
+describe('uploads through the host client', () => {
+  it("POSTs the bytes to the ticket's address; the host's answer becomes the entry or the same failure", async () => {
+    const uiRoot = await writeRpcFixture();
+    const posted: string[] = [];
+    const app = await launchApp({
+      uiRoot,
+      handlerTables: () => [
+        {
+          calls: { 'send.uploadTicket': async (params) => ({ url: `/upload/${(params as { name: string }).name}` }) },
+          streams: {},
+          posts: {
+            '/upload/': async (request, response) => {
+              let bytes = 0;
+              for await (const chunk of request) bytes += (chunk as Buffer).length;
+              posted.push(`${request.url} ${bytes}`);
+              if (request.url === '/upload/kept.txt') {
+                response.writeHead(201, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ref: 'copy-1', name: 'kept.txt' }));
+              } else if (request.url === '/upload/full.txt') {
+                response.writeHead(500, { 'Content-Type': 'application/json' }).end(JSON.stringify({ kind: 'io', message: 'disk full' }));
+              } else response.writeHead(502).end('<html>bad gateway</html>');
+            },
+          },
+        },
+      ],
+    });
+    try {
+      expect(await pageConnected(app.page)).toBe('ready');
+      const outcomes = await app.page.evaluate(async () => {
+        const globals = globalThis as unknown as {
+          hostClient: { upload(name: string, file: Blob): Promise<unknown> };
+          failures: Record<string, new (...args: never[]) => Error>;
+        };
+        const results: unknown[] = [];
+        for (const name of ['kept.txt', 'full.txt', 'odd.txt']) {
+          try {
+            results.push(await globals.hostClient.upload(name, new Blob(['twelve bytes'])));
+          } catch (error) {
+            const failure = error as Error & { kind: string };
+            results.push({ io: failure instanceof globals.failures.InputOutputFailure!, message: failure.message });
+          }
+        }
+        return results;
+      });
+      expect(outcomes).toEqual([
+        { ref: 'copy-1', name: 'kept.txt' },
+        { io: true, message: 'disk full' },
+        { io: true, message: 'odd.txt: upload refused (502)' },
+      ]);
+      expect(posted).toEqual(['/upload/kept.txt 12', '/upload/full.txt 12', '/upload/odd.txt 12']);
+    } finally {
+      await app.close();
+      await rm(uiRoot, { recursive: true, force: true });
+    }
   });
 });
 

@@ -21,6 +21,8 @@ export interface LaunchOptions {
   uiRoot?: string;
   /** Handler tables in place of the real services' (see `startHost`). */
   handlerTables?: StartHostOptions['handlerTables'];
+  /** The params schemas for handler tables with names of their own (see `startHost`). */
+  paramSchemas?: StartHostOptions['paramSchemas'];
   /** Wait until the UI has opened the control channel (default true). */
   waitForClient?: boolean;
 }
@@ -46,7 +48,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   if (!existsSync(join(uiRoot, 'index.html'))) {
     throw new Error(`no built UI in ${uiRoot}: run \`npm run build\` first`);
   }
-  const host = await startHost({ port: 0, uiRoot, services: options.services, handlerTables: options.handlerTables });
+  const host = await startHost({
+    port: 0,
+    uiRoot,
+    services: options.services,
+    handlerTables: options.handlerTables,
+    paramSchemas: options.paramSchemas,
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: options.chromiumArgs ?? [] });

@@ -210,6 +210,35 @@ describe('the wide layout (800)', () => {
     await page.setViewportSize({ width: 800, height: 720 });
   });
 
+  it('a pick during a share is kept: the file area shows what is shared, the stop makes the pick the selection', async () => {
+    const { page } = app;
+    answers.push([path('a.txt')]);
+    await fileButton(page).click();
+    await expect.poll(() => fileButton(page).innerText()).toBe('選択されたファイル:\na.txt 6 B\n合計: 6 B');
+    await page.locator('[data-action=send]').click();
+    await page.locator('[data-address]', { hasText: ADDRESS }).waitFor();
+    answers.push([path('c'), path('d')]);
+    await fileButton(page).click();
+    await expect
+      .poll(() => fileButton(page).innerText())
+      .toBe('共有中のファイル (停止すると新しく選んだ2個のファイルに替わります):\na.txt 6 B\n合計: 6 B');
+    await dropFiles(page, [{ name: 'dropped.txt', text: 'later' }]);
+    await expect
+      .poll(() => fileButton(page).innerText())
+      .toBe('共有中のファイル (停止すると新しく選んだ1個のファイルに替わります):\na.txt 6 B\n合計: 6 B');
+    expect(JSON.parse((await rawRequest(ADDRESS, 'first')).toString()).nameList).toEqual(['a.txt']);
+    await page.locator('[data-action=stop]').click();
+    await expect.poll(() => portOpen(ADDRESS)).toBe(false);
+    await expect.poll(() => fileButton(page).innerText()).toBe('選択されたファイル:\ndropped.txt 5 B\n合計: 5 B');
+    // The dropped file was copied after the stop's deletion, so it is there to share.
+    await page.locator('[data-action=send]').click();
+    await page.locator('[data-address]', { hasText: ADDRESS }).waitFor();
+    expect(JSON.parse((await rawRequest(ADDRESS, 'first')).toString()).nameList).toEqual(['dropped.txt']);
+    expect((await rawRequest(ADDRESS, '0')).toString()).toBe('later');
+    await page.locator('[data-action=stop]').click();
+    await expect.poll(() => portOpen(ADDRESS)).toBe(false);
+  });
+
   it('a summary made on the wide layout keeps its lines on the narrow one', async () => {
     const { page } = app;
     answers.push([path('a.txt')]);

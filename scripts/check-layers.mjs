@@ -2,6 +2,8 @@
 // Imports go one way: ui → common; host → engine, common; cli → engine, common;
 // engine → common. Nothing imports host, ui or cli. common runs in the browser and in
 // Node, so it may use neither Node built-ins nor packages that need them.
+// host and cli reach the engine only through its front door, engine/index.ts; their tests
+// (and their test-support folders) may also use the engine's test-support helpers.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { builtinModules } from 'node:module';
@@ -17,6 +19,20 @@ export const allowedLayers = {
 
 // Layers that must stay free of Node built-ins because they also run in a browser.
 const browserSafe = new Set(['common', 'ui']);
+
+// Layers that use the engine, and the one engine module they may name.
+const engineClients = new Set(['host', 'cli']);
+const ENGINE_ENTRY = join('engine', 'index');
+const ENGINE_TEST_SUPPORT = join('engine', 'test-support') + sep;
+
+const isTestCode = (path) => /\.test\.ts$/.test(path) || path.split(sep).includes('test-support');
+
+/** Whether an import of `target` (in engine/) from `file` (in host/ or cli/) uses a door it may use. */
+function throughEngineDoor(srcRoot, file, target) {
+  const inside = relative(srcRoot, target).replace(/\.(js|ts)$/, '');
+  if (inside === ENGINE_ENTRY) return true;
+  return inside.startsWith(ENGINE_TEST_SUPPORT) && isTestCode(relative(srcRoot, file));
+}
 
 const importPattern =
   /(?:^|[\s;>{}])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -52,6 +68,8 @@ export function checkLayers(srcRoot) {
           problems.push(`${where} leaves the source tree`);
         } else if (!allowedLayers[from].includes(to)) {
           problems.push(`${where} imports ${to}/ from ${from}/`);
+        } else if (to === 'engine' && engineClients.has(from) && !throughEngineDoor(srcRoot, file, target)) {
+          problems.push(`${where} bypasses engine/index.ts from ${from}/`);
         }
       } else if (browserSafe.has(from) && (imported.startsWith('node:') || builtins.has(imported.split('/')[0]))) {
         problems.push(`${where} is a Node built-in in ${from}/`);

@@ -27,6 +27,9 @@ describe('layer check', () => {
     ['ui imports a bare built-in', { 'ui/x.ts': "import path from 'path';" }, /Node built-in in ui/],
     ['cli imports ui by dynamic import', { 'cli/m.ts': "await import('../ui/main.js');" }, /imports ui\/ from cli\//],
     ['type-only export from host in common', { 'common/t.ts': "export type { Z } from '../host/z.js';" }, /imports host\/ from common\//],
+    ['host imports an engine module past its entry', { 'host/h.ts': "import { SendFiles } from '../engine/send/send-files.js';" }, /bypasses engine\/index\.ts from host\//],
+    ['cli imports an engine type past its entry', { 'cli/c.ts': "import type { FileInfo } from '../engine/protocol/file-info.js';" }, /bypasses engine\/index\.ts from cli\//],
+    ['host production code imports engine test support', { 'host/h.ts': "import { tempFolder } from '../engine/test-support/wire.js';" }, /bypasses engine\/index\.ts from host\//],
   ])('refuses: %s', (_name, files, message) => {
     const problems: string[] = checkLayers(tree(files));
     expect(problems).toHaveLength(1);
@@ -38,8 +41,10 @@ describe('layer check', () => {
       tree({
         'common/f.ts': "export const a = 1;",
         'engine/e.ts': "import { a } from '../common/f.js'; import net from 'node:net';",
-        'host/h.ts': "import { a } from '../common/f.js'; import '../engine/e.js';",
-        'cli/c.ts': "import '../engine/e.js';",
+        'host/h.ts': "import { a } from '../common/f.js'; import '../engine/index.js';",
+        'host/sub/h.test.ts': "import { tempFolder } from '../../engine/test-support/wire.js';",
+        'cli/c.ts': "import type { FileInfo } from '../engine/index.js';",
+        'cli/test-support/run.ts': "import { fakeSender } from '../../engine/test-support/wire.js';",
         'ui/U.vue': "<script setup lang=\"ts\">import { a } from '../common/f.js'; import { ref } from 'vue'</script>",
       }),
     );

@@ -1,16 +1,24 @@
 #!/usr/bin/env bash
 # Installs the system programs the tests drive or compare against, when any is missing:
 # chromium (end-to-end tests), Xvfb and xauth (the window test needs a display), socat,
-# b2sum, python3 and nc (reference tools), ps (the window test finds the browser with it).
+# b2sum, python3 and nc (reference tools), ps (the window test finds the browser with it),
+# script (gives the terminal command a terminal of its own); on x86-64, Wine (the Windows
+# build's tests run it there).
 set -euo pipefail
 
+tools=(chromium Xvfb xauth socat b2sum python3 nc ps script)
+packages=(chromium xvfb xauth socat coreutils python3 netcat-openbsd procps bsdutils)
+if [ "$(uname -m)" = x86_64 ]; then
+  tools+=(wine wineboot wineserver)
+  packages+=(wine wine64)
+fi
+
 missing=()
-for tool in chromium Xvfb xauth socat b2sum python3 nc ps; do
+for tool in "${tools[@]}"; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
 
-packages=(chromium xvfb xauth socat coreutils python3 netcat-openbsd procps)
 if ! command -v apt-get >/dev/null 2>&1; then
   echo "missing: ${missing[*]} — install them with your system's package manager" >&2
   exit 1

@@ -1,15 +1,20 @@
 import { isIPv4 } from 'node:net';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
-       parcelkite receive ADDRESS [--to DIR] [--json]
+       parcelkite receive ADDRESS [--to DIR] [--yes] [--overwrite] [--json]
        parcelkite networks [--json]
 
   send      share the files on IP, port 4782, until Ctrl-C; without --address, on the
             only usable network, or the one chosen from a list
             --digests  let receivers check every file against its digest
-  receive   fetch every file shared at ADDRESS into DIR (default: the current folder),
-            checking the digests when the sender supplies them
-            --json  one JSON object per event on stdout
+  receive   fetch every file shared at the IPv4 address ADDRESS into DIR (default: the
+            current folder), checking the digests when the sender supplies them; shows
+            what is offered and, on a terminal, asks before the first file
+            --yes        do not ask
+            --overwrite  replace files of the listed names in DIR (without it, such a
+                         file stops the receive before anything is downloaded)
+            --json       one JSON object per event on stdout
   networks  the usable networks, one "label address" line each (--json: a JSON list)
 `;
 
@@ -30,6 +35,10 @@ export interface ReceiveArguments {
   address: string;
   to: string;
   json: boolean;
+  /** Go on without asking. */
+  yes: boolean;
+  /** Replace existing files of the listed names. */
+  overwrite: boolean;
 }
 
 export interface NetworksArguments {
@@ -39,61 +48,69 @@ export interface NetworksArguments {
 
 export type Arguments = { command: 'help' } | SendArguments | ReceiveArguments | NetworksArguments;
 
-/** Splits options (with a value where `valued` says so) from positional words. */
-function split(words: string[], valued: Set<string>, flags: Set<string>) {
-  const options = new Map<string, string | true>();
-  const positional: string[] = [];
-  for (let i = 0; i < words.length; i++) {
-    const word = words[i]!;
-    if (word === '--') {
-      positional.push(...words.slice(i + 1));
-      break;
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+const HELP: Options = { help: { type: 'boolean', short: 'h' } };
+
+/** The words after the command, as parsed options and positionals; a help flag wins. */
+function parseWords(words: string[], options: Options) {
+  try {
+    // Every option is given as a long one; `--` ends them, so a FILE may look like an option.
+    return parseArgs({ args: words, options: { ...HELP, ...options }, allowPositionals: true, strict: true });
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const option = /'(-[^' ]*)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`unknown option ${option}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      const valued = options[option.replace(/^--/, '')]?.type === 'string';
+      throw new UsageError(valued ? `${option} needs a value` : `${option} takes no value`);
     }
-    if (!word.startsWith('--') || word === '-') {
-      positional.push(word);
-      continue;
-    }
-    const [name, inline] = word.includes('=') ? [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)] : [word];
-    if (valued.has(name!)) {
-      const value = inline ?? words[++i];
-      if (value === undefined) throw new UsageError(`${name} needs a value`);
-      options.set(name!, value);
-    } else if (flags.has(name!) && inline === undefined) {
-      options.set(name!, true);
-    } else {
-      throw new UsageError(`unknown option ${word}`);
-    }
+    throw new UsageError(message);
   }
-  return { options, positional };
+}
+
+/** The one IPv4 rule of the command line: dotted decimal only, so no DNS look-up and no "127.1". */
+function checkAddress(address: string, what: string): string {
+  if (!isIPv4(address)) throw new UsageError(`${what} must be an IPv4 address, not ${JSON.stringify(address)}`);
+  return address;
 }
 
 export function parseArguments(argv: string[]): Arguments {
   const [command, ...rest] = argv;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') return { command: 'help' };
-  // After "--" every word is a FILE or ADDRESS, even one spelled like "-h".
+  // A help flag before "--" wins over every other word, even one that makes no sense.
   const optionWords = rest.includes('--') ? rest.slice(0, rest.indexOf('--')) : rest;
   if (optionWords.includes('--help') || optionWords.includes('-h')) return { command: 'help' };
   if (command === 'send') {
-    const { options, positional } = split(rest, new Set(['--address']), new Set(['--digests']));
-    const address = options.get('--address') as string | undefined;
-    if (address !== undefined && !isIPv4(address)) throw new UsageError(`--address must be an IPv4 address, not ${address}`);
-    if (positional.length === 0) throw new UsageError('send needs at least one FILE');
-    return { command: 'send', address, digests: options.get('--digests') === true, files: positional };
+    const { values, positionals } = parseWords(rest, { address: { type: 'string' }, digests: { type: 'boolean' } });
+    if (values.help === true) return { command: 'help' };
+    const address = values.address === undefined ? undefined : checkAddress(values.address as string, '--address');
+    if (positionals.length === 0) throw new UsageError('send needs at least one FILE');
+    return { command: 'send', address, digests: values.digests === true, files: positionals };
   }
   if (command === 'receive') {
-    const { options, positional } = split(rest, new Set(['--to']), new Set(['--json']));
-    if (positional.length !== 1) throw new UsageError('receive needs exactly one ADDRESS');
+    const { values, positionals } = parseWords(rest, {
+      to: { type: 'string' },
+      json: { type: 'boolean' },
+      yes: { type: 'boolean' },
+      overwrite: { type: 'boolean' },
+    });
+    if (values.help === true) return { command: 'help' };
+    if (positionals.length !== 1) throw new UsageError('receive needs exactly one ADDRESS');
     return {
       command: 'receive',
-      address: positional[0]!,
-      to: (options.get('--to') as string | undefined) ?? '.',
-      json: options.get('--json') === true,
+      address: checkAddress(positionals[0]!, 'ADDRESS'),
+      to: (values.to as string | undefined) ?? '.',
+      json: values.json === true,
+      yes: values.yes === true,
+      overwrite: values.overwrite === true,
     };
   }
   if (command === 'networks') {
-    const { options, positional } = split(rest, new Set(), new Set(['--json']));
-    if (positional.length > 0) throw new UsageError('networks takes no ADDRESS or FILE');
-    return { command: 'networks', json: options.get('--json') === true };
+    const { values, positionals } = parseWords(rest, { json: { type: 'boolean' } });
+    if (values.help === true) return { command: 'help' };
+    if (positionals.length > 0) throw new UsageError('networks takes no ADDRESS or FILE');
+    return { command: 'networks', json: values.json === true };
   }
   throw new UsageError(`unknown command ${command}`);
 }

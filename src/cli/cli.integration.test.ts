@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
-import { commandBuilt, run, start, waitFor } from './test-support/command.js';
+import { commandBuilt, onTerminal, run, start, terminalAvailable, waitFor } from './test-support/command.js';
 
 describe.skipIf(!commandBuilt)('parcelkite', () => {
   it.each([
@@ -16,6 +16,17 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
     [['send', '--address', '127.0.1.40'], 2],
     [['receive'], 2],
     [['receive', '127.0.1.40', '--colour'], 2],
+    [['receive', '127.0.1.40', '--yes', '--overwrite', '--to'], 2],
+    [['receive', '127.0.1.40', '--yes=no'], 2],
+    [['receive', '127.0.1.40', '127.0.1.41'], 2],
+    // ADDRESS is checked as --address is: dotted IPv4 only, never a name to look up.
+    [['receive', ''], 2],
+    [['receive', '127.1'], 2],
+    [['receive', '2130706433'], 2],
+    [['receive', 'localhost'], 2],
+    [['receive', 'sender.example'], 2],
+    [['send', '--address', '127.1', 'a.txt'], 2],
+    [['send', '--address=', 'a.txt'], 2],
   ])('%j exits %i', async (args, expected) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(expected);
@@ -45,7 +56,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
   });
 
   it.each([
-    [['receive', '127.0.1.42'], /^parcelkite: communication failure: .*ECONNREFUSED 127\.0\.1\.42:4782.*\n$/],
+    [['receive', '127.0.1.42'], /^connecting to 127\.0\.1\.42…\nparcelkite: communication failure: .*ECONNREFUSED 127\.0\.1\.42:4782.*\n$/],
     [['send', '--address', '127.0.1.42', '/no/such/file'], /^parcelkite: file failure: cannot read \/no\/such\/file.*\n$/],
     [['send', '--address', '127.0.10.2', '--', '-h'], /^parcelkite: file failure: cannot read -h.*\n$/],
   ])('%j fails with one line and exit 1', async (args, line) => {
@@ -66,7 +77,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       // As `| head -0` does: the pipe's reader is gone before the first line is written.
       receiver.stdout!.destroy();
       expect(await receiver.exited).toBe(0);
-      expect(receiver.output.stderr).toBe('');
+      expect(receiver.output.stderr).toBe('connecting to 127.0.10.3…\n');
       for (const [index, name] of files.entries()) expect(await readFile(target.path(name), 'utf8')).toBe(String(index));
     } finally {
       await sender.close();
@@ -74,18 +85,53 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
     }
   });
 
-  it.each<[string, string, (request: string, socket: Socket) => void, RegExp, string[]]>([
-    [
+  it('keeps receiving, and cleans up after a stop, when its diagnostics have nowhere to go', async () => {
+    const sender = await fakeSender('127.0.10.12', (request, socket) => {
+      if (request === 'first') socket.end('{"nameList":["a.txt","slow.bin"],"lengthList":[1,1000000],"hashList":null}');
+      else if (request === '0') socket.end('a');
+      else {
+        const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
+      }
+    });
+    const target = await tempFolder();
+    try {
+      const receiver = start(['receive', '127.0.10.12', '--to', target.dir]);
+      // As a closed terminal or `2>&1 | head -0` does: stderr's reader is gone from the start.
+      receiver.stderr!.destroy();
+      await waitFor(() => sender.requests.join(' '), /first 0 1/);
+      await waitFor(() => (existsSync(target.path('slow.bin')) ? 'there' : ''), /there/);
+      receiver.kill('SIGHUP');
+      expect(await receiver.exited).toBe(129);
+      expect(existsSync(target.path('a.txt'))).toBe(false);
+      expect(existsSync(target.path('slow.bin'))).toBe(false);
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+
+  const stops: [NodeJS.Signals, number, string][] = [
+    ['SIGINT', 130, '127.0.10.1'],
+    ['SIGTERM', 143, '127.0.10.4'],
+    ['SIGHUP', 129, '127.0.10.5'],
+  ];
+  type StopCase = [string, NodeJS.Signals, number, string, (request: string, socket: Socket) => void, RegExp, string[]];
+  it.each<StopCase>([
+    ...stops.map(([signal, code, host]): StopCase => [
       'waiting for a list that never comes',
-      '127.0.10.1',
+      signal,
+      code,
+      host,
       () => {},
-      /^$/,
+      new RegExp(`^connecting to ${host.replaceAll('.', '\\.')}…\n$`),
       ['first'],
-    ],
-    [
+    ]),
+    ...stops.map(([signal, code, host]): StopCase => [
       'during a download, removing its file',
-      '127.0.1.43',
-      (request, socket) => {
+      signal,
+      code,
+      host.replace('127.0.10.', '127.0.1.4'),
+      (request: string, socket: Socket) => {
         if (request === 'first') socket.end('{"nameList":["slow.bin"],"lengthList":[1000000],"hashList":null}');
         else {
           const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
@@ -93,18 +139,108 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       },
       /file 1\/1 slow\.bin: \d+% of all/,
       ['first', '0'],
-    ],
-  ])('stops a receive on Ctrl-C %s', async (_, host, answer, shown, requests) => {
+    ]),
+  ])('stops a receive %s on %s, exiting %i', async (_, signal, code, host, answer, shown, requests) => {
     const sender = await fakeSender(host, answer);
     const target = await tempFolder();
     try {
       const receiver = start(['receive', host, '--to', target.dir]);
       await waitFor(() => sender.requests.join(' '), /first/);
       await waitFor(() => receiver.output.stderr, shown);
-      receiver.kill('SIGINT');
-      expect(await receiver.exited).toBe(130);
+      receiver.kill(signal);
+      expect(await receiver.exited).toBe(code);
       expect(existsSync(target.path('slow.bin'))).toBe(false);
       expect(sender.requests).toEqual(requests);
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+});
+
+describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
+  const list = (names: string[], lengths: number[]) => JSON.stringify({ nameList: names, lengthList: lengths, hashList: null });
+
+  it('shows where it connects and what is offered before the first file', async () => {
+    const sender = await fakeSender('127.0.10.6', (request, socket) =>
+      socket.end(request === 'first' ? list(['a.txt', 'b.txt'], [5, 1_000]) : request === '0' ? 'alpha' : Buffer.alloc(1_000)),
+    );
+    const target = await tempFolder();
+    try {
+      const received = await run(['receive', '127.0.10.6', '--to', target.dir]);
+      expect(received.code).toBe(0);
+      expect(received.stderr).toMatch(new RegExp(`^connecting to 127\\.0\\.10\\.6…\\noffered: 2 files, 1005 B, into ${target.dir}\\n`));
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+
+  it('does not overwrite a file of a listed name without --overwrite, and downloads nothing', async () => {
+    const sender = await fakeSender('127.0.10.7', (request, socket) =>
+      socket.end(request === 'first' ? list(['.bashrc', 'new.txt', '.profile'], [3, 3, 3]) : 'new'),
+    );
+    const target = await tempFolder({ '.bashrc': 'mine', '.profile': 'mine too' });
+    try {
+      const refused = await run(['receive', '127.0.10.7', '--to', target.dir, '--yes']);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/parcelkite: file failure: .*"\.bashrc", "\.profile".*--overwrite/);
+      expect(sender.requests).toEqual(['first']);
+      expect(await readFile(target.path('.bashrc'), 'utf8')).toBe('mine');
+      expect(existsSync(target.path('new.txt'))).toBe(false);
+
+      const replaced = await run(['receive', '127.0.10.7', '--to', target.dir, '--overwrite']);
+      expect(replaced.code).toBe(0);
+      expect(await readFile(target.path('.bashrc'), 'utf8')).toBe('new');
+      expect(await readFile(target.path('.profile'), 'utf8')).toBe('new');
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+
+  it.each([
+    ['plain', []],
+    ['JSON', ['--json']],
+  ])('reports every file that ended short of its listed length and exits 1 (%s)', async (_, extra) => {
+    const bodies = ['abc', 'whole', 'de'];
+    const sender = await fakeSender('127.0.10.8', (request, socket) =>
+      socket.end(request === 'first' ? list(['a.bin', 'b.txt', 'ç.bin'], [10, 5, 7]) : bodies[Number(request)]),
+    );
+    const target = await tempFolder();
+    try {
+      const received = await run(['receive', '127.0.10.8', '--to', target.dir, ...extra]);
+      expect(received.code).toBe(1);
+      expect(received.stderr).toContain('parcelkite: a.bin ended short: 3 of its listed 10 bytes arrived\n');
+      expect(received.stderr).toContain('parcelkite: ç.bin ended short: 2 of its listed 7 bytes arrived\n');
+      expect(received.stderr).not.toContain('b.txt');
+      expect(received.stdout).not.toMatch(/^received|"event":"done"/m);
+      if (extra.length > 0) expect(received.stdout).toContain('{"event":"short","name":"a.bin","receivedBytes":3,"listedBytes":10}');
+      expect(sender.requests).toEqual(['first', '0', '1', '2']);
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+});
+
+describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive on a terminal', () => {
+  it.each([
+    ['y', 0, 'alpha'],
+    ['n', 1, null],
+  ])('asks before the first file; answered %j, exits %i', async (answer, code, content) => {
+    const sender = await fakeSender('127.0.10.14', (request, socket) =>
+      socket.end(request === 'first' ? '{"nameList":["a.txt"],"lengthList":[5],"hashList":null}' : 'alpha'),
+    );
+    const target = await tempFolder();
+    try {
+      const receiver = onTerminal(['receive', '127.0.10.14', '--to', target.dir]);
+      await waitFor(() => receiver.output.stdout, /receive it into .*\? \[y\/N\] /);
+      expect(sender.requests).toEqual(['first']);
+      receiver.stdin!.write(`${answer}\r`);
+      expect(await receiver.exited).toBe(code);
+      if (content === null) expect(existsSync(target.path('a.txt'))).toBe(false);
+      else expect(await readFile(target.path('a.txt'), 'utf8')).toBe(content);
     } finally {
       await sender.close();
       await target.remove();

@@ -46,7 +46,7 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
     const target = await tempFolder();
     try {
       for (const json of [false, true]) {
-        const received = await run(['receive', '127.0.2.2', '--to', target.dir, ...(json ? ['--json'] : [])]);
+        const received = await run(['receive', '127.0.2.2', '--to', target.dir, '--overwrite', ...(json ? ['--json'] : [])]);
         expect(received.code).toBe(1);
         expect(received.stderr).toContain(`parcelkite: ${MISMATCH}\n`);
         expect(received.stdout).not.toContain('verified:');

@@ -1,20 +1,31 @@
+import { readFileSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './arguments.js';
 import { failureLine } from './failure-report.js';
-import { NoNetworkChosen, runNetworks } from './network-choice.js';
+import { NoNetworkChosen, SeveralNetworks, runNetworks, type ListNetworks } from './network-choice.js';
 import { runReceive } from './receive-command.js';
 import { runSend } from './send-command.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
+import { terminalText } from './terminal-text.js';
+
+export interface MainOptions {
+  /** The device's networks; tests hand in their own. */
+  listNetworks?: ListNetworks;
+}
 
 /** Entry of the `parcelkite` terminal command; returns the exit code. */
-export async function main(argv: string[], terminal: Terminal = processTerminal): Promise<number> {
+export async function main(argv: string[], terminal: Terminal = processTerminal, options: MainOptions = {}): Promise<number> {
   try {
+    if (argv.length === 1 && argv[0] === '--version') {
+      terminal.stdout.write(`${packageVersion()}\n`);
+      return EXIT.ok;
+    }
     const args = parseArguments(argv);
     switch (args.command) {
       case 'help':
         terminal.stdout.write(USAGE);
         return EXIT.ok;
       case 'send':
-        return await runSend(args, terminal);
+        return await runSend(args, terminal, options.listNetworks);
       case 'receive':
         return await runReceive(args, terminal);
       case 'networks':
@@ -30,6 +41,14 @@ export async function main(argv: string[], terminal: Terminal = processTerminal)
       return EXIT.interrupted;
     }
     terminal.stderr.write(failureLine(error));
+    // Each choice on a line of its own: the failure line itself is kept to one.
+    if (error instanceof SeveralNetworks) terminal.stderr.write(error.choices.map((choice) => `  ${terminalText(choice)}\n`).join(''));
     return EXIT.failure;
   }
+}
+
+/** The version in the package's package.json, two folders up both from src/cli and from dist/cli. */
+function packageVersion(): string {
+  const json = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return String(json.version);
 }

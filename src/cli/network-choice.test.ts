@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../common/failures.js';
-import { KiteNetworkInfo } from '../engine/platform/network-list.js';
-import { CONNECT_TEXT, NoNetworkChosen, chooseNetwork, runNetworks } from './network-choice.js';
+import { KiteNetworkInfo } from '../engine/index.js';
+import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
+import { main } from './main.js';
+import { NoNetworkChosen, SeveralNetworks, chooseNetwork, runNetworks } from './network-choice.js';
 import type { Terminal } from './terminal.js';
 
 function fakeTerminal(answers?: (string | null)[]) {
@@ -33,7 +35,7 @@ describe('chooseNetwork', () => {
   ])('asks to connect to a network when there is %s', async (_case, networks) => {
     const failure = await chooseNetwork(networks, fakeTerminal(['1']).terminal).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(OtherFailure);
-    expect((failure as Error).message).toBe(CONNECT_TEXT);
+    expect((failure as Error).message).toBe(CONNECT_NETWORK_TEXT);
   });
 
   it('takes the only network without asking', async () => {
@@ -42,10 +44,15 @@ describe('chooseNetwork', () => {
     expect(out.questions).toEqual([]);
   });
 
-  it('fails listing the networks when nobody is at a terminal to choose', async () => {
+  it('fails listing the networks when nobody is at a terminal to choose, one per line', async () => {
     const failure = await chooseNetwork([wlan, eth], fakeTerminal().terminal).catch((error: unknown) => error);
-    expect((failure as Error).message).toBe(
-      'several networks can be used; choose one with --address:\n  無線LAN (wlan0) 192.168.1.5\n  ネットワーク (eth0) 10.0.0.3',
+    expect(failure).toBeInstanceOf(SeveralNetworks);
+    expect((failure as SeveralNetworks).choices).toEqual(['無線LAN (wlan0) 192.168.1.5', 'ネットワーク (eth0) 10.0.0.3']);
+    const { terminal, out } = fakeTerminal();
+    const networks = async () => [wlan, eth];
+    expect(await main(['send', 'a.txt'], terminal, { listNetworks: networks })).toBe(1);
+    expect(out.stderr).toBe(
+      'parcelkite: failure: several networks can be used; choose one with --address:\n  無線LAN (wlan0) 192.168.1.5\n  ネットワーク (eth0) 10.0.0.3\n',
     );
   });
 
@@ -71,6 +78,6 @@ describe('runNetworks', () => {
     const { terminal, out } = fakeTerminal();
     await expect(runNetworks({ command: 'networks', json }, terminal, async () => networks)).resolves.toBe(code);
     expect(out.stdout).toBe(stdout);
-    expect(out.stderr).toBe(networks === null ? `parcelkite: ${CONNECT_TEXT}\n` : '');
+    expect(out.stderr).toBe(networks === null ? `parcelkite: ${CONNECT_NETWORK_TEXT}\n` : '');
   });
 });

@@ -1,14 +1,22 @@
 import { OtherFailure } from '../common/failures.js';
-import type { KiteNetworkInfo } from '../engine/platform/network-list.js';
-import { SendFiles } from '../engine/send/send-files.js';
+import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
+import { SendFiles, type KiteNetworkInfo } from '../engine/index.js';
 import type { NetworksArguments } from './arguments.js';
 import { EXIT, type Terminal } from './terminal.js';
-
-export const CONNECT_TEXT = 'WiFiやイーサーネットなどに接続してください。';
 
 export type ListNetworks = () => Promise<KiteNetworkInfo[] | null>;
 
 const line = (network: KiteNetworkInfo) => `${network.label} ${network.ip}`;
+
+/**
+ * Several networks and nobody at a terminal to choose: the failure, and the choices that
+ * are printed one per line below it.
+ */
+export class SeveralNetworks extends OtherFailure {
+  constructor(readonly choices: string[]) {
+    super('several networks can be used; choose one with --address:');
+  }
+}
 
 /** The user gave no answer to the network question (end of input or Ctrl-C). */
 export class NoNetworkChosen extends Error {
@@ -21,11 +29,11 @@ export class NoNetworkChosen extends Error {
  * Without a terminal to ask, several networks are an error that lists them.
  */
 export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal: Terminal): Promise<string> {
-  if (networks === null || networks.length === 0) throw new OtherFailure(CONNECT_TEXT);
+  if (networks === null || networks.length === 0) throw new OtherFailure(CONNECT_NETWORK_TEXT);
   if (networks.length === 1) return networks[0]!.ip;
   const prompt = terminal.prompt;
   if (!prompt?.isTTY) {
-    throw new OtherFailure(`several networks can be used; choose one with --address:\n${networks.map((n) => `  ${line(n)}`).join('\n')}`);
+    throw new SeveralNetworks(networks.map(line));
   }
   terminal.stderr.write(`several networks can be used:\n${networks.map((n, i) => `  ${i + 1}) ${line(n)}\n`).join('')}`);
   for (;;) {
@@ -52,7 +60,7 @@ export async function runNetworks(
     for (const network of networks ?? []) terminal.stdout.write(`${line(network)}\n`);
   }
   if (networks === null) {
-    terminal.stderr.write(`parcelkite: ${CONNECT_TEXT}\n`);
+    terminal.stderr.write(`parcelkite: ${CONNECT_NETWORK_TEXT}\n`);
     return EXIT.failure;
   }
   return EXIT.ok;

@@ -1,7 +1,6 @@
 import { formatFileSize } from '../common/format-file-size.js';
-import type { FileInfo } from '../engine/protocol/file-info.js';
-import type { ReceiveProgress } from '../engine/receive/receive-file.js';
-import { SAMPLE_INTERVAL_MS } from '../engine/receive/download-engine.js';
+import { speedText } from '../common/progress-sample.js';
+import type { FileInfo, ReceiveProgress } from '../engine/index.js';
 import type { Terminal } from './terminal.js';
 import { fitCells, terminalText } from './terminal-text.js';
 
@@ -15,8 +14,7 @@ export interface ProgressView {
 }
 
 const percent = (fraction: number | undefined) => `${Math.floor(Math.min(Math.max(fraction ?? 0, 0), 1) * 100)}%`;
-// Each report covers one sampling interval, so its growth over that interval is the speed.
-const speed = (report: ReceiveProgress) => `${formatFileSize(report.intervalBytes * (1000 / SAMPLE_INTERVAL_MS))}/s`;
+const speed = (report: ReceiveProgress) => speedText(report.intervalBytes);
 const total = (info: FileInfo) => formatFileSize(info.lengthList.reduce((sum, length) => sum + length, 0));
 
 function describeList(info: FileInfo, folder: string): string {
@@ -29,28 +27,44 @@ function bar(fraction: number | undefined, width: number): string {
   return '█'.repeat(filled) + '░'.repeat(width - filled);
 }
 
-export function ttyView(terminal: Terminal): ProgressView {
-  let drawn = false;
+/** Cells left free at the end of the bar: the echoed "^C" (two) and the cursor after it. */
+export const SPARE_CELLS = 3;
+
+/** What both text views do with the list: describe it, then name its files as they come. */
+function listedFiles(terminal: Terminal) {
   let info: FileInfo | null = null;
   return {
-    list(list, folder) {
+    list(list: FileInfo, folder: string): void {
       info = list;
-      terminal.stderr.write(describeList(list, folder));
+      terminal.stderr.write(`offered: ${describeList(list, folder)}`);
     },
+    count: () => info?.nameList.length ?? 0,
+    /** The name of the file a report is about, safe to print. */
+    nameOf: (report: ReceiveProgress) => terminalText(info?.nameList[report.fileIndex ?? 0] ?? ''),
+  };
+}
+
+export function ttyView(terminal: Terminal): ProgressView {
+  let drawn = false;
+  const files = listedFiles(terminal);
+  return {
+    list: files.list,
     progress(report) {
       const index = report.fileIndex ?? 0;
-      const name = terminalText(info?.nameList[index] ?? '');
-      const count = info?.nameList.length ?? 0;
+      const name = files.nameOf(report);
+      const count = files.count();
       const head = `[${index + 1}/${count}] `;
       const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
-      // Drawn to fit one line (one cell spare): a wrapped line could not be redrawn in place.
+      // Drawn to fit one line with room for the "^C" that the terminal echoes after it: a
+      // line that wraps, by itself or by that echo, could not be redrawn or cleared in place.
       // The name gets what is left after the counts; the bar shrinks first, then the name.
-      const free = (terminal.stderr.columns ?? 80) - head.length - tail.length - 2;
+      const columns = terminal.stderr.columns ?? 80;
+      const free = columns - SPARE_CELLS - head.length - tail.length - 1;
       const barWidth = Math.max(Math.min(20, free - 12), Math.min(5, free));
       const room = free - barWidth;
       const shown = room > 0 ? `${fitCells(name, room)} ` : '';
       const line = `${head}${shown}${bar(report.totalProgress, Math.max(barWidth, 0))}${tail}`;
-      terminal.stderr.write(`\r\x1b[2K${free < 0 ? line.slice(0, Math.max((terminal.stderr.columns ?? 80) - 1, 0)) : line}`);
+      terminal.stderr.write(`\r\x1b[2K${free < 0 ? line.slice(0, Math.max(columns - SPARE_CELLS, 0)) : line}`);
       drawn = true;
     },
     done(list, folder) {
@@ -65,16 +79,12 @@ export function ttyView(terminal: Terminal): ProgressView {
 }
 
 export function plainView(terminal: Terminal): ProgressView {
-  let info: FileInfo | null = null;
+  const files = listedFiles(terminal);
   return {
-    list(list, folder) {
-      info = list;
-      terminal.stderr.write(describeList(list, folder));
-    },
+    list: files.list,
     progress(report) {
-      const index = report.fileIndex ?? 0;
       terminal.stderr.write(
-        `file ${index + 1}/${info?.nameList.length ?? 0} ${terminalText(info?.nameList[index] ?? '')}: ` +
+        `file ${(report.fileIndex ?? 0) + 1}/${files.count()} ${files.nameOf(report)}: ` +
           `${percent(report.totalProgress)} of all, ${percent(report.fileProgress)} of file, ${speed(report)}\n`,
       );
     },

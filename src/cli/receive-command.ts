@@ -1,14 +1,13 @@
+import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
-import type { FileInfo } from '../engine/protocol/file-info.js';
-import { ReceiveFile } from '../engine/receive/receive-file.js';
+import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
+import { ReceiveFile, createWriterResources, targetPath, type FileInfo } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
-import { EXIT, type Terminal } from './terminal.js';
-
-export const DIGEST_MISMATCH_TEXT =
-  'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
+import { EXIT, exitCodeOf, onStop, type StopSignal, type Terminal } from './terminal.js';
+import { terminalText } from './terminal-text.js';
 
 /**
  * Checks the stored files against the sender's digests. A mismatch leaves the files where
@@ -20,13 +19,14 @@ async function verify(
   folder: string,
   info: FileInfo,
   interrupted: AbortSignal,
+  stopped: () => number | null,
 ): Promise<number> {
   terminal.stderr.write('checking the received files against their digests…\n');
   let verified: boolean;
   try {
     verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted);
   } catch (error) {
-    if (interrupted.aborted) return EXIT.interrupted;
+    if (interrupted.aborted) return stopped() ?? EXIT.interrupted;
     throw error;
   }
   if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'verified', ok: verified })}\n`);
@@ -43,50 +43,128 @@ function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
   return terminal.stderr.isTTY ? ttyView(terminal) : plainView(terminal);
 }
 
-/** Fetches the list, then every file; Ctrl-C is the engine's cancel (this run's files removed). */
+/**
+ * The listed names that already name something in `folder` (a file, a folder, a link).
+ * Asked on the event loop: nothing else runs yet, and for 10,000 names one hand-off to the
+ * thread pool each took about half a second where asking directly takes a few dozen milliseconds.
+ */
+function existingNames(info: FileInfo, folder: string): string[] {
+  const found = new Set<string>();
+  for (const name of info.nameList) {
+    const path = targetPath(folder, name);
+    let there: boolean;
+    try {
+      there = lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+    } catch (error) {
+      // A folder still to be made holds nothing yet.
+      there = (error as NodeJS.ErrnoException).code !== 'ENOTDIR';
+    }
+    if (there) found.add(basename(path));
+  }
+  return [...found];
+}
+
+const quoted = (names: string[]) => names.map((name) => JSON.stringify(terminalText(name))).join(', ');
+
+/** A listed file that ended before its listed length, as the receive saw it. */
+interface ShortFile {
+  name: string;
+  receivedBytes: number;
+  listedBytes: number;
+}
+
+function reportShortFiles(args: ReceiveArguments, terminal: Terminal, short: ShortFile[]): void {
+  for (const file of short) {
+    if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'short', ...file })}\n`);
+    terminal.stderr.write(
+      `parcelkite: ${terminalText(file.name)} ended short: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
+    );
+  }
+  terminal.stderr.write(`parcelkite: ${short.length} file${short.length === 1 ? '' : 's'} ended before ${short.length === 1 ? 'its' : 'their'} listed length\n`);
+}
+
+/**
+ * Fetches the list, shows the offer, asks on a terminal, then fetches every file. Ctrl-C,
+ * a termination request and a hang-up are the engine's cancel (this run's files removed).
+ */
 export async function runReceive(args: ReceiveArguments, terminal: Terminal): Promise<number> {
   const view = chooseView(args, terminal);
   const folder = resolve(args.to);
-  let interrupted = false;
+  let stoppedBy: StopSignal | null = null;
   let cancel: (() => Promise<void>) | null = null;
   const stopCheck = new AbortController();
-  // Nothing is written before the list has arrived, so Ctrl-C simply drops the list request;
+  // Nothing is written before the list has arrived, so a stop simply drops the list request;
   // left open, a sender that never answers would keep the process alive.
   const giveUpList = new AbortController();
-  const release = terminal.onInterrupt(() => {
-    interrupted = true;
+  const stopQuestion = new AbortController();
+  const release = onStop(terminal, (signal) => {
+    stoppedBy ??= signal;
     giveUpList.abort();
+    stopQuestion.abort();
     stopCheck.abort();
     void cancel?.();
   });
+  const stopped = () => (stoppedBy === null ? null : exitCodeOf(stoppedBy));
   try {
+    terminal.stderr.write(`connecting to ${args.address}…\n`);
     let info: FileInfo;
     try {
       info = await ReceiveFile.getServerFileInfo(args.address, { signal: giveUpList.signal });
     } catch (error) {
-      if (interrupted) return EXIT.interrupted;
+      if (stoppedBy !== null) return stopped()!;
       throw error;
     }
-    if (interrupted) return EXIT.interrupted;
+    if (stoppedBy !== null) return stopped()!;
+    view.list(info, folder);
+    const existing = existingNames(info, folder);
+    if (existing.length > 0 && !args.overwrite) {
+      throw new InputOutputFailure(
+        `${folder} already holds ${quoted(existing)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
+      );
+    }
+    if (!args.yes && terminal.prompt?.isTTY === true) {
+      const replacing = existing.length > 0 ? ` (replacing ${quoted(existing)})` : '';
+      const answer = await Promise.race([
+        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stopQuestion.signal),
+        new Promise<null>((done) => stopQuestion.signal.addEventListener('abort', () => done(null), { once: true })),
+      ]);
+      if (stoppedBy !== null) return stopped()!;
+      if (answer === null) return EXIT.interrupted;
+      if (!/^y(es)?$/i.test(answer.trim())) {
+        terminal.stderr.write('parcelkite: nothing received\n');
+        return EXIT.failure;
+      }
+    }
     await mkdir(folder, { recursive: true }).catch((error: Error) => {
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
-    view.list(info, folder);
-    const channel = ReceiveFile.receiveAllFiles(args.address, info, folder);
+    const short: ShortFile[] = [];
+    const channel = ReceiveFile.receiveAllFiles(args.address, info, folder, {
+      writerResources: createWriterResources(),
+      onFileComplete: (index, receivedBytes) => {
+        const listedBytes = info.lengthList[index]!;
+        if (receivedBytes < listedBytes) short.push({ name: info.nameList[index]!, receivedBytes, listedBytes });
+      },
+    });
     cancel = () => channel.cancel();
     try {
       for await (const report of channel) view.progress(report);
     } finally {
       view.stop();
     }
-    if (interrupted) {
+    if (stoppedBy !== null) {
       // The loop ends when a cancel starts; wait for its clean-up before exiting.
       await channel.cancel();
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
-      return EXIT.interrupted;
+      return stopped()!;
+    }
+    if (short.length > 0) {
+      // A script must be able to trust exit 0: a file the sender cut short is not a receive.
+      reportShortFiles(args, terminal, short);
+      return EXIT.failure;
     }
     view.done(info, folder);
-    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stopCheck.signal);
+    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stopCheck.signal, stopped);
   } finally {
     release();
   }

@@ -2,8 +2,7 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import { QRCodeData } from '../common/qr-data.js';
-import { qrTerminal } from '../engine/send/qr-code.js';
-import { SendFiles } from '../engine/send/send-files.js';
+import { SendFiles, qrTerminal } from '../engine/index.js';
 import type { SendArguments } from './arguments.js';
 import { chooseNetwork, type ListNetworks } from './network-choice.js';
 import { EXIT, type Terminal } from './terminal.js';
@@ -32,9 +31,17 @@ async function checkFiles(files: string[]): Promise<string[]> {
   return paths;
 }
 
-/** Shares the files until Ctrl-C; a second Ctrl-C also drops the transfers still running. */
-export async function runSend(args: SendArguments, terminal: Terminal): Promise<number> {
-  const address = await chooseSendAddress(args, terminal);
+/** What `send` says after Ctrl-C while replies still run. */
+export function stoppingText(copies: number): string {
+  return `stopping: ${copies} ${copies === 1 ? 'copy' : 'copies'} still running; Ctrl-C again to end now\n`;
+}
+
+/**
+ * Shares the files until Ctrl-C, then lets the copies still running finish (each ends by the
+ * idle bound if its peer stopped reading), saying so; a second Ctrl-C ends at once.
+ */
+export async function runSend(args: SendArguments, terminal: Terminal, listNetworks?: ListNetworks): Promise<number> {
+  const address = await chooseSendAddress(args, terminal, listNetworks);
   const files = await checkFiles(args.files);
   let digests: Uint8Array[] | null = null;
   if (args.digests) {
@@ -47,10 +54,17 @@ export async function runSend(args: SendArguments, terminal: Terminal): Promise<
   await new Promise<void>((done) => {
     const release = terminal.onInterrupt(() => {
       release();
-      SendFiles.serverClose();
-      terminal.onInterrupt(() => process.exit(EXIT.interrupted));
       done();
     });
   });
+  SendFiles.serverClose();
+  const running = SendFiles.runningReplies();
+  if (running > 0) {
+    terminal.stderr.write(stoppingText(running));
+    // The copies keep the process alive; only leaving it ends them now.
+    const release = terminal.onInterrupt(() => process.exit(EXIT.interrupted));
+    await SendFiles.whenRepliesDone();
+    release();
+  }
   return EXIT.interrupted;
 }

@@ -1,20 +1,48 @@
+import { constants } from 'node:os';
+
+/** The signals that stop a running command the way Ctrl-C does. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+
+/** The exit code of a command stopped by `signal`, as a shell reports it: 128 + its number. */
+export function exitCodeOf(signal: StopSignal): number {
+  return 128 + constants.signals[signal];
+}
+
+/** `terminal.onStop`, or Ctrl-C alone where the terminal offers no more. */
+export function onStop(terminal: Terminal, handler: (signal: StopSignal) => void): () => void {
+  return terminal.onStop ? terminal.onStop(handler) : terminal.onInterrupt(() => handler('SIGINT'));
+}
+
 /** Where a command writes: results on `stdout`, progress and diagnostics on `stderr`. */
 export interface Terminal {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown; isTTY?: boolean; columns?: number };
   /** Calls `handler` on each Ctrl-C until the returned function is called. */
   onInterrupt(handler: () => void): () => void;
+  /**
+   * Calls `handler` on each Ctrl-C, on a termination request and when the terminal hangs up,
+   * with the signal's name, until the returned function is called. Without it, only Ctrl-C.
+   */
+  onStop?(handler: (signal: StopSignal) => void): () => void;
   /** Questions to the user; only asked when `isTTY` says someone is there to answer. */
-  prompt?: { readonly isTTY?: boolean; ask(question: string): Promise<string | null> };
+  prompt?: {
+    readonly isTTY?: boolean;
+    /** Aborting `signal` takes the question back: the answer is then null. */
+    ask(question: string, signal?: AbortSignal): Promise<string | null>;
+  };
 }
 
 /** One line from the user, the question on stderr; null at the end of input or on Ctrl-C. */
-async function askLine(question: string): Promise<string | null> {
+async function askLine(question: string, signal?: AbortSignal): Promise<string | null> {
   const { createInterface } = await import('node:readline');
   return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(null);
     const reader = createInterface({ input: process.stdin, output: process.stderr });
     // Without a listener readline only pauses on Ctrl-C, which would leave the question hanging.
     reader.on('SIGINT', () => reader.close());
+    // A question left open would hold the input, and with it the process, after a stop.
+    signal?.addEventListener('abort', () => reader.close(), { once: true });
     reader.on('close', () => resolve(null));
     reader.question(question, (answer) => {
       resolve(answer);
@@ -24,25 +52,43 @@ async function askLine(question: string): Promise<string | null> {
 }
 
 /**
- * Standard output that a reader may close early (`parcelkite receive --json | head`). The
- * results are the files on disk, so a closed output only stops the printing; without this
- * the EPIPE would crash the command in the middle of a download.
+ * An output that its reader may close early (`parcelkite receive --json | head`), or whose
+ * terminal hangs up (SIGHUP). The results are the files on disk, so a closed output only stops
+ * the printing; without this the EPIPE or EIO would crash the command in the middle of a
+ * download, or of the clean-up after a stop.
  */
-function closableStdout(): Terminal['stdout'] {
+function closable(stream: NodeJS.WriteStream): { write(text: string): unknown } {
   let closed = false;
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE') throw error;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'EIO') throw error;
     closed = true;
   });
-  return { write: (text: string) => (closed ? false : process.stdout.write(text)) };
+  return { write: (text: string) => (closed ? false : stream.write(text)) };
 }
 
+const closableStderr = closable(process.stderr);
+
 export const processTerminal: Terminal = {
-  stdout: closableStdout(),
-  stderr: process.stderr,
+  stdout: closable(process.stdout),
+  stderr: {
+    write: closableStderr.write,
+    get isTTY() {
+      return process.stderr.isTTY;
+    },
+    get columns() {
+      return process.stderr.columns;
+    },
+  },
   onInterrupt(handler) {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);
+  },
+  onStop(handler) {
+    const listeners = STOP_SIGNALS.map((signal) => [signal, () => handler(signal)] as const);
+    for (const [signal, listener] of listeners) process.on(signal, listener);
+    return () => {
+      for (const [signal, listener] of listeners) process.off(signal, listener);
+    };
   },
   prompt: {
     get isTTY() {

@@ -22,9 +22,4 @@ describe('formatFileSize', () => {
   ])('%d bytes → %s', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
   });
-
-  it('takes 64-bit counts as bigint', () => {
-    expect(formatFileSize(5n * 1024n ** 4n)).toBe('5.00 TB');
-    expect(formatFileSize(7n)).toBe('7 B');
-  });
 });

@@ -8,9 +8,8 @@ const UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'] as const;
  * 1024^6 bytes and more stay in PB rather than inventing a unit no file reaches; negative
  * counts (not a size at all) are shown in bytes as they are.
  */
-export function formatFileSize(bytes: number | bigint): string {
-  const value = typeof bytes === 'bigint' ? Number(bytes) : bytes;
-  if (value < 1024) return `${typeof bytes === 'bigint' ? bytes.toString() : Math.trunc(value)} B`;
+export function formatFileSize(value: number): string {
+  if (value < 1024) return `${Math.trunc(value)} B`;
   let unit = 0;
   let scale = 1024;
   while (unit < UNITS.length - 1 && value >= scale * 1024) {

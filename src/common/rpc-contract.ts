@@ -3,9 +3,10 @@
  * events until their end and can be cancelled by the UI. Failures cross as `WireFailure`
  * and become the same failure classes on the UI side.
  */
-import type { AppCalls, AppStreams } from './contract/app.js';
-import type { ReceiveCalls, ReceiveStreams } from './contract/receive.js';
-import type { SendCalls, SendStreams } from './contract/send.js';
+import { appCallSchemas, appStreamSchemas, type AppCalls, type AppStreams } from './contract/app.js';
+import { receiveCallSchemas, receiveStreamSchemas, type ReceiveCalls, type ReceiveStreams } from './contract/receive.js';
+import type { ParamsSchemas } from './contract/schema.js';
+import { sendCallSchemas, sendStreamSchemas, type SendCalls, type SendStreams } from './contract/send.js';
 import type { WireFailure } from './failures.js';
 
 export type * from './contract/app.js';
@@ -21,6 +22,12 @@ export type CallParams<N extends CallName> = HostCalls[N]['params'];
 export type CallResult<N extends CallName> = HostCalls[N]['result'];
 export type StreamParams<N extends StreamName> = HostStreams[N]['params'];
 export type StreamEvent<N extends StreamName> = HostStreams[N]['event'];
+
+/** The params schema of every call and stream: the host's channel checks each call against its own before any handler runs. */
+export const paramSchemas: { calls: ParamsSchemas<HostCalls>; streams: ParamsSchemas<HostStreams> } = {
+  calls: { ...appCallSchemas, ...sendCallSchemas, ...receiveCallSchemas },
+  streams: { ...appStreamSchemas, ...sendStreamSchemas, ...receiveStreamSchemas },
+};
 
 /** Messages from the UI to the host. The first must be `hello` with the launch secret. */
 export type ClientMessage =

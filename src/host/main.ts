@@ -2,7 +2,7 @@
  * The app: the host on a free loopback port and its window. Closing the window ends the
  * host; Ctrl-C ends both.
  */
-import { platformOf } from './platform/host-services.js';
+import { runningPlatform } from '../engine/index.js';
 import { startHost } from './channel/start-host.js';
 import { openWindow, watchClients, type OpenedWindow } from './platform/window.js';
 
@@ -19,7 +19,7 @@ export async function main(): Promise<number> {
 }
 
 async function runApp(): Promise<number> {
-  const platform = platformOf(process.platform);
+  const platform = runningPlatform();
   // Set once the window is open; the client watch may fire before that.
   const opened: { window?: OpenedWindow } = {};
   let finish!: (code: number) => void;

@@ -3,7 +3,7 @@
  * with `useHost()`. Tests hand in a fake client of their own.
  */
 import { inject, type InjectionKey } from 'vue';
-import type { CallName, CallParams, CallResult, StreamEvent, StreamName, StreamParams } from '../common/rpc-contract.js';
+import type { CallName, CallParams, CallResult, FileEntry, StreamEvent, StreamName, StreamParams } from '../common/rpc-contract.js';
 
 /** Events of one host stream. Iteration throws the stream's failure; `cancel` stops it. */
 export interface HostStream<T> extends AsyncIterable<T> {
@@ -15,6 +15,11 @@ export interface HostClient {
   /** Rejects with a `Failure` of the kind the host reported. */
   call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>>;
   stream<N extends StreamName>(name: N, params: StreamParams<N>): HostStream<StreamEvent<N>>;
+  /**
+   * Copies one file the browser holds (a drop, the browser's chooser) to the host as a
+   * temporary copy and resolves with its entry; rejects with a `Failure`.
+   */
+  upload(name: string, file: Blob): Promise<FileEntry>;
 }
 
 export const hostClientKey: InjectionKey<HostClient> = Symbol('HostClient');

@@ -4,12 +4,13 @@
  * in this tab's session storage (so a reload still gets in; no other origin or tab can
  * read it, unlike a cookie, which 127.0.0.1 shares across ports) and clear the fragment.
  */
-import { fromWireFailure, OtherFailure, SocketFailure } from '../common/failures.js';
+import { fromWireFailure, InputOutputFailure, OtherFailure, SocketFailure, type WireFailure } from '../common/failures.js';
 import type {
   CallName,
   CallParams,
   CallResult,
   ClientMessage,
+  FileEntry,
   ServerMessage,
   StreamEvent,
   StreamName,
@@ -103,6 +104,29 @@ function createStream<T>(onCancel: () => void): { stream: HostStream<T>; sink: O
   return { stream, sink };
 }
 
+/**
+ * POSTs one file's bytes to an upload address the host handed out; the host answers with
+ * the new temporary copy's entry (201) or a `WireFailure`.
+ */
+async function postUpload(url: string, name: string, file: Blob): Promise<FileEntry> {
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' } });
+  } catch (error) {
+    // A dropped folder, or a file that vanished: the browser cannot read its bytes.
+    throw new InputOutputFailure(`${name}: cannot be read`, { cause: error });
+  }
+  if (response.status === 201) return (await response.json()) as FileEntry;
+  const text = await response.text();
+  let failure: WireFailure;
+  try {
+    failure = JSON.parse(text) as WireFailure;
+  } catch {
+    throw new InputOutputFailure(`${name}: upload refused (${response.status})`);
+  }
+  throw fromWireFailure(failure);
+}
+
 export interface ConnectOptions {
   /** The secret to present; by default the one handed over to this tab. */
   secret?: string;
@@ -146,6 +170,10 @@ export function connectHost(options: ConnectOptions = {}): Promise<HostClient> {
         send({ type: 'stream', id, name, params: params ?? null });
       }
       return stream;
+    },
+    async upload(name, file) {
+      const { url } = await client.call('send.uploadTicket', { name });
+      return postUpload(url, name, file);
     },
   };
 

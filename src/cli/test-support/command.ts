@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +12,27 @@ export const commandBuilt = existsSync(join(root, 'dist', 'cli', 'main.js'));
 
 export type RunningCommand = ChildProcess & { output: { stdout: string; stderr: string }; exited: Promise<number> };
 
+/** Whether `script` (util-linux) is here to give the command a terminal of its own. */
+export const terminalAvailable = spawnSync('script', ['--version']).status === 0;
+
+/**
+ * Starts `parcelkite` with `args` on a terminal of its own: what it writes to the terminal
+ * arrives on stdout, and what is written to stdin is typed on its keyboard.
+ */
+export function onTerminal(args: string[]): RunningCommand {
+  const command = [process.execPath, join(root, 'bin', 'parcelkite'), ...args].map((word) => `'${word.replaceAll("'", "'\\''")}'`);
+  return collect(spawn('script', ['-qfec', command.join(' '), '/dev/null'], { cwd: root }));
+}
+
 /** Starts `parcelkite` with `args`, collecting its output. */
 export function start(args: string[]): RunningCommand {
-  const child = spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root });
+  return collect(spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root }));
+}
+
+function collect(child: ChildProcess): RunningCommand {
   const output = { stdout: '', stderr: '' };
-  child.stdout.on('data', (chunk) => (output.stdout += chunk));
-  child.stderr.on('data', (chunk) => (output.stderr += chunk));
+  child.stdout!.on('data', (chunk) => (output.stdout += chunk));
+  child.stderr!.on('data', (chunk) => (output.stderr += chunk));
   const exited = new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : -1))));
   return Object.assign(child, { output, exited });
 }

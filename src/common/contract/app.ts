@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import type { Platform } from '../platform.js';
+import { noParams, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** What the host tells the UI about the program and the system it runs on. */
 export interface AppInfo {
@@ -21,3 +23,16 @@ export interface AppCalls {
 }
 
 export type AppStreams = Record<never, never>;
+
+export const appCallSchemas = {
+  'app.info': noParams,
+  'app.openUrl': v.strictObject({ which: v.picklist(['homepage', 'repository']) }),
+  'app.openSettings': noParams,
+  'app.licences': noParams,
+} satisfies ParamsSchemas<AppCalls>;
+
+export const appStreamSchemas = {} satisfies ParamsSchemas<AppStreams>;
+
+// Checked by the compiler only: each schema above lets through exactly its params type.
+const _appCallSchemasMatch: NoMismatch<MismatchedParams<AppCalls, typeof appCallSchemas>> = true;
+const _appStreamSchemasMatch: NoMismatch<MismatchedParams<AppStreams, typeof appStreamSchemas>> = true;

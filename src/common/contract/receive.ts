@@ -1,4 +1,6 @@
 /** Calls of the receive screen. Folders travel as host-issued references. */
+import * as v from 'valibot';
+import { noParams, opaqueId, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** `FileInfo` as the UI needs it. */
 export interface FileListView {
@@ -25,7 +27,7 @@ export interface ReceiveCalls {
    * before using it, so the receive button never ends in a dead end.
    */
   'receive.savePath': {
-    params: { title: string };
+    params: void;
     result: { folder: string; display: string; needsConfirmation?: boolean } | null;
   };
   'receive.checkDigests': { params: { listId: string; folder: string }; result: boolean };
@@ -39,3 +41,23 @@ export interface ReceiveStreams {
   /** Downloads every file of the list into the folder; cancelling the stream cancels the download. */
   'receive.download': { params: { address: string; listId: string; folder: string }; event: ReceiveProgressView };
 }
+
+/** The sender's address as typed or scanned; the UI has checked its form, the connect checks the rest. */
+const senderAddress = v.pipe(v.string(), v.nonEmpty('the address must not be empty'));
+
+export const receiveCallSchemas = {
+  'receive.fileInfo': v.strictObject({ address: senderAddress }),
+  'receive.savePath': noParams,
+  'receive.checkDigests': v.strictObject({ listId: opaqueId, folder: opaqueId }),
+  'receive.checkMediaOnly': v.strictObject({ listId: opaqueId }),
+  'receive.savePhotoLibrary': v.strictObject({ listId: opaqueId, folder: opaqueId }),
+  'receive.clearTemporaryFiles': noParams,
+} satisfies ParamsSchemas<ReceiveCalls>;
+
+export const receiveStreamSchemas = {
+  'receive.download': v.strictObject({ address: senderAddress, listId: opaqueId, folder: opaqueId }),
+} satisfies ParamsSchemas<ReceiveStreams>;
+
+// Checked by the compiler only: each schema above lets through exactly its params type.
+const _receiveCallSchemasMatch: NoMismatch<MismatchedParams<ReceiveCalls, typeof receiveCallSchemas>> = true;
+const _receiveStreamSchemasMatch: NoMismatch<MismatchedParams<ReceiveStreams, typeof receiveStreamSchemas>> = true;

@@ -2,6 +2,8 @@
  * Calls of the send screen. Files travel as host-issued references: the UI never names a
  * path the host did not hand it.
  */
+import * as v from 'valibot';
+import { noParams, opaqueId, referenceList, type MismatchedParams, type NoMismatch, type ParamsSchemas } from './schema.js';
 
 /** One selected file as the UI knows it. */
 export interface FileEntry {
@@ -36,8 +38,17 @@ export interface SendCalls {
   'send.computeDigests': { params: { refs: string[] }; result: { digests: string } };
   /** Binds port 4782 on `ip` and serves `refs`; returns the QR code as SVG text. */
   'send.serverStart': { params: { ip: string; refs: string[]; digests: string | null }; result: { qrSvg: string } };
-  /** Stops accepting; the running share's list is emptied, transfers under way finish. */
+  /**
+   * Stops accepting; the running share's list is emptied, transfers under way finish. The
+   * share's references are released: the stop also empties the screen's selection.
+   */
   'send.serverClose': { params: void; result: void };
+  /**
+   * Releases file references the screen no longer holds (a replaced selection), so that each
+   * pick does not leave ids behind until exit. Unknown ids are ignored. A reference that a
+   * start under way still uses must not be released before that start has ended.
+   */
+  'send.release': { params: { refs: string[] }; result: void };
   /**
    * A one-time address to POST one file's bytes to (same origin); the answer is the new
    * temporary copy's `FileEntry` as JSON (201), or a `WireFailure` (500).
@@ -51,3 +62,30 @@ export interface SendStreams {
   /** Files other apps share into this one (phones): the start-up delivery first, then each later one. */
   'send.shareIntake': { params: void; event: FileEntry[] };
 }
+
+/** Dotted-decimal IPv4 only: never a host name that a resolver could turn into another address. */
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+export const sendCallSchemas = {
+  'send.pickFiles': v.strictObject({ title: v.string(), type: v.optional(v.picklist(['any', 'media'])) }),
+  'send.lengths': v.strictObject({ refs: referenceList }),
+  'send.networks': noParams,
+  'send.computeDigests': v.strictObject({ refs: referenceList }),
+  'send.serverStart': v.strictObject({
+    ip: v.pipe(v.string(), v.regex(IPV4, 'not an IPv4 address')),
+    refs: referenceList,
+    digests: v.nullable(opaqueId),
+  }),
+  'send.serverClose': noParams,
+  'send.release': v.strictObject({ refs: referenceList }),
+  'send.uploadTicket': v.strictObject({ name: v.string() }),
+  'send.clearTemporaryFiles': noParams,
+} satisfies ParamsSchemas<SendCalls>;
+
+export const sendStreamSchemas = {
+  'send.shareIntake': noParams,
+} satisfies ParamsSchemas<SendStreams>;
+
+// Checked by the compiler only: each schema above lets through exactly its params type.
+const _sendCallSchemasMatch: NoMismatch<MismatchedParams<SendCalls, typeof sendCallSchemas>> = true;
+const _sendStreamSchemasMatch: NoMismatch<MismatchedParams<SendStreams, typeof sendStreamSchemas>> = true;

@@ -11,6 +11,7 @@ import {
   getFileHash,
   getFileHashes,
   processSodium,
+  sameDigest,
   sodiumGuard,
   type SodiumLibrary,
 } from './digest.js';
@@ -123,6 +124,27 @@ describe('getFileHashes', () => {
   it('fails with the first failure and gives no partial list', async () => {
     const a = await fixture('a', 'first');
     await expect(getFileHashes([a, join(folder, 'gone'), a])).rejects.toBeInstanceOf(InputOutputFailure);
+  });
+});
+
+describe('sameDigest', () => {
+  const digest = Uint8Array.from({ length: 32 }, (_, i) => i);
+  const lastByteOff = Uint8Array.from(digest, (byte, i) => (i === 31 ? byte ^ 1 : byte));
+  it.each([
+    ['equal digests', digest, Uint8Array.from(digest), true],
+    ['a difference in the last byte', digest, lastByteOff, false],
+    // A sender's "hashList":[[]] gives an empty digest: it must never verify a file.
+    ['an empty digest against a real one', new Uint8Array(0), digest, false],
+    ['a real digest against an empty one', digest, new Uint8Array(0), false],
+    ['a prefix of the digest', digest.subarray(0, 31), digest, false],
+  ])('%s: %#', (_, a, b, same) => {
+    expect(sameDigest(a, b)).toBe(same);
+  });
+
+  it('refuses a file against a listed empty digest', async () => {
+    await fixture('any.txt', '');
+    const info = new FileInfo(['any.txt'], [0], [new Uint8Array(0)]);
+    await expect(checkFileHash(folder, info, 'linux')).resolves.toBe(false);
   });
 });
 

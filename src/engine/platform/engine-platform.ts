@@ -1,15 +1,6 @@
-import type { Platform } from '../../common/platform.js';
+import { platformOf, type Platform } from '../../common/platform.js';
 
 /** The system this Node process runs on. */
 export function runningPlatform(): Platform {
-  switch (process.platform) {
-    case 'win32':
-      return 'windows';
-    case 'darwin':
-      return 'macos';
-    case 'android':
-      return 'android';
-    default:
-      return 'linux';
-  }
+  return platformOf(process.platform);
 }

@@ -4,12 +4,7 @@
  * pretending to work.
  */
 import { OtherFailure } from '../../common/failures.js';
-import type { DocumentsFolder, FolderChooser, PermissionService, PhotoLibrary } from './platform-services.js';
-
-/** A chooser that always gives one folder: the terminal command's "--to" folder, or the current one. */
-export function fixedFolderChooser(folder: string): FolderChooser {
-  return { chooseFolder: async () => folder };
-}
+import type { DocumentsFolder, PermissionService, PhotoLibrary } from './platform-services.js';
 
 /** No documents folder of an app sandbox: desktop systems have none. */
 export const noDocumentsFolder: DocumentsFolder = { path: async () => null };

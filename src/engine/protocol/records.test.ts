@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { QRCodeData } from '../../common/qr-data.js';
 import { FileInfo } from './file-info.js';
-import { parseRequest } from './request-parser.js';
+import { MAX_REQUEST_BYTES, parseRequest } from './request-parser.js';
 import { lastComponent, targetPath } from './target-path.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -41,6 +41,7 @@ describe('FileInfo wire form', () => {
     ['lengthList with a fraction', { nameList: ['a'], lengthList: [1.5] }, 'linux'],
     ['lengthList a text', { nameList: ['a'], lengthList: '1' }, 'linux'],
     ['lengthList shorter', { nameList: ['a', 'b'], lengthList: [1] }, 'linux'],
+    ['lengthList longer', { nameList: ['a'], lengthList: [1, 2] }, 'linux'],
     ['hashList shorter', { nameList: ['a', 'b'], lengthList: [1, 2], hashList: [[1]] }, 'linux'],
     ['hashList of texts', { nameList: ['a'], lengthList: [1], hashList: ['ab'] }, 'linux'],
     ['a name ending in ".."', { nameList: ['dir/..'], lengthList: [1] }, 'linux'],
@@ -70,7 +71,11 @@ describe('target path', () => {
     expect(targetPath('C:\\in', 'x/y\\z.txt', 'windows')).toBe('C:\\in\\z.txt');
   });
 
-  it.each(['CON', 'con.txt', 'Aux', 'nul.tar.gz', 'COM1', 'lpt9.log', 'PRN ', 'CON .txt'])(
+  it.each([
+    ...['CON', 'con.txt', 'Aux', 'nul.tar.gz', 'COM1', 'lpt9.log', 'PRN ', 'CON .txt'],
+    // The ports from 0 and with superscript digits, the console's two ends and the clock.
+    ...['COM0', 'lpt0.log', 'COM¹', 'com².txt', 'LPT³', 'lpt¹.tar.gz', 'CONIN$', 'conout$.txt', 'CLOCK$', 'Clock$ '],
+  ])(
     'refuses the Windows device name %j on Windows only',
     (name) => {
       expect(() => targetPath('C:\\in', name, 'windows')).toThrow();
@@ -78,7 +83,8 @@ describe('target path', () => {
     },
   );
 
-  it.each(['COM0', 'COM10', 'console', 'nul_', 'lpt'])('accepts %j on Windows', (name) => {
+  // Only a whole stem is a device name.
+  it.each(['COM10', 'console', 'nul_', 'lpt', 'xcom1', 'com⁴', 'CONIN', 'myclock$', 'conout$x'])('accepts %j on Windows', (name) => {
     expect(targetPath('C:\\in', name, 'windows')).toBe(`C:\\in\\${name}`);
   });
 });
@@ -96,6 +102,7 @@ describe('parseRequest', () => {
     ['007', { kind: 'file', position: 7n }],
     ['9223372036854775807', { kind: 'file', position: 9223372036854775807n }],
     ['-9223372036854775808', { kind: 'file', position: -9223372036854775808n }],
+    [`${' '.repeat(MAX_REQUEST_BYTES - 1)}3`, { kind: 'file', position: 3n }],
   ])('%j is %o', (text, request) => {
     expect(parseRequest(bytes(text))).toEqual(request);
   });
@@ -115,6 +122,10 @@ describe('parseRequest', () => {
     '9223372036854775808',
     '0x8000000000000000',
     '-9223372036854775809',
+    // Longer than any request: refused by its length, however it would read.
+    `${' '.repeat(MAX_REQUEST_BYTES)}3`,
+    `${'0'.repeat(MAX_REQUEST_BYTES)}3`,
+    '9'.repeat(1_000),
   ])('%j is no request', (text) => {
     expect(parseRequest(bytes(text))).toBeNull();
   });

@@ -4,6 +4,14 @@ export type Request = { kind: 'list' } | { kind: 'file'; position: bigint };
 /** The list request's text. */
 export const LIST_REQUEST = 'first';
 
+/**
+ * The longest block read as a request. A valid request is at most a sign, "0x" and sixteen
+ * hexadecimal digits, or nineteen decimal ones, with a little white space around: a few dozen
+ * bytes. Longer blocks are no request and are refused by their length alone, before any
+ * decoding, so a peer sending long runs of digits costs the sender nothing.
+ */
+export const MAX_REQUEST_BYTES = 64;
+
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 const NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
@@ -13,10 +21,11 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Reads one request block: "first" exactly, or an integer (white space around it, one sign,
- * decimal or 0x/0X hexadecimal digits) that fits 64-bit signed. Anything else, malformed
- * UTF-8 included, is null: no request.
+ * decimal or 0x/0X hexadecimal digits) that fits 64-bit signed, in at most
+ * `MAX_REQUEST_BYTES`. Anything else, malformed UTF-8 included, is null: no request.
  */
 export function parseRequest(block: Uint8Array): Request | null {
+  if (block.length > MAX_REQUEST_BYTES) return null;
   let text: string;
   try {
     text = strictUtf8.decode(block);

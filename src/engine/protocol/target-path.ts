@@ -12,8 +12,9 @@ export function lastComponent(name: string, platform: Platform = runningPlatform
 }
 
 // Windows maps these names to devices whatever the extension or case ("nul.txt", "Con "),
-// so a file written under one of them silently goes nowhere.
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+// so a file written under one of them silently goes nowhere. The ports count from 0 and take
+// the superscript digits ¹ ² ³ too; the console and clock have names of their own.
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|(?:com|lpt)[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
 
 function isWindowsDeviceName(component: string): boolean {
   const stem = component.split('.')[0]!.replace(/[ ]+$/, '');

@@ -1,11 +1,23 @@
 import { connect, type OnReadOpts, type Socket } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
+import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 
 /** The fixed TCP port of the transfer protocol. */
 export const FILE_PORT = 4782;
 
 /** How long a connection may take to be established. */
 export const CONNECT_LIMIT_MS = 10_000;
+
+/**
+ * When the system starts probing a connection that has gone quiet. Well inside the idle bound,
+ * so a host that vanished without a word is noticed by the probes as well as by the bound.
+ */
+export const KEEP_ALIVE_DELAY_MS = 10_000;
+
+/** The failure text of a connection on which the sender went silent. */
+export function stoppedAnsweringText(idleBoundMs: number = IDLE_BOUND_MS): string {
+  return `the sender stopped answering: nothing arrived for ${idleBoundMs / 1000} s`;
+}
 
 export interface ConnectOptions {
   /** Tests bind their own listeners; the protocol itself always uses `FILE_PORT`. */
@@ -39,7 +51,17 @@ export function connectToSender(address: string, options: ConnectOptions = {}): 
       reject(new ConnectAborted('The connection was given up before it was made'));
       return;
     }
-    const socket = connect({ host: address, port, noDelay: true, ...(options.onread ? { onread: options.onread } : {}) });
+    // Half-open, so that the sender's end leaves the connection known to the system until it
+    // has been told apart from a reset (`endedByReset`).
+    const socket = connect({
+      host: address,
+      port,
+      noDelay: true,
+      allowHalfOpen: true,
+      keepAlive: true,
+      keepAliveInitialDelay: KEEP_ALIVE_DELAY_MS,
+      ...(options.onread ? { onread: options.onread } : {}),
+    });
     const settle = (error: Error | null) => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -62,4 +84,19 @@ export function connectToSender(address: string, options: ConnectOptions = {}): 
     socket.once('error', onError);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/**
+ * Whether a connection that just reported its end was in fact reset by the sender.
+ *
+ * A reset that lands while received bytes are still queued (reading paused for the disk, or
+ * the reset racing the last read) reaches Node as a plain end about half the time: the system
+ * hands out the queued bytes, then reports the end instead of the reset. The system's state of
+ * the connection tells them apart: after an orderly end the connection stays half-open (we
+ * have not ended our side, see `allowHalfOpen`) and still knows its peer; after a reset it is
+ * closed, and asking for the peer fails. Asked once, at the end: Node keeps the peer's address
+ * once it has read it, so nothing else may ask before.
+ */
+export function endedByReset(socket: Socket): boolean {
+  return socket.remoteAddress === undefined;
 }

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { posix, win32 } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Failure, InputOutputFailure } from '../../common/failures.js';
+import { Failure, InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { ReceiveFile } from './receive-file.js';
@@ -93,8 +93,15 @@ describe('list replies from a hostile sender', () => {
             const stored = new Set(await readdir(inbox));
             const wanted = result.nameList.map((name) => lastComponent(name, 'linux'));
             for (const name of stored) expect(wanted.map((wish) => Buffer.from(wish).toString())).toContain(name);
-            if (failure !== null) {
-              // The only thing that can go wrong against this sender is a name the file system refuses.
+            if (failure instanceof SocketFailure) {
+              // The sender's "file i" is longer than a listed length: what fits is kept.
+              expect((failure as Error).message).toMatch(/^more data than the sender listed/);
+              const first = result.lengthList.findIndex((length, i) => length < `file ${i}`.length);
+              expect(first).toBeGreaterThanOrEqual(0);
+              const name = Buffer.from(wanted[first]!).toString();
+              if (stored.has(name)) expect(await readFile(`${inbox}/${name}`, 'utf8')).toBe(`file ${first}`.slice(0, Math.max(result.lengthList[first]!, 0)));
+            } else if (failure !== null) {
+              // Otherwise the only thing that can go wrong against this sender is a name the file system refuses.
               expect(failure).toBeInstanceOf(InputOutputFailure);
               expect(wanted.some((name) => name.includes('\u0000') || Buffer.byteLength(name) > 255)).toBe(true);
             } else {

@@ -21,10 +21,6 @@ export class ProgressChannel<T> implements AsyncIterable<T> {
     return this.ended || this.error !== null;
   }
 
-  get isCancelled(): boolean {
-    return this.cancelled;
-  }
-
   /** The producer's clean-up for a cancel; it runs at most once. */
   onCancel(handler: () => void | Promise<void>): void {
     this.cancelHandler = handler;

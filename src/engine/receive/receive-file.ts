@@ -5,16 +5,15 @@ import { checkMediaOnly, savePhotoLibrary } from '../platform/media-export.js';
 import type { PhotoExportServices, SaveLocationServices } from '../platform/platform-services.js';
 import { getSavePath } from '../platform/save-location.js';
 import type { ProgressChannel } from './progress-channel.js';
-import {
-  getServerFileInfo,
-  receiveAllFiles,
-  receiveFile,
-  refreshProgress,
-  type DownloadOptions,
-  type ReceiveProgress,
-} from './download-engine.js';
+import type { DownloadOptions, ReceiveProgress } from './download-options.js';
+import { receiveAllFiles, type RunOptions } from './download-run.js';
+import { receiveFile, refreshProgress, type FileOptions } from './file-receive.js';
+import { getServerFileInfo } from './list-request.js';
 
-export type { DownloadOptions, ReceiveProgress } from './download-engine.js';
+export type { DownloadOptions, ReceiveProgress } from './download-options.js';
+export type { RunOptions } from './download-run.js';
+export type { FileOptions } from './file-receive.js';
+export { createWriterResources, type WriterResources } from './reply-writer.js';
 
 /** Receiver-side operations. */
 export class ReceiveFile {
@@ -29,7 +28,7 @@ export class ReceiveFile {
     index: number,
     file: string,
     length: number,
-    options?: DownloadOptions & { signal?: AbortSignal },
+    options?: FileOptions,
   ): Promise<ProgressChannel<ReceiveProgress>> {
     return receiveFile(address, index, file, length, options);
   }
@@ -43,7 +42,7 @@ export class ReceiveFile {
     address: string,
     fileInfo: FileInfo,
     folder: string,
-    options?: DownloadOptions,
+    options?: RunOptions,
   ): ProgressChannel<ReceiveProgress> {
     return receiveAllFiles(address, fileInfo, folder, options);
   }

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
 import { FILE_PORT } from './connection.js';
 import { FileInfo } from '../protocol/file-info.js';
@@ -236,6 +236,8 @@ describe('a listed name that is a folder on the receiver', () => {
     expect(error).toBeInstanceOf(InputOutputFailure);
     expect(await readdir(folder.path('taken'))).toEqual([]);
     expect(existsSync(folder.path('next'))).toBe(false);
+    // The open fails the moment the request has left, which can be before the sender reads it.
+    await vi.waitFor(() => expect(sender.requests.length).toBeGreaterThan(0));
     expect(sender.requests).toEqual(['0']);
   });
 });
@@ -257,6 +259,7 @@ describe('one download', () => {
   it('has one connection open at a time, and the file before closed when it asks for the next', async () => {
     folder = await tempFolder();
     const names = Array.from({ length: 12 }, (_, i) => `f${i}`);
+    const sizeOfEntry = (index: number) => (index % 3 === 0 ? 300_000 : 10);
     let open = 0;
     let most = 0;
     const stillOpen: string[] = [];
@@ -267,11 +270,11 @@ describe('one download', () => {
       const index = Number(request);
       if (index > 0) stillOpen.push(...openPaths().filter((path) => path === folder.path(names[index - 1]!)));
       // Replies of different sizes and pace, so a connection or a file left behind would show.
-      const body = pattern(index % 3 === 0 ? 300_000 : 10, index);
+      const body = pattern(sizeOfEntry(index), index);
       setTimeout(() => socket.end(body), index % 4);
     });
     try {
-      const info = new FileInfo(names, names.map(() => 1));
+      const info = new FileInfo(names, names.map((_, index) => sizeOfEntry(index)));
       expect((await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir))).error).toBeNull();
       expect(sender.requests).toEqual(names.map((_, i) => String(i)));
       expect(most).toBe(1);

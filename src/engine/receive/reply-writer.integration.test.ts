@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from './connection.js';
-import { ReplyWriter, setInlineWrites } from './reply-writer.js';
+import { ReplyWriter, createWriterResources, type WriterResources } from './reply-writer.js';
 import { fakeSender, tempFolder } from '../test-support/wire.js';
 
 const HOST = '127.0.9.1';
@@ -23,8 +23,8 @@ async function sendInPieces(socket: Socket): Promise<void> {
 }
 
 /** Receives one reply from the fake sender into `file` through a ReplyWriter. */
-function receiveInto(file: string): Promise<void> {
-  const writer = new ReplyWriter(file);
+function receiveInto(file: string, resources: WriterResources): Promise<void> {
+  const writer = new ReplyWriter(file, resources);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: HOST, port: FILE_PORT, onread: writer.onread }, () => {
       writer.start(socket);
@@ -46,27 +46,26 @@ describe.each([
   ['inline writes', true],
   ['writes on the file system thread', false],
 ])('ReplyWriter with %s', (_mode, inline) => {
+  const resources = createWriterResources({ inlineWrites: inline });
   let sender: Awaited<ReturnType<typeof fakeSender>>;
   let folder: Awaited<ReturnType<typeof tempFolder>>;
   beforeAll(async () => {
-    setInlineWrites(inline);
     sender = await fakeSender(HOST, (_request, socket) => void sendInPieces(socket));
     folder = await tempFolder();
   });
   afterAll(async () => {
-    setInlineWrites(true);
     await sender.close();
     await folder.remove();
   });
 
   it('stores every byte in arrival order', async () => {
     const target = folder.path('reply.bin');
-    await receiveInto(target);
+    await receiveInto(target, resources);
     expect((await readFile(target)).equals(payload)).toBe(true);
   });
 
   it('reports a write that fails instead of finishing', async () => {
     // Every write to /dev/full fails with "no space left on device".
-    await expect(receiveInto('/dev/full')).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(receiveInto('/dev/full', resources)).rejects.toMatchObject({ code: 'ENOSPC' });
   });
 });

@@ -1,4 +1,4 @@
-import { close, closeSync, open, openSync, write, writeSync } from 'node:fs';
+import { close, closeSync, constants, open, openSync, write, writeSync } from 'node:fs';
 import type { OnReadOpts, Socket } from 'node:net';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
 
@@ -23,25 +23,12 @@ const INLINE_READ = 1024 * 1024;
 // Writing on the event loop instead of handing each block to the file system's thread moved
 // about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): the block is
 // still in the processor's cache when it is written. For many small files, opening, writing
-// and closing each one inline spares three hand-offs per file (see `InlineFileCalls`).
-const inlineWrites = new InlineFileCalls();
-
-/** Whether the next writes may run inline; tests turn it off to cover the threaded path. */
-export function setInlineWrites(enabled: boolean): void {
-  inlineWrites.set(enabled);
-}
+// and closing each one inline spares three hand-offs to that thread per file. A slow target
+// ends inline work for every later file that shares the same resources (`InlineFileCalls`).
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
   while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest, 0, rest.length, null));
-}
-
-function openForWriting(file: string): Promise<number> {
-  return new Promise((resolve, reject) => open(file, 'w', (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-function closeFile(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
 }
 
 interface Stages {
@@ -50,18 +37,44 @@ interface Stages {
   spare: Buffer;
 }
 
-// Stage buffers are reused from file to file: a fresh allocation per file would dominate the
-// cost of many small files and leave garbage for the collector.
-const spareStages: Stages[] = [];
 const MAX_SPARE_STAGES = 2;
 
-function takeStages(): Stages {
+/**
+ * What the files of a process share: whether writes may still run inline, and the stage
+ * buffers that are reused from file to file (a fresh allocation per file would dominate the
+ * cost of many small files and leave garbage for the collector). The host and the terminal
+ * command make one for the process; tests make their own.
+ */
+export interface WriterResources {
+  /** Whether opens, writes and closes may run inline; turned off for good by a few slow ones. */
+  readonly inlineWrites: InlineFileCalls;
+  readonly spareStages: Stages[];
+}
+
+export function createWriterResources(options: { inlineWrites?: boolean } = {}): WriterResources {
+  const inlineWrites = new InlineFileCalls();
+  inlineWrites.set(options.inlineWrites ?? true);
+  return { inlineWrites, spareStages: [] };
+}
+
+function takeStages(resources: WriterResources): Stages {
   return (
-    spareStages.pop() ?? {
+    resources.spareStages.pop() ?? {
       stages: [Buffer.allocUnsafeSlow(STAGE_SIZE), Buffer.allocUnsafeSlow(STAGE_SIZE)],
       spare: Buffer.allocUnsafeSlow(MAX_READ),
     }
   );
+}
+
+/**
+ * Created or truncated, and never through a symbolic link: a name the sender chose that is a
+ * link in the folder would otherwise write wherever the link points (the platforms without
+ * the flag have no such links to follow by accident).
+ */
+const OPEN_TARGET = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+
+function openTarget(file: string): Promise<number> {
+  return new Promise((resolve, reject) => open(file, OPEN_TARGET, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
 function writeSome(fd: number, data: Buffer): Promise<number> {
@@ -75,6 +88,10 @@ async function writeAll(fd: number, data: Buffer): Promise<void> {
   while (rest.length > 0) rest = rest.subarray(await writeSome(fd, rest));
 }
 
+function closeTarget(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
+}
+
 /**
  * Writes a connection's incoming bytes into one file in arrival order, with fixed memory.
  * The connection reads straight into one of two 8 MiB stages (`onread`); whenever no write is
@@ -84,12 +101,13 @@ async function writeAll(fd: number, data: Buffer): Promise<void> {
  * inline, each read is written at once on the event loop instead, which paces it the same way.
  */
 export class ReplyWriter {
-  /** The descriptor of the file, once its open has been started; null when none was. */
+  /** The file's descriptor, once its open has been started; null while it has not. */
   private handle: Promise<number> | null = null;
   /** The open file's descriptor, once `handle` has settled; inline writes need it. */
   private opened: number | null = null;
-  private readonly buffers: Stages = takeStages();
-  private fill: Buffer = this.buffers.stages[0];
+  private closed = false;
+  private readonly buffers: Stages;
+  private fill: Buffer;
   private fillLength = 0;
   private writing: Promise<void> | null = null;
   private failure: Error | null = null;
@@ -98,30 +116,61 @@ export class ReplyWriter {
   // state is kept here; `resume()` starts reading again.
   private paused = false;
   private released = false;
-  private closed = false;
+  private accepted = 0;
+  private overflowed = false;
 
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
+  /**
+   * Called once when the connection brings more than `limit` bytes; what fits is kept, the
+   * rest is dropped and nothing more is read.
+   */
+  onOverflow: () => void = () => {};
 
-  constructor(private readonly file: string) {}
+  /** `limit` is the most the file may receive: its listed length. */
+  constructor(
+    private readonly file: string,
+    private readonly resources: WriterResources,
+    private readonly limit: number = Number.MAX_SAFE_INTEGER,
+  ) {
+    this.buffers = takeStages(resources);
+    this.fill = this.buffers.stages[0];
+  }
+
+  /** How many bytes of the connection were taken for the file. */
+  get receivedBytes(): number {
+    return this.accepted;
+  }
+
+  /** Whether reading is held back until the disk has taken what is waiting. */
+  get waitingForDisk(): boolean {
+    return this.paused;
+  }
 
   readonly onread: OnReadOpts = {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      const most = inlineWrites.enabled && this.opened !== null ? INLINE_READ : MAX_READ;
+      const most = this.resources.inlineWrites.enabled && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
-      if (this.failure !== null || this.released) return false;
+      if (this.failure !== null || this.released || this.overflowed) return false;
       const data = landed as Buffer;
       const inPlace = data.buffer === this.fill.buffer && data.byteOffset === this.fill.byteOffset + this.fillLength;
+      const taken = Math.min(length, Math.max(this.limit - this.accepted, 0));
       // A read that went to the spare, or to a stage that has since been handed to a write,
       // is copied into the filling stage, which always has room for it then: it was emptied
       // by the write whose end made it the filling stage again.
-      if (!inPlace) data.copy(this.fill, this.fillLength, 0, length);
-      this.fillLength += length;
+      if (!inPlace) data.copy(this.fill, this.fillLength, 0, taken);
+      this.fillLength += taken;
+      this.accepted += taken;
       this.pump();
+      if (taken < length) {
+        this.overflowed = true;
+        this.onOverflow();
+        return false;
+      }
       if (STAGE_SIZE - this.fillLength >= MIN_READ || this.writing === null) return true;
       this.paused = true;
       return false;
@@ -131,16 +180,17 @@ export class ReplyWriter {
   /** Opens the file (created, or truncated when present) and starts writing what arrives on `socket`. */
   start(socket: Socket): void {
     this.socket = socket;
+    const { inlineWrites } = this.resources;
     if (inlineWrites.enabled) {
       try {
-        this.opened = inlineWrites.run(() => openSync(this.file, 'w'));
+        this.opened = inlineWrites.run(() => openSync(this.file, OPEN_TARGET, 0o666));
       } catch (error) {
         this.fail(error as Error);
         return;
       }
       this.handle = Promise.resolve(this.opened);
     } else {
-      this.handle = openForWriting(this.file);
+      this.handle = openTarget(this.file);
       this.handle.then(
         (fd) => {
           this.opened = fd;
@@ -160,7 +210,7 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
-    if (inlineWrites.enabled && this.opened !== null) {
+    if (this.resources.inlineWrites.enabled && this.opened !== null) {
       this.writeInline(this.opened);
       return;
     }
@@ -186,7 +236,7 @@ export class ReplyWriter {
 
   private writeInline(fd: number): void {
     try {
-      inlineWrites.run(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
+      this.resources.inlineWrites.run(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
     } catch (error) {
       this.fail(error as Error);
       return;
@@ -202,7 +252,7 @@ export class ReplyWriter {
   private release(): void {
     if (this.released) return;
     this.released = true;
-    if (this.socket?.destroyed && spareStages.length < MAX_SPARE_STAGES) spareStages.push(this.buffers);
+    if (this.socket?.destroyed && this.resources.spareStages.length < MAX_SPARE_STAGES) this.resources.spareStages.push(this.buffers);
   }
 
   /** Writes what is still waiting, then closes the file; rejects with the first failure. */
@@ -221,8 +271,9 @@ export class ReplyWriter {
   private async close(fd: number): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const { inlineWrites } = this.resources;
     if (inlineWrites.enabled) inlineWrites.run(() => closeSync(fd));
-    else await closeFile(fd);
+    else await closeTarget(fd);
   }
 
   /** Lets the file go after a failure, keeping what reached it. */

@@ -6,15 +6,18 @@ import { getFileHashes } from '../digest/digest.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
-import { SOCKET_BUFFER_SIZE, serveFileRequests } from './serve-file-requests.js';
+import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, serveFileRequests, type ServerLimits } from './serve-file-requests.js';
 
 export interface ServerStartOptions {
   platform?: Platform;
+  /** Tests shorten the bounds; by default `SERVER_LIMITS`. */
+  limits?: Partial<ServerLimits>;
 }
 
 // The server slot: empty until the first successful start; after a close it keeps the
-// closed server until the next successful start replaces it.
-let serverSlot: Server | null = null;
+// closed server (and its share, whose last replies may still run) until the next
+// successful start replaces it.
+let serverSlot: { server: Server; share: Share } | null = null;
 
 /** Sender-side operations. */
 export class SendFiles {
@@ -26,7 +29,8 @@ export class SendFiles {
 
   /**
    * Listens on `address`, port 4782, and answers requests for `files` (the caller's own list,
-   * read afresh for every request) with `digests` in every list reply. Resolves with the QR
+   * read afresh for every request; each path resolved once, now, and only what it resolved
+   * to is served) with `digests` in every list reply. Resolves with the QR
    * code of the address as SVG text; fails with the bind's socket failure, leaving the slot
    * as it was.
    */
@@ -37,6 +41,8 @@ export class SendFiles {
     options: ServerStartOptions = {},
   ): Promise<string> {
     const platform = options.platform ?? runningPlatform();
+    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits });
+    await share.ready();
     const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -48,23 +54,39 @@ export class SendFiles {
       server.close();
       throw socketFailure(error);
     });
-    serverSlot = server;
+    serverSlot = { server, share };
     // Accept errors reach nobody and leave the server listening.
     server.on('error', () => {});
-    server.on('connection', (socket) => SendFiles._serverListen(socket, files, digests, platform));
+    server.on('connection', (socket) => serveFileRequests(socket, share));
     return qrSvg(new QRCodeData(address).toText());
   }
 
-  /** Attaches the request handling to one accepted connection; returns at once. */
+  /**
+   * Attaches the request handling to one accepted connection of a share of its own, with
+   * the default bounds; returns at once. The server of `serverStart` uses its share instead.
+   */
   static _serverListen(socket: Socket, files: string[], digests: Uint8Array[] | null, platform?: Platform): void {
-    serveFileRequests(socket, files, digests, platform);
+    serveFileRequests(socket, new Share(files, digests, platform));
   }
 
   /**
-   * Stops accepting connections and frees the port; connections already accepted are
-   * answered to the end. Returns at once; harmless when nothing listens.
+   * Stops accepting connections and frees the port; connections that have not asked for
+   * anything yet are closed, replies already running are sent to the end (or until their
+   * peer stops reading for the idle bound). Returns at once; harmless when nothing listens.
    */
   static serverClose(): void {
-    if (serverSlot?.listening) serverSlot.close();
+    if (!serverSlot?.server.listening) return;
+    serverSlot.server.close();
+    serverSlot.share.close();
+  }
+
+  /** Replies of the last share still running: file copies and list replies. */
+  static runningReplies(): number {
+    return serverSlot?.share.runningReplies ?? 0;
+  }
+
+  /** Resolves when no reply of the last share is running. */
+  static whenRepliesDone(): Promise<void> {
+    return serverSlot?.share.whenRepliesDone() ?? Promise.resolve();
   }
 }

@@ -201,21 +201,29 @@ describe('shared files changed or deleted while shared', () => {
 
   const reset = () => Promise.all(files.map((file, i) => writeFile(file, `content ${i}`)));
 
-  it.each([
-    ['deleted', (file: string) => rm(file), ''],
-    ['grown', (file: string) => appendFile(file, ' and more'), 'content 1 and more'],
-  ])('one %s between the list and its request arrives as it is then, and the rest follow', async (_, change, arrives) => {
+  it('one deleted between the list and its request arrives empty, and the rest follow', async () => {
     folder = await tempFolder();
     await reset();
     const info = await ReceiveFile.getServerFileInfo(host);
-    await change(files[1]!);
+    await rm(files[1]!);
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir));
     expect(error).toBeNull();
     expect(await Promise.all(['f0', 'f1', 'f2'].map((name) => readFile(folder.path(name), 'utf8')))).toEqual([
       'content 0',
-      arrives,
+      '',
       'content 2',
     ]);
+  });
+
+  it('one grown between the list and its request is kept at its listed length and fails the download', async () => {
+    folder = await tempFolder();
+    await reset();
+    const info = await ReceiveFile.getServerFileInfo(host);
+    await appendFile(files[1]!, ' and more');
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir));
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect(await readFile(folder.path('f1'), 'utf8')).toBe('content 1');
+    expect(existsSync(folder.path('f2'))).toBe(false);
   });
 
   it('one deleted before a list request fails that request, and the next list is served again', async () => {

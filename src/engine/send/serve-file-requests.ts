@@ -1,18 +1,24 @@
-import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, type BigIntStats } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { InlineFileCalls } from '../platform/inline-file-calls.js';
+import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { InlineFileCalls } from '../platform/inline-file-calls.js';
 import { FileInfo } from '../protocol/file-info.js';
-import { parseRequest } from '../protocol/request-parser.js';
+import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
+import { parseRequest, type Request } from '../protocol/request-parser.js';
 import { baseName } from '../protocol/target-path.js';
 
-/** The write buffer of an accepted connection. */
-export const SOCKET_BUFFER_SIZE = 1024 * 1024;
+/**
+ * The stream buffer of an accepted connection. Copies pace themselves by their writes'
+ * completions, not by this buffer; what it bounds is what a connection that is no longer
+ * read (see `queuedRequests`) keeps of its peer's further bytes.
+ */
+export const SOCKET_BUFFER_SIZE = 1024;
 
-// Measuring and reading small files on the event loop spares the thread pool's hand-offs that
-// would otherwise be most of their cost (see `InlineFileCalls`).
+// Measuring, opening and reading small files on the event loop spares the thread pool's
+// hand-offs that would otherwise be most of their cost (see `InlineFileCalls`).
 const inlineReads = new InlineFileCalls();
 
 /** Whether the next small files may be measured and read inline; tests turn it off to cover the threaded path. */
@@ -20,22 +26,196 @@ export function setInlineReads(enabled: boolean): void {
   inlineReads.set(enabled);
 }
 
+/** What one share allows its peers. Tests shorten the times; the program uses `SERVER_LIMITS`. */
+export interface ServerLimits {
+  /** How long an accepted connection may stay silent before its first request. */
+  firstRequestMs: number;
+  /** How long a reply may make no progress (the peer stopped reading) before it is dropped. */
+  idleMs: number;
+  /** Open connections from one peer address; the newest beyond it is refused. */
+  connectionsPerPeer: number;
+  /** Open connections in all; the newest beyond it is refused. */
+  connections: number;
+  /** Requests one connection may have waiting behind its running reply before it is no longer read. */
+  queuedRequests: number;
+}
+
+export const SERVER_LIMITS: Readonly<ServerLimits> = {
+  // A receiver writes its request the moment it has connected; five seconds cover a poor
+  // Wi-Fi's retransmissions many times over, and free the descriptor of a peer that only connects.
+  firstRequestMs: 5_000,
+  idleMs: IDLE_BOUND_MS,
+  // The terminal command fetches up to 16 files at once from one sender. Several receivers
+  // may share one address (on one machine, or behind one address translation): 64 lets a few
+  // such runs in at once with their list requests, while one peer still holds only a quarter
+  // of all connections.
+  connectionsPerPeer: 64,
+  // Each connection may hold two descriptors (itself and its file): 256 take at most 512 of
+  // the 1,024 a process is commonly given, which leaves the rest to the app's own page and
+  // files, the digests and the listening socket, however many peers connect.
+  connections: 256,
+  // A conforming receiver sends one request a connection; a few more cover a client that
+  // splits or repeats its write. Beyond that the peer is asking without reading: its further
+  // bytes stay in the kernel's buffer, not in ours.
+  queuedRequests: 4,
+};
+
+// Opened per request, so a shared file swapped for a symbolic link is not followed, and a
+// FIFO does not block the thread that opens it (it is then refused for not being a file).
+// Windows has neither flag; see `openShared`.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const CAN_REFUSE_LINKS = constants.O_NOFOLLOW !== undefined;
+
 /**
- * Answers every block that arrives on an accepted connection as one request of its own,
- * then closes the connection. `files` is the sharer's own list, read afresh per request.
+ * Where a shared path leads, every link in it followed: a link the user chose to share is
+ * served as what it pointed to then. A file that does not exist yet keeps its name in its
+ * folder's resolved path, so only something created there later under that name (never a
+ * link, see `OPEN_FLAGS`) can be served.
  */
-export function serveFileRequests(
-  socket: Socket,
-  files: readonly string[],
-  digests: Uint8Array[] | null,
-  platform: Platform = runningPlatform(),
-): void {
-  let requested = false;
+async function resolveShared(file: string): Promise<string | null> {
+  try {
+    return await realpath(file);
+  } catch {
+    return realpath(dirname(file)).then(
+      (folder) => join(folder, basename(file)),
+      () => null,
+    );
+  }
+}
+
+/**
+ * One started share: what it serves and the connections it holds. Each shared path is
+ * resolved once, when the share starts; a request then opens the resolved path, never a name
+ * that something put in the path's place since.
+ */
+export class Share {
+  /** Each shared path as resolved once; null for one that could not be resolved. */
+  private readonly resolved: Map<string, Promise<string | null>>;
+  private readonly connections = new Map<Socket, { replying: boolean }>();
+  private readonly perPeer = new Map<string, number>();
+  private closed = false;
+  private replies = 0;
+  private readonly repliesDone = new Set<() => void>();
+
+  constructor(
+    /** The caller's own list, read afresh per request. */
+    readonly files: readonly string[],
+    readonly digests: Uint8Array[] | null,
+    readonly platform: Platform = runningPlatform(),
+    readonly limits: Readonly<ServerLimits> = SERVER_LIMITS,
+  ) {
+    this.resolved = new Map(files.map((file) => [file, resolveShared(file)]));
+  }
+
+  /** Settles once every shared path has been resolved. */
+  async ready(): Promise<void> {
+    await Promise.all(this.resolved.values());
+  }
+
+  /**
+   * The resolved path of `file`. A path the caller put into the list after the start is
+   * resolved when it is first asked for, and from then on the same way.
+   */
+  resolvedPath(file: string): Promise<string | null> {
+    let resolved = this.resolved.get(file);
+    if (resolved === undefined) {
+      resolved = resolveShared(file);
+      this.resolved.set(file, resolved);
+    }
+    return resolved;
+  }
+
+  /** Takes an accepted connection in, or refuses it (false) when the share or its peer is full. */
+  admit(socket: Socket): boolean {
+    const peer = socket.remoteAddress ?? '';
+    const fromPeer = this.perPeer.get(peer) ?? 0;
+    if (this.closed || fromPeer >= this.limits.connectionsPerPeer || this.connections.size >= this.limits.connections) return false;
+    this.perPeer.set(peer, fromPeer + 1);
+    this.connections.set(socket, { replying: false });
+    socket.once('close', () => {
+      this.connections.delete(socket);
+      const left = (this.perPeer.get(peer) ?? 1) - 1;
+      if (left === 0) this.perPeer.delete(peer);
+      else this.perPeer.set(peer, left);
+    });
+    return true;
+  }
+
+  /** Marks a connection as running a reply, which a close lets finish. */
+  startReply(socket: Socket): void {
+    const entry = this.connections.get(socket);
+    if (entry) entry.replying = true;
+    this.replies++;
+  }
+
+  endReply(): void {
+    this.replies--;
+    if (this.replies === 0) for (const done of this.repliesDone) done();
+  }
+
+  /** Replies still running (file copies and list replies). */
+  get runningReplies(): number {
+    return this.replies;
+  }
+
+  /** Resolves when no reply is running. */
+  whenRepliesDone(): Promise<void> {
+    if (this.replies === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.repliesDone.delete(done);
+        resolve();
+      };
+      this.repliesDone.add(done);
+    });
+  }
+
+  /** No more connections; those that have not asked for anything yet are closed now. */
+  close(): void {
+    this.closed = true;
+    for (const [socket, { replying }] of this.connections) if (!replying) socket.destroy();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+/**
+ * Answers the first request that arrives on an accepted connection, then closes it. Blocks
+ * are requests of their own and never joined; one arriving while a reply runs waits behind
+ * it, but since every reply ends in the close, a waiting request is only counted: it holds
+ * no buffer and no file. Not-a-request blocks end the connection at once, as they would
+ * when answered.
+ */
+export function serveFileRequests(socket: Socket, share: Share): void {
   // A failing request is nobody's business but this connection's: the error only closes it.
   socket.on('error', () => socket.destroy());
+  if (!share.admit(socket)) {
+    // A reset frees the descriptor at once, where an orderly close would wait for the peer.
+    socket.resetAndDestroy();
+    return;
+  }
+  let requested = false;
+  let replying = false;
+  let waiting = 0;
+  const firstRequest = setTimeout(() => socket.destroy(), share.limits.firstRequestMs);
+  socket.once('close', () => clearTimeout(firstRequest));
   socket.on('data', (block: Buffer) => {
     requested = true;
-    void answer(socket, block, files, digests, platform);
+    clearTimeout(firstRequest);
+    const request = parseRequest(block);
+    if (!servable(request, share)) {
+      closeConnection(socket);
+      return;
+    }
+    if (replying) {
+      if (++waiting >= share.limits.queuedRequests) socket.pause();
+      return;
+    }
+    replying = true;
+    share.startReply(socket);
+    void answer(socket, request, share).finally(() => share.endReply());
   });
   // The server keeps its side open after the client's end so that a client that half-closes
   // after its request still gets the whole reply; one that sends nothing is closed at once.
@@ -44,19 +224,46 @@ export function serveFileRequests(
   });
 }
 
-async function answer(
-  socket: Socket,
-  block: Buffer,
-  files: readonly string[],
-  digests: Uint8Array[] | null,
-  platform: Platform,
-): Promise<void> {
-  const request = parseRequest(block);
+function servable(request: Request | null, share: Share): request is Request {
+  if (request === null) return false;
+  return request.kind === 'list' || (request.position >= 0n && request.position < BigInt(share.files.length));
+}
+
+/**
+ * The bytes of the connection's writes that the kernel has not taken yet. A write completes
+ * only once all of its block is taken, which on a slow link can outlast the idle bound while
+ * bytes still move; the stream's own counters change only at completions, so this reads the
+ * count libuv keeps of what is left (a handle field Node has no public name for). Undefined
+ * where it is missing: completions then are the only progress.
+ */
+function untakenBytes(socket: Socket): number | undefined {
+  return (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
+}
+
+async function answer(socket: Socket, request: Request, share: Share): Promise<void> {
+  let untaken = untakenBytes(socket);
+  const idle = setTimeout(() => {
+    const now = untakenBytes(socket);
+    if (now !== undefined && now !== untaken) {
+      untaken = now;
+      idle.refresh();
+    } else {
+      socket.destroy();
+    }
+  }, share.limits.idleMs);
+  // A stalled peer is dropped one to two bounds after its last progress: the bytes of a
+  // write queued after that progress first read as a change.
+  const progress = () => {
+    untaken = untakenBytes(socket);
+    idle.refresh();
+  };
   try {
-    if (request?.kind === 'list') await sendList(socket, files, digests, platform);
-    else if (request?.kind === 'file') await sendFile(socket, files, request.position);
+    if (request.kind === 'list') await sendList(socket, share, progress);
+    else await sendFile(socket, share, Number(request.position), progress);
   } catch {
     // Unreadable file, vanished file, broken connection: the close below is the whole answer.
+  } finally {
+    clearTimeout(idle);
   }
   closeConnection(socket);
 }
@@ -64,8 +271,8 @@ async function answer(
 /**
  * Closes in both directions once everything written so far has been handed to the network.
  * With nothing left queued the close comes at once: the kernel still delivers what it holds
- * and sends the end after it, and waiting for a separate shutdown first would cost every
- * reply another turn of the event loop.
+ * and sends the end after it, where a separate shutdown first would cost every reply another
+ * turn of the event loop.
  */
 function closeConnection(socket: Socket): void {
   if (socket.destroyed) return;
@@ -80,98 +287,53 @@ function closeConnection(socket: Socket): void {
 
 /**
  * The most files measured inline before the list yields the loop for a turn, so a list of
- * many thousand files does not keep other connections waiting (about 2 µs a file from the
- * page cache, so a few milliseconds per turn).
+ * many thousand files does not keep other connections waiting (a few microseconds a file from
+ * the page cache, so a few milliseconds per turn).
  */
 const LIST_SIZES_PER_TURN = 1024;
 
-async function sendList(
-  socket: Socket,
-  files: readonly string[],
-  digests: Uint8Array[] | null,
-  platform: Platform,
-): Promise<void> {
+async function sendList(socket: Socket, share: Share, progress: () => void): Promise<void> {
   const names: string[] = [];
   const lengths: number[] = [];
-  for (let index = 0; index < files.length; index++) {
-    const file = files[index]!;
-    names.push(baseName(file, platform));
-    // Each size on the thread pool is a hand-off there and back: for 10,000 files that was
-    // over half a second before the list could leave, against a few dozen milliseconds inline.
-    if (inlineReads.enabled) {
-      lengths.push(inlineReads.run(() => statSync(file)).size);
-      if ((index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-    } else {
-      lengths.push((await stat(file)).size);
-    }
+  for (let index = 0; index < share.files.length; index++) {
+    const file = share.files[index]!;
+    const path = await share.resolvedPath(file);
+    if (path === null) throw new Error('not shared');
+    // Not followed, so a link put in the file's place is not measured as the file. Each size
+    // asked on the thread pool is a hand-off there and back: for 10,000 files that was over
+    // half a second before the list could leave, against a few dozen milliseconds inline.
+    const stats = inlineReads.enabled ? inlineReads.run(() => lstatSync(path)) : await lstat(path);
+    if (!stats.isFile()) throw new Error('not a regular file');
+    names.push(baseName(file, share.platform));
+    lengths.push(stats.size);
+    if (inlineReads.enabled && (index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  const reply = Buffer.from(new FileInfo(names, lengths, digests).toJson(), 'utf8');
-  await writeAll(socket, reply);
-}
-
-function writeAll(socket: Socket, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (socket.destroyed) {
-      reject(new Error('connection closed'));
-      return;
-    }
-    socket.write(data, (error) => (error ? reject(error) : resolve()));
+  const reply = Buffer.from(new FileInfo(names, lengths, share.digests).toJson(), 'utf8');
+  await new Promise<void>((resolve, reject) => {
+    if (socket.destroyed) reject(new Error('connection closed'));
+    else socket.write(reply, (error) => (error ? reject(error) : (progress(), resolve())));
   });
 }
 
-/**
- * How one copy uses memory. A copy that has the sender to itself (or nearly) reads 4 MiB
- * blocks well ahead, which keeps a fast link busy with few hand-offs; when many receivers
- * fetch at once each copy takes 1 MiB blocks and reads one ahead, so memory stays bounded
- * (about 2 MiB a copy) however many connect.
- */
-interface CopyPlan {
-  blockSize: number;
-  readAhead: number;
-  queuedWrites: number;
-  /** Blocks are reused across requests: a fresh one per read would keep the collector busy. */
-  spares: Buffer[];
-  maxSpares: number;
+interface OpenedFile {
+  fd: number;
+  size: number;
 }
 
-const WIDE: CopyPlan = { blockSize: 4 * 1024 * 1024, readAhead: 2, queuedWrites: 2, spares: [], maxSpares: 8 };
-const NARROW: CopyPlan = { blockSize: 1024 * 1024, readAhead: 1, queuedWrites: 1, spares: [], maxSpares: 16 };
-const WIDE_COPIES = 2;
-let runningCopies = 0;
-
-function takeBlock(plan: CopyPlan): Buffer {
-  return plan.spares.pop() ?? Buffer.allocUnsafeSlow(plan.blockSize);
+/** The check of an opened shared file, by the same rules inline or on the thread pool. */
+function checkOpened(stats: { isFile(): boolean; ino: bigint; dev: bigint }, entry: { isSymbolicLink(): boolean; ino: bigint; dev: bigint } | null): void {
+  if (!stats.isFile()) throw new Error('not a regular file');
+  if (entry !== null && (entry.isSymbolicLink() || entry.ino !== stats.ino || entry.dev !== stats.dev)) {
+    throw new Error('not the shared file');
+  }
 }
 
-function returnBlock(plan: CopyPlan, block: Buffer): void {
-  if (plan.spares.length < plan.maxSpares) plan.spares.push(block);
+function openFile(path: string): Promise<number> {
+  return new Promise((resolve, reject) => open(path, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
-/** Resolves once the block has been handed to the network; the block may then be reused. */
-function writeBlock(socket: Socket, plan: CopyPlan, block: Buffer, length: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onClose = () => reject(new Error('connection closed'));
-    socket.once('close', onClose);
-    socket.write(block.subarray(0, length), (error) => {
-      socket.off('close', onClose);
-      if (error) {
-        reject(error);
-        return;
-      }
-      returnBlock(plan, block);
-      resolve();
-    });
-  });
-}
-
-function openForReading(path: string): Promise<number> {
-  return new Promise((resolve, reject) => open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-function sizeOf(fd: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats.isFile() ? stats.size : -1))),
-  );
+function statFile(fd: number): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
 }
 
 function readAt(fd: number, block: Buffer, length: number, position: number): Promise<number> {
@@ -180,124 +342,300 @@ function readAt(fd: number, block: Buffer, length: number, position: number): Pr
   );
 }
 
+/** Lets a descriptor go; the reply does not wait for it. */
 function closeFile(fd: number): void {
-  close(fd, () => {});
+  if (inlineReads.enabled) {
+    try {
+      inlineReads.run(() => closeSync(fd));
+    } catch {
+      // Closing a descriptor opened for reading loses nothing.
+    }
+  } else {
+    close(fd, () => {});
+  }
 }
 
-interface PendingRead {
-  position: number;
+/**
+ * Opens a shared file for one request: only a regular file, with the size the reply uses
+ * taken from the opened descriptor, so nothing swapped in after the check is served instead.
+ * Windows cannot refuse a link at the open; there the path is looked at without following it
+ * after the open, and the two must be one and the same file (a swap in between is refused).
+ * While calls run inline (see `inlineReads`) all of it is done at once on the event loop.
+ */
+async function openShared(path: string): Promise<OpenedFile> {
+  if (inlineReads.enabled) {
+    const fd = inlineReads.run(() => openSync(path, OPEN_FLAGS));
+    try {
+      const stats = inlineReads.run(() => fstatSync(fd, { bigint: true }));
+      checkOpened(stats, CAN_REFUSE_LINKS ? null : inlineReads.run(() => lstatSync(path, { bigint: true })));
+      return { fd, size: Number(stats.size) };
+    } catch (error) {
+      closeFile(fd);
+      throw error;
+    }
+  }
+  const fd = await openFile(path);
+  try {
+    const stats = await statFile(fd);
+    checkOpened(stats, CAN_REFUSE_LINKS ? null : await lstat(path, { bigint: true }));
+    return { fd, size: Number(stats.size) };
+  } catch (error) {
+    closeFile(fd);
+    throw error;
+  }
+}
+
+/**
+ * Blocks of one size, reused across copies (a fresh one per read would keep the collector
+ * busy) and limited in number however many copies run. A copy waits for a block only when
+ * even `FALLBACK` has none, and only while it holds no block of its own other than those on
+ * their way to the network, so waiting cannot close a circle.
+ */
+class BlockPool {
+  private readonly spares: Buffer[] = [];
+  private allocated = 0;
+  private readonly waiters: ((block: Buffer) => void)[] = [];
+
+  constructor(
+    readonly blockSize: number,
+    private readonly maxBlocks: number,
+    private readonly maxSpares: number,
+  ) {}
+
+  tryTake(): Buffer | null {
+    const spare = this.spares.pop();
+    if (spare) return spare;
+    if (this.allocated >= this.maxBlocks) return null;
+    this.allocated++;
+    return Buffer.allocUnsafeSlow(this.blockSize);
+  }
+
+  /** A block once one is free; rejects if the connection closes first. */
+  take(socket: Socket): Promise<Buffer> {
+    const block = this.tryTake();
+    if (block) return Promise.resolve(block);
+    return new Promise((resolve, reject) => {
+      const onClose = () => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error('connection closed'));
+      };
+      const waiter = (given: Buffer) => {
+        socket.off('close', onClose);
+        resolve(given);
+      };
+      socket.once('close', onClose);
+      this.waiters.push(waiter);
+    });
+  }
+
+  give(block: Buffer): void {
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(block);
+    else if (this.spares.length < this.maxSpares) this.spares.push(block);
+    else this.allocated--;
+  }
+
+  /** A block that may still be referenced (a write abandoned by a closed connection). */
+  forget(): void {
+    this.allocated--;
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(this.tryTake()!);
+  }
+}
+
+/**
+ * How one copy uses memory. A copy that has the sender to itself (or nearly) reads 4 MiB
+ * blocks well ahead, which keeps a fast link busy with few hand-offs; when many receivers
+ * fetch at once each copy takes 1 MiB blocks and reads one ahead. The pools cap the total:
+ * 32 MiB of wide blocks (two copies reading two ahead with two in flight) and 64 MiB of narrow
+ * ones (two each for 32 copies), whatever the number of connections.
+ */
+interface CopyPlan {
+  pool: BlockPool;
+  readAhead: number;
+  queuedWrites: number;
+}
+
+const WIDE: CopyPlan = { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 };
+const NARROW: CopyPlan = { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 };
+/**
+ * When its plan's pool is taken (by copies to peers that stopped reading, until the idle
+ * bound ends them), a copy goes on with small blocks from here, so nobody waits for another
+ * peer's stall. Room for one each for every connection two shares may hold at once: 32 MiB.
+ */
+const FALLBACK = new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64);
+const WIDE_COPIES = 2;
+let runningCopies = 0;
+
+/** Resolves once the block has been handed to the network; it then goes back to the pool. */
+function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const onClose = () => {
+      settled = true;
+      pool.forget();
+      reject(new Error('connection closed'));
+    };
+    socket.once('close', onClose);
+    socket.write(block.subarray(0, length), (error) => {
+      if (settled) return;
+      socket.off('close', onClose);
+      if (error) {
+        pool.forget();
+        reject(error);
+        return;
+      }
+      progress();
+      pool.give(block);
+      resolve();
+    });
+  });
+}
+
+interface PooledBlock {
+  pool: BlockPool;
   block: Buffer;
+}
+
+interface PendingRead extends PooledBlock {
+  position: number;
+  length: number;
   bytesRead: Promise<number>;
 }
 
 /**
- * Copies file `position` of the list to the connection. A file that fits one block is read
- * in one call and written in one call; a larger one is streamed (`streamFile`).
+ * Copies shared file `position` to the connection: while calls run inline, a file that fits
+ * one narrow block is read in one call and written in one call (`sendSmallFile`), which for
+ * small files is the whole difference between a few microseconds and a few hand-offs to the
+ * thread pool; any other is streamed (`streamFile`).
  */
-async function sendFile(socket: Socket, files: readonly string[], position: bigint): Promise<void> {
-  if (position < 0n || position >= BigInt(files.length)) throw new RangeError('no such file');
-  const path = files[Number(position)]!;
-  if (!inlineReads.enabled) {
-    const fd = await openForReading(path);
+async function sendFile(socket: Socket, share: Share, position: number, progress: () => void): Promise<void> {
+  const path = await share.resolvedPath(share.files[position]!);
+  if (path === null) throw new Error('not shared');
+  const { fd, size } = await openShared(path);
+  if (inlineReads.enabled && size <= NARROW.pool.blockSize) {
+    await sendSmallFile(socket, fd, size, progress);
+    return;
+  }
+  try {
+    await streamFile(socket, fd, size, progress);
+  } finally {
+    closeFile(fd);
+  }
+}
+
+/** Reads up to `size` bytes from the start; fewer when the file shrank since it was opened. */
+function readAllNow(fd: number, block: Buffer, size: number): number {
+  let length = 0;
+  while (length < size) {
+    const bytesRead = inlineReads.run(() => readSync(fd, block, length, size - length, length));
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return length;
+}
+
+/**
+ * Sends a file that fits one narrow block: read inline in one call (or a few, should it have
+ * shrunk), closed, then written in one call. Without a spare block at hand it is streamed.
+ */
+async function sendSmallFile(socket: Socket, fd: number, size: number, progress: () => void): Promise<void> {
+  if (size === 0) {
+    closeFile(fd);
+    return;
+  }
+  const pool = NARROW.pool;
+  const block = pool.tryTake();
+  if (block === null) {
     try {
-      await streamFile(socket, fd, await sizeOf(fd).catch(() => -1), 0);
+      await streamFile(socket, fd, size, progress);
     } finally {
-      // The reply does not wait for the descriptor to be let go.
       closeFile(fd);
     }
     return;
   }
-  const fd = inlineReads.run(() => openSync(path, 'r'));
-  let streamed = false;
+  let length: number;
   try {
-    const stats = inlineReads.run(() => fstatSync(fd));
-    const size = stats.isFile() ? stats.size : -1;
-    if (size < 0 || size >= NARROW.blockSize) {
-      streamed = true;
-      return await streamFile(socket, fd, size, 0);
-    }
-    const block = takeBlock(NARROW);
-    let bytesRead: number;
-    try {
-      bytesRead = inlineReads.run(() => readSync(fd, block, 0, NARROW.blockSize, 0));
-    } catch (error) {
-      returnBlock(NARROW, block);
-      throw error;
-    }
-    if (bytesRead === 0) {
-      returnBlock(NARROW, block);
-      return;
-    }
-    if (socket.destroyed) {
-      returnBlock(NARROW, block);
-      throw new Error('connection closed');
-    }
-    const written = writeBlock(socket, NARROW, block, bytesRead);
-    if (bytesRead === NARROW.blockSize) {
-      // It grew past one block since it was measured: stream the rest.
-      streamed = true;
-      written.catch(() => {});
-      await streamFile(socket, fd, -1, bytesRead);
-    }
-    await written;
+    length = readAllNow(fd, block, size);
+  } catch (error) {
+    pool.give(block);
+    throw error;
   } finally {
-    if (streamed) closeFile(fd);
-    else inlineReads.run(() => closeSync(fd));
+    closeFile(fd);
   }
+  if (length === 0 || socket.destroyed) {
+    pool.give(block);
+    if (socket.destroyed) throw new Error('connection closed');
+    return;
+  }
+  await writeBlock(socket, { pool, block }, length, progress);
 }
 
 /**
- * Streams an open file to the connection from `start`, paced by it: blocks are read ahead
- * at known offsets and a bounded number is queued on the connection, so neither the disk nor
- * the network waits for the other while memory per copy stays fixed (see `CopyPlan`).
- * `size` is the file's size when it was opened, -1 when unknown.
+ * Copies an opened shared file to the connection, paced by it: blocks are read ahead at
+ * known offsets and a bounded number is queued on the connection, so neither the disk nor the
+ * network waits for the other while memory stays bounded (see `CopyPlan`). The reply is the
+ * size the opened file had; a file that grows meanwhile is not followed past it.
  */
-async function streamFile(socket: Socket, fd: number, size: number, start: number): Promise<void> {
+async function streamFile(socket: Socket, fd: number, size: number, progress: () => void): Promise<void> {
   runningCopies++;
   const plan = runningCopies <= WIDE_COPIES ? WIDE : NARROW;
-  const { blockSize } = plan;
+  const { pool } = plan;
   const pending: PendingRead[] = [];
-  let nextPosition = start;
-  const readAhead = () => {
-    const block = takeBlock(plan);
-    const bytesRead = readAt(fd, block, blockSize, nextPosition);
+  let nextPosition = 0;
+  const startRead = (from: BlockPool, block: Buffer) => {
+    const length = Math.min(from.blockSize, size - nextPosition);
+    const bytesRead = readAt(fd, block, length, nextPosition);
     bytesRead.catch(() => {});
-    pending.push({ position: nextPosition, block, bytesRead });
-    nextPosition += blockSize;
+    pending.push({ pool: from, block, position: nextPosition, length, bytesRead });
+    nextPosition += length;
+  };
+  // Reading ahead takes only spare blocks: a copy never waits for a block it could do without.
+  const readAhead = () => {
+    while (pending.length < plan.readAhead && nextPosition < size) {
+      const block = pool.tryTake();
+      if (block === null) break;
+      startRead(pool, block);
+    }
   };
   const dropReadAhead = async () => {
     for (const read of pending.splice(0)) {
       await read.bytesRead.catch(() => 0);
-      returnBlock(plan, read.block);
+      read.pool.give(read.block);
     }
   };
+  const queued: Promise<void>[] = [];
   try {
-    readAhead();
-    const queued: Promise<void>[] = [];
-    let sent = start;
-    for (;;) {
+    let sent = 0;
+    while (sent < size) {
+      if (pending.length === 0) {
+        const block = pool.tryTake();
+        if (block) startRead(pool, block);
+        else startRead(FALLBACK, await FALLBACK.take(socket));
+      }
+      readAhead();
       const read = pending.shift()!;
-      const bytesRead = await read.bytesRead;
-      if (bytesRead === 0) {
-        returnBlock(plan, read.block);
-        break;
+      let handedOver = false;
+      try {
+        const bytesRead = await read.bytesRead;
+        // The file shrank since it was opened: the reply ends short, as a failed read would.
+        if (bytesRead === 0) break;
+        if (bytesRead < read.length) {
+          // A short read: the blocks read ahead start at the wrong offsets, so read on from here.
+          await dropReadAhead();
+          nextPosition = read.position + bytesRead;
+        }
+        if (queued.length === plan.queuedWrites) await queued.shift();
+        if (socket.destroyed) throw new Error('connection closed');
+        sent += bytesRead;
+        const written = writeBlock(socket, read, bytesRead, progress);
+        handedOver = true;
+        // A failed write is seen when it is awaited; until then it must not count as unhandled.
+        written.catch(() => {});
+        queued.push(written);
+      } finally {
+        if (!handedOver) read.pool.give(read.block);
       }
-      if (bytesRead < blockSize) {
-        // A short read: the blocks read ahead start at the wrong offsets, so read on from here.
-        await dropReadAhead();
-        nextPosition = read.position + bytesRead;
-      }
-      // The size spares the read that would only find the end of the file.
-      const atEnd = bytesRead < blockSize && sent + bytesRead === size;
-      if (!atEnd) while (pending.length < plan.readAhead) readAhead();
-      if (queued.length === plan.queuedWrites) await queued.shift();
-      if (socket.destroyed) throw new Error('connection closed');
-      sent += bytesRead;
-      const written = writeBlock(socket, plan, read.block, bytesRead);
-      // A failed write is seen when it is awaited; until then it must not count as unhandled.
-      written.catch(() => {});
-      queued.push(written);
-      if (atEnd) break;
     }
     await Promise.all(queued);
   } finally {

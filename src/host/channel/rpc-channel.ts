@@ -1,10 +1,12 @@
 /**
  * One UI connection of the control channel: the `hello` with the launch secret first,
- * then calls and streams answered from the handler tables. Failures cross as their kind and
- * text. A stream's cancel aborts its handler; the `end` goes out only once the handler has
+ * then calls and streams answered from the handler tables. Every call's params are checked
+ * against its schema first: params that do not fit get the "other" failure and never reach a
+ * handler, so handlers trust their types. Failures cross as their kind and text. A stream's cancel aborts its handler; the `end` goes out only once the handler has
  * finished, so the UI's `cancel()` resolves after the host's clean-up.
  */
 import type { WebSocket } from 'ws';
+import { describeIssue, safeParse, type ParamsSchema } from '../../common/contract/schema.js';
 import { OtherFailure, toWireFailure } from '../../common/failures.js';
 import type { ClientMessage, ServerMessage } from '../../common/rpc-contract.js';
 import type { PostHandlers } from '../handlers/handler-table.js';
@@ -17,6 +19,23 @@ export interface HandlerTable {
   calls: Record<string, AnyCall>;
   streams: Record<string, AnyStream>;
   posts?: PostHandlers;
+}
+
+/** The params schema of each call and stream; a name without one is not answered. */
+export interface ParamsCheck {
+  calls: Readonly<Record<string, ParamsSchema<unknown>>>;
+  streams: Readonly<Record<string, ParamsSchema<unknown>>>;
+}
+
+function lookUp<T>(table: Readonly<Record<string, T>>, name: unknown): T | undefined {
+  return typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+/** The checked params, or the "other" failure that names the first problem. */
+function checkedParams(schema: ParamsSchema<unknown>, name: string, params: unknown): unknown {
+  const result = safeParse(schema, params);
+  if (!result.success) throw new OtherFailure(`${name}: ${describeIssue(result.issues)}`);
+  return result.output;
 }
 
 /** How long a new connection may take to prove itself. */
@@ -39,6 +58,7 @@ export function serveRpcConnection(
   socket: WebSocket,
   secret: LaunchSecret,
   table: HandlerTable,
+  schemas: ParamsCheck,
   onReady: () => void,
 ): void {
   let ready = false;
@@ -48,6 +68,9 @@ export function serveRpcConnection(
   };
   const helloTimer = setTimeout(() => socket.close(POLICY, 'no hello'), HELLO_TIMEOUT_MS);
 
+  // A malformed frame or a message over the size limit arrives as an error (ws then closes
+  // the connection itself); unheard, it would end the host.
+  socket.on('error', () => socket.terminate());
   socket.on('close', () => {
     clearTimeout(helloTimer);
     for (const controller of running.values()) controller.abort();
@@ -87,10 +110,11 @@ export function serveRpcConnection(
   });
 
   async function answerCall(id: number, name: unknown, params: unknown): Promise<void> {
-    const handler = typeof name === 'string' && Object.hasOwn(table.calls, name) ? table.calls[name] : undefined;
+    const handler = lookUp(table.calls, name);
+    const schema = lookUp(schemas.calls, name);
     try {
-      if (!handler) throw new OtherFailure('not available');
-      const value = await handler(params);
+      if (!handler || !schema) throw new OtherFailure('not available');
+      const value = await handler(checkedParams(schema, name as string, params));
       send({ type: 'result', id, value: value ?? null });
     } catch (error) {
       send({ type: 'failure', id, failure: toWireFailure(error) });
@@ -98,7 +122,8 @@ export function serveRpcConnection(
   }
 
   async function runStream(id: number, name: unknown, params: unknown): Promise<void> {
-    const handler = typeof name === 'string' && Object.hasOwn(table.streams, name) ? table.streams[name] : undefined;
+    const handler = lookUp(table.streams, name);
+    const schema = lookUp(schemas.streams, name);
     if (running.has(id)) {
       socket.close(POLICY, 'stream id in use');
       return;
@@ -106,8 +131,8 @@ export function serveRpcConnection(
     const controller = new AbortController();
     running.set(id, controller);
     try {
-      if (!handler) throw new OtherFailure('not available');
-      await handler(params, (value) => {
+      if (!handler || !schema) throw new OtherFailure('not available');
+      await handler(checkedParams(schema, name as string, params), (value) => {
         if (!controller.signal.aborted) send({ type: 'event', id, value });
       }, controller.signal);
       send({ type: 'end', id });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import { WebSocket } from 'ws';
 import { InputOutputFailure, OtherFailure } from '../../common/failures.js';
 import type { HandlerTable } from './rpc-channel.js';
@@ -90,7 +91,16 @@ describe('startHost', () => {
     uiRoot = await mkdtemp(join(tmpdir(), 'parcelkite-host-'));
     await writeFile(join(uiRoot, 'index.html'), '<!doctype html><title>ui</title>');
     await writeFile(join(uiRoot, '..', `${uiRoot.split('/').pop()}-secret.txt`), 'outside');
-    host = await startHost({ port: 0, uiRoot, handlerTables: () => [testTable] });
+    const anything = v.unknown();
+    host = await startHost({
+      port: 0,
+      uiRoot,
+      handlerTables: () => [testTable],
+      paramSchemas: {
+        calls: { 'test.echo': anything, 'test.io': anything, 'test.bare': anything },
+        streams: { 'test.ticks': anything, 'test.broken': anything },
+      },
+    });
     port = Number(new URL(host.origin).port);
     origin = host.origin;
     const page = await readFile(fileURLToPath(host.launchUrl), 'utf8');
@@ -132,6 +142,12 @@ describe('startHost', () => {
     ['a cross-site frame', () => `GET / HTTP/1.1\r\n${good()}\r\nSec-Fetch-Site: cross-site\r\nSec-Fetch-Mode: navigate\r\nSec-Fetch-Dest: iframe`, 403],
     ['a cross-site form post', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nOrigin: http://127.0.0.1:1\r\nSec-Fetch-Site: same-site\r\nContent-Length: 0`, 403],
     ['a post without Origin', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nContent-Length: 0`, 403],
+    // Each rule broken alone, the other kept: either one refuses.
+    ['a post of our Origin from a same-site page', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nOrigin: ${origin}\r\nSec-Fetch-Site: same-site\r\nContent-Length: 0`, 403],
+    ['a post of another Origin claiming our own page', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nOrigin: http://127.0.0.1:${port + 1}\r\nSec-Fetch-Site: same-origin\r\nContent-Length: 0`, 403],
+    ['a cross-site script load carrying our Origin', () => `GET / HTTP/1.1\r\n${good()}\r\nOrigin: ${origin}\r\nSec-Fetch-Site: cross-site\r\nSec-Fetch-Mode: cors\r\nSec-Fetch-Dest: script`, 403],
+    ['a load of another Origin claiming our own page', () => `GET / HTTP/1.1\r\n${good()}\r\nOrigin: http://localhost:${port + 1}\r\nSec-Fetch-Site: same-origin`, 403],
+    ['a post of our own page', () => `POST /upload/x HTTP/1.1\r\n${good()}\r\nOrigin: ${origin}\r\nSec-Fetch-Site: same-origin\r\nContent-Length: 0`, 404],
     ['a preflight', () => `OPTIONS / HTTP/1.1\r\n${good()}\r\nOrigin: ${origin}\r\nAccess-Control-Request-Method: PUT`, 405],
     ['a path out of the UI folder', () => `GET /..%2f${uiRoot.split('/').pop()}-secret.txt HTTP/1.1\r\n${good()}`, 404],
     ['a dotted path out of the UI folder', () => `GET /%2e%2e/${uiRoot.split('/').pop()}-secret.txt HTTP/1.1\r\n${good()}`, 404],
@@ -150,6 +166,7 @@ describe('startHost', () => {
     ['a null Origin', () => ({ Origin: 'null' })],
     ['an Origin of another port', () => ({ Origin: `http://127.0.0.1:${port + 1}` })],
     ['a same-site page', () => ({ Origin: origin, 'Sec-Fetch-Site': 'same-site' })],
+    ['another Origin claiming our own page', () => ({ Origin: `http://127.0.0.1:${port + 1}`, 'Sec-Fetch-Site': 'same-origin' })],
   ])('refuses the WebSocket upgrade with %s', async (_name, headers) => {
     const outcome = await openSocket(`ws://127.0.0.1:${port}/rpc`, headers());
     expect(outcome).toEqual({ opened: false, status: 403 });
@@ -200,6 +217,60 @@ describe('startHost', () => {
         { type: 'failure', id: 5, failure: { kind: 'other', message: 'broke' } },
       ]),
     );
+  });
+
+  /** An upgrade of our own window's, written by hand so that what follows it is ours to choose. */
+  function rawUpgrade(): Promise<import('node:net').Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', reject);
+      socket.write(
+        `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      socket.once('data', (answer) => {
+        expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+        resolve(socket);
+      });
+    });
+  }
+
+  const stillServing = async () => {
+    expect(statusOf(await rawRequest(port, `GET / HTTP/1.1\r\n${good()}`))).toBe(200);
+    const socket = await authenticated();
+    const { received } = await exchange(socket, [{ type: 'call', id: 1, name: 'test.echo', params: 'still here' }]);
+    expect(received).toContainEqual({ type: 'result', id: 1, value: 'still here' });
+  };
+
+  it.each([
+    // A client's frames must be masked: this one is not, and has reserved bits set too.
+    ['a malformed frame', Buffer.from([0xf1, 0x05, 0x68, 0x65, 0x6c, 0x6c, 0x6f])],
+    // A masked text frame announcing 2 MiB, over the 1 MiB limit, before any hello.
+    ['a message over 1 MiB', Buffer.concat([Buffer.from([0x81, 0xff]), Buffer.from([0, 0, 0, 0, 0, 0x20, 0, 0]), Buffer.alloc(4 + 1024)])],
+  ])('survives %s before the hello, and goes on serving', async (_case, frame) => {
+    const socket = await rawUpgrade();
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(frame);
+    await closed;
+    await stillServing();
+  });
+
+  it('survives refused upgrades reset before their 403', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, () => new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(`GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: null\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', () => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => resolve());
+      })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await stillServing();
   });
 
   it('ends a cancelled stream only after its handler has finished', async () => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { paramSchemas } from '../../common/rpc-contract.js';
 import { appHandlers } from '../handlers/app-handlers.js';
 import { defaultHostServices, type HostServices } from '../platform/host-services.js';
 import { LaunchSecret, writeHandOver } from './launch-secret.js';
@@ -14,7 +15,7 @@ import { packageRoot } from '../platform/package-info.js';
 import { receiveHandlers } from '../handlers/receive-handlers.js';
 import { sendHandlers } from '../handlers/send-handlers.js';
 import { effectAllowed, gateFor, httpAllowed, upgradeAllowed } from './request-checks.js';
-import { serveRpcConnection, type HandlerTable } from './rpc-channel.js';
+import { serveRpcConnection, type HandlerTable, type ParamsCheck } from './rpc-channel.js';
 import { serveFile } from './static-files.js';
 
 export interface StartHostOptions {
@@ -29,6 +30,8 @@ export interface StartHostOptions {
    * Tests hand in tables of their own to exercise the channel itself.
    */
   handlerTables?: (services: HostServices) => HandlerTable[];
+  /** The params schemas the channel checks calls against; by default the contract's. */
+  paramSchemas?: ParamsCheck;
   /** Told the number of UI connections that passed the hello whenever it changes. */
   onClientsChange?: (count: number) => void;
 }
@@ -125,6 +128,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Any local process can reach this socket and reset it, even before its 403 is written:
+    // an error here only ends this connection, never the host.
+    socket.on('error', () => socket.destroy());
     const path = new URL(request.url ?? '/', 'http://host.invalid').pathname;
     if (path !== RPC_PATH || !upgradeAllowed(request, gate)) {
       refuse(socket);
@@ -132,7 +138,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let counted = false;
-      serveRpcConnection(ws, secret, table, () => {
+      serveRpcConnection(ws, secret, table, options.paramSchemas ?? paramSchemas, () => {
         counted = true;
         clients += 1;
         markFirstClient();

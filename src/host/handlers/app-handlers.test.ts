@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
 import { appHandlers } from './app-handlers.js';
-import { defaultHostServices, platformOf, urlHandler, type HostServices } from '../platform/host-services.js';
+import { defaultHostServices, urlHandler, type HostServices } from '../platform/host-services.js';
 import { readPackageInfo, repositoryWebUrl } from '../platform/package-info.js';
 
 describe('repositoryWebUrl', () => {
@@ -37,16 +37,14 @@ describe('app service', () => {
   });
 
   it('opens only the two addresses of package.json, by name', async () => {
-    const { calls } = appHandlers(await services());
-    const own = await readPackageInfo();
+    // The package names no web pages yet; these stand in for them.
+    const own = { ...(await readPackageInfo()), homepage: 'https://parcelkite.test/', repository: 'https://code.test/parcelkite' };
+    const { calls } = appHandlers(await services({ packageInfo: own }));
     opened.length = 0;
     await calls['app.openUrl']({ which: 'homepage' });
     await calls['app.openUrl']({ which: 'repository' });
     expect(opened).toEqual([own.homepage, own.repository]);
-    for (const params of [{ which: 'https://evil.example/' }, { which: 'toString' }, null, { url: own.homepage }]) {
-      await expect(calls['app.openUrl'](params as never)).rejects.toThrow('no such address');
-    }
-    expect(opened).toHaveLength(2);
+    // Any other "which" is refused by the channel's params check (rpc-channel.test.ts).
   });
 
   it('returns the font licence, and fails as I/O when the asset is missing', async () => {
@@ -58,18 +56,9 @@ describe('app service', () => {
   });
 });
 
-describe('platform and URL handler', () => {
+describe('URL handler', () => {
   let folder: string | undefined;
   afterAll(async () => folder && rm(folder, { recursive: true, force: true }));
-
-  it.each([
-    ['win32', 'windows'],
-    ['darwin', 'macos'],
-    ['linux', 'linux'],
-    ['freebsd', 'linux'],
-  ] as const)('%s runs as %s', (node, platform) => {
-    expect(platformOf(node)).toBe(platform);
-  });
 
   it('finds xdg-open on PATH, and none on an empty PATH or on a phone', async () => {
     folder = await mkdtemp(join(tmpdir(), 'parcelkite-path-'));

@@ -18,11 +18,9 @@ export function appHandlers(services: HostServices): { calls: CallHandlers<keyof
           canOpenUrls: await services.canOpenUrls(),
         };
       },
-      async 'app.openUrl'(params) {
-        const which = (params as { which?: unknown } | null)?.which;
+      async 'app.openUrl'({ which }) {
         // Only the app's own two addresses: the UI picks one by name and never sends a URL.
-        const url =
-          which === 'homepage' ? services.packageInfo.homepage : which === 'repository' ? services.packageInfo.repository : undefined;
+        const url = which === 'homepage' ? services.packageInfo.homepage : services.packageInfo.repository;
         if (url === undefined) throw new OtherFailure('no such address');
         await services.openUrl(url);
       },

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OtherFailure } from '../../common/failures.js';
+import { OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import type { ReceiveProgressView } from '../../common/rpc-contract.js';
 import { defaultHostServices, type HostServices } from '../platform/host-services.js';
@@ -25,14 +25,14 @@ const noDialog: HostServices['folderDialog'] = {
 describe('receive.savePath', () => {
   it('uses the documents folder on iOS without any dialog', async () => {
     const { calls, services } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => '/app/Documents' } });
-    const saveTo = await calls['receive.savePath']({ title: 't' });
+    const saveTo = await calls['receive.savePath']();
     expect(saveTo).toMatchObject({ display: '/app/Documents' });
     expect(services.references.resolve(saveTo!.folder, 'folder')).toBe('/app/Documents');
   });
 
   it('fails on iOS when the platform cannot name the documents folder', async () => {
     const { calls } = await service('ios', { folderDialog: noDialog, documentsFolder: { path: async () => null } });
-    await expect(calls['receive.savePath']({ title: 't' })).rejects.toThrow(
+    await expect(calls['receive.savePath']()).rejects.toThrow(
       new OtherFailure('Unable to get application documents directory'),
     );
   });
@@ -43,7 +43,7 @@ describe('receive.savePath', () => {
     ['no dialog at all', { available: async () => false, chooseFolder: noDialog.chooseFolder }, { display: '/home/u/Downloads', needsConfirmation: true }],
   ])('on Linux, %s', async (_, folderDialog, expected) => {
     const { calls } = await service('linux', { folderDialog, fallbackFolder: async () => '/home/u/Downloads' });
-    const saveTo = await calls['receive.savePath']({ title: 't' });
+    const saveTo = await calls['receive.savePath']();
     if (expected === null) expect(saveTo).toBeNull();
     else expect(saveTo).toMatchObject(expected as object);
   });
@@ -53,7 +53,7 @@ describe('receive.savePath', () => {
     const { calls } = await service('windows', {
       folderDialog: { available: async () => true, chooseFolder: async ({ title }) => (titles.push(title), 'C:\\in') },
     });
-    await calls['receive.savePath']({ title: 'ignored' });
+    await calls['receive.savePath']();
     expect(titles).toEqual(['ファイルを保存するフォルダーを選択...']);
   });
 });
@@ -93,6 +93,26 @@ describe('receive.download', () => {
     await running;
     expect(reports.length).toBeGreaterThan(0);
     expect(existsSync(join(folder, 'slow.bin'))).toBe(false);
+  });
+
+  it('fails a download whose sender stops answering as a communication error', async () => {
+    const quiet = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (block) => {
+        if (block.toString() === 'first') socket.end(JSON.stringify({ nameList: ['quiet.bin'], lengthList: [10], hashList: null }));
+      });
+    });
+    await new Promise<void>((resolve) => quiet.listen({ host: '127.0.6.21', port: 4782 }, resolve));
+    try {
+      const { calls, streams, services } = await service('linux', { downloadOptions: { idleBoundMs: 200 } });
+      const { listId } = await calls['receive.fileInfo']({ address: '127.0.6.21' });
+      const folderRef = services.references.issue(folder, 'folder');
+      const download = streams['receive.download']({ address: '127.0.6.21', listId, folder: folderRef }, () => undefined, new AbortController().signal);
+      await expect(download).rejects.toBeInstanceOf(SocketFailure);
+      await expect(download).rejects.toThrow(/the sender stopped answering/);
+    } finally {
+      await new Promise((resolve) => quiet.close(resolve));
+    }
   });
 
   it('refuses a folder the host never issued', async () => {

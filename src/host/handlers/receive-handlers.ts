@@ -6,22 +6,13 @@
 import { OtherFailure } from '../../common/failures.js';
 import { isPhone } from '../../common/platform.js';
 import type { FileListView, ReceiveCalls, ReceiveStreams } from '../../common/rpc-contract.js';
-import { checkFileHash } from '../../engine/digest/digest.js';
-import type { FileInfo } from '../../engine/protocol/file-info.js';
-import { checkMediaOnly, savePhotoLibrary } from '../../engine/platform/media-export.js';
-import { ReceiveFile, type DownloadOptions } from '../../engine/receive/receive-file.js';
-import { getSavePath } from '../../engine/platform/save-location.js';
+import { ReceiveFile, createWriterResources, type DownloadOptions, type FileInfo } from '../../engine/index.js';
 import type { CallHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 
 // A list is needed from its fetch until the run's digest check and photo export; runs
 // are one at a time, so a few recent lists are plenty and old ones need no release call.
 const KEPT_LISTS = 8;
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new OtherFailure(`${what} must be a text`);
-  return value;
-}
 
 export function receiveHandlers(services: HostServices): {
   calls: CallHandlers<keyof ReceiveCalls>;
@@ -30,10 +21,11 @@ export function receiveHandlers(services: HostServices): {
   const { platform, references } = services;
   const lists = new Map<string, FileInfo>();
   let nextList = 1;
-  const downloadOptions: DownloadOptions = { platform, ...services.downloadOptions };
+  // One set of write stages for every receive of this host.
+  const downloadOptions: DownloadOptions = { platform, writerResources: createWriterResources(), ...services.downloadOptions };
 
-  const listOf = (id: unknown): FileInfo => {
-    const info = typeof id === 'string' ? lists.get(id) : undefined;
+  const listOf = (id: string): FileInfo => {
+    const info = lists.get(id);
     if (!info) throw new OtherFailure('unknown file list');
     return info;
   };
@@ -41,7 +33,7 @@ export function receiveHandlers(services: HostServices): {
   return {
     calls: {
       async 'receive.fileInfo'({ address }) {
-        const info = await ReceiveFile.getServerFileInfo(text(address, 'address'), downloadOptions);
+        const info = await ReceiveFile.getServerFileInfo(address, downloadOptions);
         const listId = String(nextList++);
         lists.set(listId, info);
         for (const old of lists.keys()) if (lists.size > KEPT_LISTS) lists.delete(old);
@@ -55,7 +47,7 @@ export function receiveHandlers(services: HostServices): {
           const folder = await services.fallbackFolder();
           return { folder: references.issue(folder, 'folder'), display: folder, needsConfirmation: true };
         }
-        const folder = await getSavePath(
+        const folder = await ReceiveFile.getSavePath(
           {
             folderChooser: { chooseFolder: (title) => services.folderDialog.chooseFolder({ title }) },
             documentsFolder: services.documentsFolder,
@@ -67,15 +59,15 @@ export function receiveHandlers(services: HostServices): {
       },
 
       async 'receive.checkDigests'({ listId, folder }) {
-        return checkFileHash(references.resolve(folder, 'folder'), listOf(listId), platform);
+        return ReceiveFile.checkFileHash(references.resolve(folder, 'folder'), listOf(listId), platform);
       },
 
       async 'receive.checkMediaOnly'({ listId }) {
-        return checkMediaOnly(listOf(listId));
+        return ReceiveFile.checkMediaOnly(listOf(listId));
       },
 
       async 'receive.savePhotoLibrary'({ listId, folder }) {
-        return savePhotoLibrary(references.resolve(folder, 'folder'), listOf(listId), services.photoExport, platform);
+        return ReceiveFile.savePhotoLibrary(references.resolve(folder, 'folder'), listOf(listId), services.photoExport, platform);
       },
 
       async 'receive.clearTemporaryFiles'() {
@@ -89,7 +81,7 @@ export function receiveHandlers(services: HostServices): {
       async 'receive.download'({ address, listId, folder }, emit, signal) {
         const info = listOf(listId);
         const path = references.resolve(folder, 'folder');
-        const channel = ReceiveFile.receiveAllFiles(text(address, 'address'), info, path, downloadOptions);
+        const channel = ReceiveFile.receiveAllFiles(address, info, path, downloadOptions);
         const onAbort = () => void channel.cancel();
         signal.addEventListener('abort', onAbort, { once: true });
         try {

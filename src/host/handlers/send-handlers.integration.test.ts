@@ -2,10 +2,10 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { FileEntry } from '../../common/rpc-contract.js';
-import type { PermissionStatus } from '../../engine/platform/platform-services.js';
+import type { PermissionStatus } from '../../engine/index.js';
 import { rawRequest, tempFolder } from '../../engine/test-support/wire.js';
 import type { HostServices } from '../platform/host-services.js';
 import { ReferenceRegistry } from '../stores/references.js';
@@ -74,17 +74,34 @@ describe('the send service', () => {
     expect(list.hashList).toHaveLength(2);
     expect((await rawRequest(ADDRESS, '0')).toString()).toBe('alpha');
 
-    // A connection accepted before the stop and asking after it finds the list emptied.
+    // A connection accepted before the stop that has not asked yet is closed by it, unanswered.
     const early = connect({ host: ADDRESS, port: 4782, allowHalfOpen: true });
     await new Promise((resolve) => early.once('connect', resolve));
-    await service.calls['send.serverClose']();
-    expect(await portOpen(ADDRESS)).toBe(false);
     const reply: Buffer[] = [];
     early.on('data', (chunk) => reply.push(chunk));
-    early.write('first');
-    await new Promise((resolve) => early.once('end', resolve));
+    early.on('error', () => {});
+    const closed = new Promise((resolve) => early.once('end', resolve));
+    await service.calls['send.serverClose']();
+    expect(await portOpen(ADDRESS)).toBe(false);
+    await closed;
     early.destroy();
-    expect(JSON.parse(Buffer.concat(reply).toString()).nameList).toEqual([]);
+    expect(Buffer.concat(reply)).toHaveLength(0);
+  });
+
+  it('forgets the share\'s references at the stop, and released ones at once', async () => {
+    const registry = new ReferenceRegistry();
+    service = sendHandlers(services({ references: registry }));
+    const shared = (await picked(service)).map((file) => file.ref);
+    const replaced = (await picked(service)).map((file) => file.ref);
+    const kept = (await picked(service)).map((file) => file.ref);
+    await service.calls['send.serverStart']({ ip: ADDRESS, refs: shared, digests: null });
+    await service.calls['send.release']({ refs: [...replaced, 'never-issued'] });
+    for (const ref of replaced) expect(() => registry.resolve(ref, 'file')).toThrow(OtherFailure);
+    // Releasing changes nothing for the running share: it holds the paths themselves.
+    expect((await rawRequest(ADDRESS, '0')).toString()).toBe('alpha');
+    await service.calls['send.serverClose']();
+    for (const ref of shared) expect(() => registry.resolve(ref, 'file')).toThrow(OtherFailure);
+    expect(kept.map((ref) => registry.resolve(ref, 'file'))).toEqual([folder.path('a.txt'), folder.path('b.bin')]);
   });
 
   it('without digests the list carries none', async () => {
@@ -95,7 +112,6 @@ describe('the send service', () => {
   });
 
   it.each([
-    ['a host name', { ip: 'localhost', digests: null }, OtherFailure],
     ['every interface at once', { ip: '0.0.0.0', digests: null }, SocketFailure],
     // Gone since the user chose it: the same communication error as a failed bind.
     ['an address no longer listed', { ip: '127.0.11.9', digests: null }, SocketFailure],
@@ -104,6 +120,14 @@ describe('the send service', () => {
     service = sendHandlers(services());
     const refs = (await picked(service)).map((file) => file.ref);
     await expect(service.calls['send.serverStart']({ refs, ...params })).rejects.toThrow(kind);
+    expect(await portOpen(ADDRESS)).toBe(false);
+  });
+
+  it('refuses to start with the digests of a selection of another file count', async () => {
+    service = sendHandlers(services());
+    const refs = (await picked(service)).map((file) => file.ref);
+    const { digests } = await service.calls['send.computeDigests']({ refs: refs.slice(0, 1) });
+    await expect(service.calls['send.serverStart']({ ip: ADDRESS, refs, digests })).rejects.toThrow(OtherFailure);
     expect(await portOpen(ADDRESS)).toBe(false);
   });
 
@@ -194,6 +218,18 @@ describe('uploads', () => {
 
     await service.calls['send.clearTemporaryFiles']();
     await expect(stat(path)).rejects.toThrow();
+  });
+
+  it('refuses an upload whose ticket has expired', async () => {
+    const { url } = await service.calls['send.uploadTicket']({ name: 'late.jpg' });
+    // Only the clock moves: the sockets keep their real timers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await post(url, Buffer.alloc(10, 1))).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

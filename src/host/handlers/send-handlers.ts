@@ -5,20 +5,10 @@
 import { stat } from 'node:fs/promises';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../../common/rpc-contract.js';
-import { SendFiles } from '../../engine/send/send-files.js';
-import { baseName } from '../../engine/protocol/target-path.js';
+import { SendFiles, baseName } from '../../engine/index.js';
 import type { CallHandlers, PostHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 import { UPLOAD_PREFIX } from '../stores/upload-desk.js';
-
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-function stringList(value: unknown, what: string): string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new OtherFailure(`${what} must be a list of references`);
-  }
-  return value;
-}
 
 export function sendHandlers(services: HostServices): {
   calls: CallHandlers<keyof SendCalls>;
@@ -33,14 +23,18 @@ export function sendHandlers(services: HostServices): {
   // The running share's file list. The server reads it afresh for every request; a stop
   // empties it, so a request on a connection accepted before the stop finds no files.
   let sharedFiles: string[] | null = null;
+  // The running share's references: nothing names them once the share has stopped.
+  let sharedRefs: readonly string[] = [];
+  const release = (refs: readonly string[]) => {
+    for (const ref of refs) references.release(ref);
+  };
 
   const entryFor = (path: string): FileEntry => ({ ref: references.issue(path, 'file'), name: baseName(path, platform) });
-  const pathsOf = (refs: unknown) => stringList(refs, 'refs').map((ref) => references.resolve(ref, 'file'));
+  const pathsOf = (refs: readonly string[]) => refs.map((ref) => references.resolve(ref, 'file'));
 
   return {
     calls: {
       async 'send.pickFiles'({ title, type }) {
-        if (typeof title !== 'string') throw new OtherFailure('the dialog needs a title');
         // Only a plain "denied" stops the pick; "permanently denied" and the rest still open the dialog.
         if (platform === 'android' && (await services.storagePermission.request()) === 'denied') return { kind: 'cancelled' };
         if (!(await services.fileDialog.available())) return { kind: 'browser' };
@@ -51,7 +45,7 @@ export function sendHandlers(services: HostServices): {
       async 'send.lengths'({ refs }) {
         const lengths: (number | null)[] = [];
         // One after another, like the summary reads them; an unreadable entry is null, not a failure.
-        for (const ref of stringList(refs, 'refs')) {
+        for (const ref of refs) {
           try {
             const info = await stat(references.resolve(ref, 'file'));
             lengths.push(info.isFile() ? info.size : null);
@@ -75,7 +69,6 @@ export function sendHandlers(services: HostServices): {
       },
 
       async 'send.serverStart'({ ip, refs, digests }) {
-        if (typeof ip !== 'string' || !IPV4.test(ip)) throw new OtherFailure('not an IPv4 address');
         // Only the address of a usable network: never 0.0.0.0 or an address that would offer
         // the files on every interface of the device. An address missing here has usually
         // gone since the user chose it (the Wi-Fi dropped), which is a failure to bind, so
@@ -85,12 +78,13 @@ export function sendHandlers(services: HostServices): {
         const files = pathsOf(refs);
         let digestList: Uint8Array[] | null = null;
         if (digests !== null) {
-          digestList = digestLists.get(String(digests)) ?? null;
+          digestList = digestLists.get(digests) ?? null;
           if (!digestList || digestList.length !== files.length) throw new OtherFailure('the digests do not belong to these files');
         }
         digestLists.clear();
         const qrSvg = await SendFiles.serverStart(ip, files, digestList, { platform });
         sharedFiles = files;
+        sharedRefs = [...refs];
         return { qrSvg };
       },
 
@@ -98,10 +92,15 @@ export function sendHandlers(services: HostServices): {
         SendFiles.serverClose();
         if (sharedFiles) sharedFiles.length = 0;
         sharedFiles = null;
+        release(sharedRefs);
+        sharedRefs = [];
+      },
+
+      async 'send.release'({ refs }) {
+        release(refs);
       },
 
       async 'send.uploadTicket'({ name }) {
-        if (typeof name !== 'string') throw new OtherFailure('an upload needs a file name');
         return { url: services.uploads.ticket(name) };
       },
 

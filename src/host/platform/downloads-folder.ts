@@ -1,17 +1,19 @@
-import { stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { InputOutputFailure } from '../../common/failures.js';
 
 /**
- * The user's Downloads folder, offered when no folder dialog can be shown; the home folder
- * when there is no Downloads folder.
+ * The user's Downloads folder, offered when no folder dialog can be shown; made when it is
+ * missing. Never the home folder itself: a sender's `.bashrc` or `.profile` would land on
+ * the user's own.
  */
 export async function downloadsFolder(home = homedir()): Promise<string> {
   const downloads = join(home, 'Downloads');
   try {
-    if ((await stat(downloads)).isDirectory()) return downloads;
-  } catch {
-    // no Downloads folder here
+    await mkdir(downloads, { recursive: true });
+  } catch (error) {
+    throw new InputOutputFailure(`cannot make the Downloads folder ${downloads}: ${(error as Error).message}`, { cause: error });
   }
-  return home;
+  return downloads;
 }

@@ -14,12 +14,18 @@ import type { Platform } from '../../common/platform.js';
 import { findOnPath, firstExecutable } from './find-program.js';
 import { packageRoot, readPackageInfo, type PackageInfo } from './package-info.js';
 import { ReferenceRegistry } from '../stores/references.js';
-import type { InterfaceQuery } from '../../engine/platform/platform-services.js';
-import { systemInterfaceQuery } from '../../engine/platform/network-list.js';
+import {
+  noDocumentsFolder,
+  noPhotoLibrary,
+  noPhotoPermission,
+  runningPlatform,
+  systemInterfaceQuery,
+  type DocumentsFolder,
+  type DownloadOptions,
+  type InterfaceQuery,
+  type PhotoExportServices,
+} from '../../engine/index.js';
 import { createNativeDialogs, type NativeDialogs } from './native-dialogs.js';
-import type { DocumentsFolder, PhotoExportServices } from '../../engine/platform/platform-services.js';
-import type { DownloadOptions } from '../../engine/receive/download-engine.js';
-import { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from '../../engine/platform/stand-in-services.js';
 import { downloadsFolder } from './downloads-folder.js';
 import { createFileDialog, type FileDialogService } from './native-file-dialog.js';
 import { noShareIntake, storageAlwaysGranted, type ShareIntake, type StoragePermission } from './share-intake.js';
@@ -27,7 +33,7 @@ import { TempCopies } from '../stores/temp-copies.js';
 import { UploadDesk } from '../stores/upload-desk.js';
 
 export interface HostServices {
-  /** The system the program runs on. `android` and `ios` come only from the phone shells. */
+  /** The system the program runs on; `ios` comes only from the phone shell. */
   platform: Platform;
   /** Version, build number and the app's own two web addresses. */
   packageInfo: PackageInfo;
@@ -63,12 +69,6 @@ export interface HostServices {
   clearPickedCopies(): Promise<void>;
   /** Where a receive connects (tests use their own port and a short connect limit). */
   downloadOptions?: DownloadOptions;
-}
-
-export function platformOf(nodePlatform: NodeJS.Platform): Platform {
-  if (nodePlatform === 'win32') return 'windows';
-  if (nodePlatform === 'darwin') return 'macos';
-  return 'linux';
 }
 
 /** The program and leading arguments that hand a URL to the system's default handler. */
@@ -107,7 +107,7 @@ function launch(program: string, args: string[]): Promise<void> {
 }
 
 /** The real services of this machine. */
-export async function defaultHostServices(platform: Platform = platformOf(process.platform)): Promise<HostServices> {
+export async function defaultHostServices(platform: Platform = runningPlatform()): Promise<HostServices> {
   const packageInfo = await readPackageInfo();
   const nativeDialogs = createNativeDialogs({ platform });
   return {

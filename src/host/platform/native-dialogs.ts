@@ -8,11 +8,11 @@
  * `available()` says so and the caller offers its own fallback instead of a dead button.
  */
 import { execFile } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { InputOutputFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
+import { hasDisplay } from './display.js';
+import { findOnPath } from './find-program.js';
 
 export type DialogTool = 'portal' | 'zenity' | 'kdialog' | 'osascript' | 'powershell';
 
@@ -169,10 +169,6 @@ export function folderCommand(
   }
 }
 
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 async function usable(tool: DialogTool, platform: Platform, runner: CommandRunner, env: NodeJS.ProcessEnv): Promise<boolean> {
   switch (tool) {
     case 'portal': {
@@ -182,7 +178,7 @@ async function usable(tool: DialogTool, platform: Platform, runner: CommandRunne
     }
     case 'zenity':
     case 'kdialog':
-      return platform === 'linux' && hasDisplay(env) && (await runner.exists(tool));
+      return platform === 'linux' && hasDisplay(platform, env) && (await runner.exists(tool));
     case 'osascript':
       return runner.exists('osascript');
     case 'powershell':
@@ -269,19 +265,7 @@ export function systemRunner(env: NodeJS.ProcessEnv = process.env): CommandRunne
       });
     },
     async exists(file) {
-      const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-      const names = process.platform === 'win32' && !/\.\w+$/.test(file) ? [file + '.exe', file] : [file];
-      for (const dir of dirs) {
-        for (const name of names) {
-          try {
-            await access(join(dir, name), process.platform === 'win32' ? constants.F_OK : constants.X_OK);
-            return true;
-          } catch {
-            // not in this folder
-          }
-        }
-      }
-      return false;
+      return (await findOnPath(file, env.PATH, process.platform === 'win32')) !== undefined;
     },
   };
 }

@@ -3,7 +3,7 @@
  * into this one, and the storage permission asked before the file dialog on Android.
  * Desktops have neither; the stand-ins below answer for them, and tests hand in fakes.
  */
-import type { PermissionStatus } from '../../engine/platform/platform-services.js';
+import type { PermissionStatus } from '../../engine/index.js';
 
 /** Files shared into the app by other apps (Android and iOS). */
 export interface ShareIntake {

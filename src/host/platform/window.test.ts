@@ -2,7 +2,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appModeArgs, findBrowser, hasDisplay, openWindow, watchClients } from './window.js';
+import { hasDisplay } from './display.js';
+import { appModeArgs, findBrowser, openWindow, watchClients } from './window.js';
 
 describe('finding the window', () => {
   let folder: string;

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
+import { hasDisplay } from './display.js';
 import { findOnPath, firstExecutable } from './find-program.js';
 import { urlHandler } from './host-services.js';
 
@@ -80,12 +81,6 @@ export function appModeArgs(launchUrl: string, profileFolder: string, asRoot: bo
     // Chromium refuses to start as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
-}
-
-/** Whether a window can be shown at all: on Linux an X11 or Wayland display must be there. */
-export function hasDisplay(platform: Platform, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (platform !== 'linux') return true;
-  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export type OpenedWindow =

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
+import { DIGEST_MISMATCH_TEXT } from '../../common/texts.js';
 import type { ReceiveProgressView } from '../../common/rpc-contract.js';
-import type { HostClient, HostStream } from '../host-client.js';
+import { createFakeHost, type FakeCalls } from '../testing/fake-host.js';
 import {
   CANCELLED_MESSAGE,
   COMPLETED_TEXT,
-  DIGEST_MISMATCH_MESSAGE,
   IOS_COMPLETED_TEXT,
   PHOTO_PERMISSION_MESSAGE,
   progressLines,
@@ -20,31 +20,16 @@ type Script = Partial<Record<string, (params: unknown) => unknown>>;
 
 /** A host whose calls answer from `script` and whose download yields `reports` then `end`. */
 function fakeHost(script: Script, download: { reports?: ReceiveProgressView[]; error?: unknown; hang?: boolean } = {}) {
-  const calls: string[] = [];
   let cancelled = false;
-  const host: HostClient = {
-    async call(name, params) {
-      calls.push(name);
-      const answer = script[name];
-      if (!answer) throw new Error(`unexpected call ${name}`);
-      return (await answer(params)) as never;
+  const host = createFakeHost(script as FakeCalls, {
+    async *'receive.download'(_params, signal) {
+      signal.addEventListener('abort', () => (cancelled = true), { once: true });
+      for (const report of download.reports ?? []) yield report;
+      if (download.hang && !signal.aborted) await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      if (download.error && !signal.aborted) throw download.error;
     },
-    stream() {
-      calls.push('receive.download');
-      const stream: HostStream<ReceiveProgressView> = {
-        async *[Symbol.asyncIterator]() {
-          for (const report of download.reports ?? []) yield report;
-          if (download.hang) await new Promise<void>((resolve) => setInterval(() => cancelled && resolve(), 5));
-          if (download.error && !cancelled) throw download.error;
-        },
-        async cancel() {
-          cancelled = true;
-        },
-      };
-      return stream as never;
-    },
-  };
-  return { host, calls, isCancelled: () => cancelled };
+  });
+  return { host, calls: () => host.log.map((call) => call.name), isCancelled: () => cancelled };
 }
 
 function fakeUi(answers: { photo?: boolean; fallback?: boolean } = {}) {
@@ -97,7 +82,7 @@ async function run(platform: Platform, script: Script, download = {}, answers = 
   const wakeLock = { on: vi.fn(), off: vi.fn() };
   const noticeList: Notice[] = [androidNote];
   await startReceive('127.0.6.1', { platform, host: host.host, ui: ui.ui, wakeLock, noticeList });
-  return { ...host, ...ui, wakeLock, noticeList };
+  return { calls: host.calls(), isCancelled: host.isCancelled, ...ui, wakeLock, noticeList };
 }
 
 describe('startReceive', () => {
@@ -164,7 +149,7 @@ describe('startReceive', () => {
   });
 
   it.each([
-    ['a mismatch', () => false, `error:InputOutputFailure:${DIGEST_MISMATCH_MESSAGE}`],
+    ['a mismatch', () => false, `error:InputOutputFailure:${DIGEST_MISMATCH_TEXT}`],
     [
       'a failing check',
       () => {

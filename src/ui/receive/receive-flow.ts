@@ -7,15 +7,14 @@
  */
 import { reactive } from 'vue';
 import { InputOutputFailure, asFailure } from '../../common/failures.js';
-import { formatFileSize } from '../../common/format-file-size.js';
 import { isPhone, type Platform } from '../../common/platform.js';
+import { speedText } from '../../common/progress-sample.js';
+import { DIGEST_MISMATCH_TEXT } from '../../common/texts.js';
 import type { FileListView, ReceiveProgressView } from '../../common/rpc-contract.js';
+import type { WakeLock } from './wake-lock.js';
 import type { HostClient, HostStream } from '../host-client.js';
 
-export const SAVE_FOLDER_TITLE = 'ファイルを保存するフォルダーを選択...';
 export const CANCELLED_MESSAGE = 'ファイルの受信はキャンセルされました。';
-export const DIGEST_MISMATCH_MESSAGE =
-  'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
 export const PHOTO_PERMISSION_MESSAGE = '写真ライブラリに画像を保存するには、ライブラリへのアクセス権限が必要です。';
 export const COMPLETED_TEXT = 'ファイルの受信が完了しました';
 export const IOS_COMPLETED_TEXT =
@@ -55,11 +54,6 @@ export interface ReceiveFlowUi {
   isScreenShown(): boolean;
 }
 
-export interface WakeLock {
-  on(): void;
-  off(): void;
-}
-
 export interface ReceiveFlowContext {
   platform: Platform;
   host: HostClient;
@@ -85,8 +79,7 @@ export function progressLines(state: ProgressDialogState): { first: string; seco
   return {
     first: `${progress.fileIndex + 1}個目のファイルを受信中 ${percent(progress.totalProgress)}%完了`,
     second: `${name} ${percent(progress.fileProgress)}%完了`,
-    // Each report covers one 500 ms sampling interval.
-    speed: `速度: ${formatFileSize(progress.intervalBytes * 2)}/s`,
+    speed: `速度: ${speedText(progress.intervalBytes)}`,
   };
 }
 
@@ -128,7 +121,7 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
 
   let folder: string;
   try {
-    const saveTo = await host.call('receive.savePath', { title: SAVE_FOLDER_TITLE });
+    const saveTo = await host.call('receive.savePath', undefined);
     const confirmed = saveTo !== null && (!saveTo.needsConfirmation || (await ui.confirmFallbackFolder(saveTo.display)));
     if (!saveTo || !confirmed) {
       if (ui.isScreenShown()) dialog.close();
@@ -171,7 +164,7 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
     const digestDialog = ui.showDigestDialog();
     try {
       const same = await host.call('receive.checkDigests', { listId, folder });
-      if (!same) await ui.showErrorDialog(new InputOutputFailure(DIGEST_MISMATCH_MESSAGE));
+      if (!same) await ui.showErrorDialog(new InputOutputFailure(DIGEST_MISMATCH_TEXT));
     } catch (error) {
       await ui.showErrorDialog(asFailure(error));
     }

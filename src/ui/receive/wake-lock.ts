@@ -5,7 +5,11 @@
  * screen expects. The browser drops a screen wake lock whenever the page is hidden, so it
  * is taken again when the page comes back while the switch is still on.
  */
-import type { WakeLock } from './receive-flow.js';
+/** The switch the sharing and receiving flows turn on and off; tests hand in a recording fake. */
+export interface WakeLock {
+  on(): void;
+  off(): void;
+}
 
 export interface ScreenWakeLock extends WakeLock {
   readonly enabled: boolean;

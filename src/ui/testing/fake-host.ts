@@ -1,9 +1,10 @@
 /**
  * A HostClient for component tests: answers the calls it is given handlers for, records
- * every call, and fails the rest as the host does for a call it cannot answer.
+ * every call, and fails the rest as the host does for a call it cannot answer. Uploads
+ * go to the `upload` handler, and fail the same way without one.
  */
 import { OtherFailure } from '../../common/failures.js';
-import type { CallName, CallParams, CallResult, StreamEvent, StreamName, StreamParams } from '../../common/rpc-contract.js';
+import type { CallName, CallParams, CallResult, FileEntry, StreamEvent, StreamName, StreamParams } from '../../common/rpc-contract.js';
 import type { HostClient, HostStream } from '../host-client.js';
 
 export type FakeCalls = { [N in CallName]?: (params: CallParams<N>) => CallResult<N> | Promise<CallResult<N>> };
@@ -13,12 +14,14 @@ export type FakeStreams = {
   [N in StreamName]?: (params: StreamParams<N>, signal: AbortSignal) => AsyncIterable<StreamEvent<N>>;
 };
 
+export type FakeUpload = (name: string, file: Blob) => FileEntry | Promise<FileEntry>;
+
 export interface FakeHost extends HostClient {
-  /** Every call and stream opened, in order. */
+  /** Every call, stream and upload, in order (an upload as `upload` with its name). */
   readonly log: { name: string; params: unknown }[];
 }
 
-export function createFakeHost(calls: FakeCalls = {}, streams: FakeStreams = {}): FakeHost {
+export function createFakeHost(calls: FakeCalls = {}, streams: FakeStreams = {}, upload?: FakeUpload): FakeHost {
   const log: { name: string; params: unknown }[] = [];
   return {
     log,
@@ -44,6 +47,11 @@ export function createFakeHost(calls: FakeCalls = {}, streams: FakeStreams = {})
           controller.abort();
         },
       };
+    },
+    async upload(name: string, file: Blob): Promise<FileEntry> {
+      log.push({ name: 'upload', params: { name } });
+      if (!upload) throw new OtherFailure('not available: upload');
+      return upload(name, file);
     },
   };
 }

@@ -1,0 +1,23 @@
+// The single executable's main module, bundled by scripts/package.mjs with the built host
+// and CLI: with no arguments the app, with arguments the terminal command, as bin/parcelkite.
+import unpacked from './unpacked.cjs';
+
+// The bundle's modules ask for their own URL to find the package's files; each gets the
+// URL it would have in the unpacked package.
+globalThis[Symbol.for('parcelkite.moduleUrl')] = unpacked.moduleUrl;
+
+async function run() {
+  const args = process.argv.slice(2);
+  if (args.length === 0) {
+    const { main } = await import('../../dist/host/main.js');
+    // The app ends when its window does, even with a share still listening or a timer left.
+    process.exit(await main());
+  }
+  const { main } = await import('../../dist/cli/main.js');
+  process.exitCode = await main(args);
+}
+
+run().catch((error) => {
+  process.stderr.write(`parcelkite: cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

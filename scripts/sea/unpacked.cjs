@@ -1,0 +1,92 @@
+'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- a single executable's own modules run as CommonJS */
+// The single executable carries the package's files (package.json, the licences, the UI
+// bundle) and sodium-native's binding for its target as assets. The first use writes them
+// to a private cache folder named by the hash of their content, and every later start uses
+// that folder: the host serves the UI from it and the binding is loaded from it, as a
+// native library can only be loaded from a file.
+const { randomBytes } = require('node:crypto');
+const fs = require('node:fs');
+const { homedir } = require('node:os');
+const { dirname, isAbsolute, join } = require('node:path');
+const { pathToFileURL } = require('node:url');
+const sea = require('node:sea');
+
+/** The asset that lists the others: `{ id, files }`, written by scripts/package.mjs. */
+const MANIFEST = 'manifest.json';
+/** Where the binding sits among the unpacked files. */
+const BINDING = 'sodium-native.node';
+
+function cacheFolder() {
+  const home = homedir();
+  if (process.platform === 'win32') return join(process.env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'parcelkite', 'cache');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Caches', 'parcelkite');
+  const xdg = process.env.XDG_CACHE_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.cache'), 'parcelkite');
+}
+
+// Whoever can write to the folder can swap the native library this process loads, so it
+// must be this user's alone (Windows keeps a profile's local application data private).
+function checkPrivate(folder) {
+  if (process.platform === 'win32') return;
+  const info = fs.lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== process.getuid() || (info.mode & 0o022) !== 0) {
+    throw new Error(`${folder} must be a folder of this user that nobody else can write to`);
+  }
+}
+
+// The manifest is written last and the folder gets its name only when whole, so one file
+// tells (a stat per file would cost each start of the app hundreds of them).
+function complete(folder) {
+  return fs.existsSync(join(folder, MANIFEST));
+}
+
+function unpack(base, folder, files) {
+  const staging = join(base, `.${randomBytes(8).toString('hex')}.partial`);
+  try {
+    for (const file of [...files, MANIFEST]) {
+      const target = join(staging, ...file.split('/'));
+      fs.mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(target, new Uint8Array(sea.getAsset(file)), { mode: 0o600 });
+    }
+    // All or nothing: a folder under the final name is whole. Another start may have put
+    // it there first, which is as good.
+    if (fs.existsSync(folder)) fs.rmSync(folder, { recursive: true, force: true });
+    try {
+      fs.renameSync(staging, folder);
+    } catch (error) {
+      if (!complete(folder)) throw error;
+    }
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+let root;
+
+/** The folder holding the unpacked files, laid out as the package is; unpacks on first use. */
+function unpackedRoot() {
+  if (root !== undefined) return root;
+  const manifest = JSON.parse(sea.getAsset(MANIFEST, 'utf8'));
+  const base = cacheFolder();
+  fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+  checkPrivate(base);
+  const folder = join(base, manifest.id);
+  if (!complete(folder)) unpack(base, folder, manifest.files);
+  root = folder;
+  return root;
+}
+
+/** What `import.meta.url` is for the module built from `path` (relative to the package root). */
+function moduleUrl(path) {
+  return pathToFileURL(join(unpackedRoot(), ...path.split('/'))).href;
+}
+
+/** sodium-native's binding, from its unpacked file. */
+function loadBinding() {
+  const module = { exports: {} };
+  process.dlopen(module, join(unpackedRoot(), BINDING));
+  return module.exports;
+}
+
+module.exports = { MANIFEST, BINDING, unpackedRoot, moduleUrl, loadBinding };

@@ -1,0 +1,189 @@
+// The single executables as a user runs them: `scripts/package.mjs` builds the Linux and
+// the Windows one from the last build; the Linux one moves files with itself and starts
+// the app, the Windows one (under Wine, on a Linux x64 machine) moves files with the Linux
+// one both ways and refuses a Windows device name, and the engine's Windows rules run
+// under the official Windows Node.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error -- a plain script without type declarations
+import { executableName, nodeBinary } from './package.mjs';
+import { checkHeadlessApp, runToFiles, startToFiles, stop, waitFor } from './test-support/processes.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+/** Building both executables, fetching a Node binary and starting Wine take a while. */
+const SLOW_MS = 240_000;
+
+const work = mkdtempSync(join(tmpdir(), 'parcelkite-sea-'));
+const release = join(work, 'release');
+const linux = join(release, executableName('linux-x64'));
+const windows = join(release, executableName('win-x64'));
+// Each run unpacks into a cache of its own, so the first start's unpacking is tested too.
+const linuxEnv = { ...process.env, XDG_CACHE_HOME: join(work, 'cache') };
+
+/** Files to share: one large enough to take many blocks, one small. */
+function shareFolder(name: string): { folder: string; files: string[] } {
+  const folder = join(work, name);
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'large.bin'), randomBytes(5 * 1024 * 1024 + 3));
+  writeFileSync(join(folder, 'notes.txt'), 'parcelkite\n');
+  return { folder, files: ['large.bin', 'notes.txt'].map((file) => join(folder, file)) };
+}
+
+function expectSameFiles(from: string, to: string) {
+  expect(readdirSync(to).sort()).toEqual(readdirSync(from).sort());
+  for (const name of readdirSync(from)) expect(readFileSync(join(to, name)).equals(readFileSync(join(from, name)))).toBe(true);
+}
+
+beforeAll(async () => {
+  const built = await runToFiles(work, 'package', process.execPath, [
+    join(root, 'scripts', 'package.mjs'),
+    '--target=linux-x64,win-x64',
+    `--out=${release}`,
+  ]);
+  expect(built.code, built.stderr).toBe(0);
+}, SLOW_MS);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the Linux single executable', () => {
+  it('prints the package version', async () => {
+    const result = await runToFiles(work, 'version', linux, ['--version'], { env: linuxEnv });
+    expect(result).toMatchObject({ code: 0, stdout: `${version}\n` });
+  });
+
+  it('sends to itself with digests checked', async () => {
+    const { folder, files } = shareFolder('linux-share');
+    const inbox = join(work, 'linux-inbox');
+    const sender = startToFiles(work, 'linux-send', linux, ['send', '--address', '127.0.13.1', '--digests', ...files], { env: linuxEnv });
+    try {
+      await waitFor(sender.stderr, /sharing 2 files/);
+      const received = await runToFiles(work, 'linux-receive', linux, ['receive', '127.0.13.1', '--to', inbox], { env: linuxEnv });
+      expect(received.code, received.stderr).toBe(0);
+      expect(received.stdout).toMatch(/verified: every file equals the one the sender shared/);
+      expectSameFiles(folder, inbox);
+    } finally {
+      await stop(sender);
+    }
+  });
+
+  it('unpacks into a folder of its own and refuses one that others can write to', async () => {
+    const cache = join(work, 'cache', 'parcelkite');
+    const [unpacked] = readdirSync(cache);
+    expect(unpacked).toMatch(new RegExp(`^${version.replaceAll('.', '\\.')}-[0-9a-f]{16}$`));
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(cache, unpacked!, 'sodium-native.node'))).toBe(true);
+
+    const shared = join(work, 'shared-cache');
+    mkdirSync(join(shared, 'parcelkite'), { recursive: true });
+    chmodSync(join(shared, 'parcelkite'), 0o777);
+    const refused = await runToFiles(work, 'shared-cache', linux, ['--version'], { env: { ...linuxEnv, XDG_CACHE_HOME: shared } });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('must be a folder of this user that nobody else can write to');
+    expect(readdirSync(join(shared, 'parcelkite'))).toEqual([]);
+  });
+
+  it('starts the app, whose host serves the UI from the unpacked files', async () => {
+    await checkHeadlessApp(work, 'linux-app', linux, [], linuxEnv);
+  });
+});
+
+// Wine runs Windows x64 programs on Linux x64 only; elsewhere there is nothing to run it with.
+const wineHost = process.platform === 'linux' && process.arch === 'x64';
+
+describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
+  const prefix = join(work, 'wine');
+  const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+  /** A Linux path as the Windows program sees it: Wine maps the root to drive Z:. */
+  const windowsPath = (path: string) => `Z:${path.replaceAll('/', '\\')}`;
+  const wine = (label: string, program: string, args: string[]) => startToFiles(work, label, 'wine', [program, ...args], { env: wineEnv });
+
+  beforeAll(async () => {
+    const found = spawnSync('wine', ['--version'], { encoding: 'utf8' });
+    if (found.error) throw new Error('wine is missing: run scripts/system-packages.sh (it installs wine and wine64)');
+    const boot = await runToFiles(work, 'wineboot', 'wineboot', ['--init'], { env: wineEnv });
+    expect(boot.code, boot.stderr).toBe(0);
+    // node.exe refuses the prefix's default, Windows 7.
+    const windows10 = await runToFiles(work, 'winever', 'wine', ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], {
+      env: wineEnv,
+    });
+    expect(windows10.code, windows10.stderr).toBe(0);
+  }, SLOW_MS);
+
+  afterAll(() => {
+    // Ends what is left of this prefix's programs (and only this prefix's).
+    spawnSync('wineserver', ['-k'], { env: wineEnv });
+  });
+
+  it('prints the package version', async () => {
+    const result = wine('windows-version', windows, ['--version']);
+    expect(await result.exited).toBe(0);
+    expect(result.stdout()).toBe(`${version}\n`);
+  });
+
+  it('sends to the Linux one, with digests checked', async () => {
+    const { folder, files } = shareFolder('windows-share');
+    const inbox = join(work, 'from-windows');
+    const sender = wine('windows-send', windows, ['send', '--address', '127.0.13.2', '--digests', ...files.map(windowsPath)]);
+    try {
+      await waitFor(sender.stderr, /sharing 2 files/, 60_000);
+      const received = await runToFiles(work, 'linux-from-windows', linux, ['receive', '127.0.13.2', '--to', inbox], { env: linuxEnv });
+      expect(received.code, received.stderr).toBe(0);
+      expect(received.stdout).toMatch(/verified/);
+      expectSameFiles(folder, inbox);
+    } finally {
+      await stop(sender);
+    }
+  }, SLOW_MS);
+
+  it('receives from the Linux one and checks the digests itself', async () => {
+    const { folder, files } = shareFolder('linux-to-windows');
+    const inbox = join(work, 'to-windows');
+    mkdirSync(inbox);
+    const sender = startToFiles(work, 'linux-to-windows-send', linux, ['send', '--address', '127.0.13.3', '--digests', ...files], {
+      env: linuxEnv,
+    });
+    try {
+      await waitFor(sender.stderr, /sharing 2 files/);
+      const receiver = wine('windows-receive', windows, ['receive', '127.0.13.3', '--to', windowsPath(inbox)]);
+      expect(await receiver.exited, receiver.stderr()).toBe(0);
+      expect(receiver.stdout()).toMatch(/verified: every file equals the one the sender shared/);
+      expectSameFiles(folder, inbox);
+    } finally {
+      await stop(sender);
+    }
+  }, SLOW_MS);
+
+  it('refuses a list holding a Windows device name and stores nothing', async () => {
+    const folder = join(work, 'device-share');
+    mkdirSync(folder);
+    const files = ['notes.txt', 'aux.txt'].map((name) => join(folder, name));
+    for (const file of files) writeFileSync(file, 'x');
+    const inbox = join(work, 'device-inbox');
+    mkdirSync(inbox);
+    const sender = startToFiles(work, 'device-send', linux, ['send', '--address', '127.0.13.4', ...files], { env: linuxEnv });
+    try {
+      await waitFor(sender.stderr, /sharing 2 files/);
+      const receiver = wine('device-receive', windows, ['receive', '127.0.13.4', '--to', windowsPath(inbox)]);
+      expect(await receiver.exited).toBe(1);
+      expect(receiver.stderr()).toMatch(/"aux\.txt" cannot be stored: it is a Windows device name/);
+      expect(readdirSync(inbox)).toEqual([]);
+    } finally {
+      await stop(sender);
+    }
+  }, SLOW_MS);
+
+  it("keeps the engine's Windows rules under the Windows Node", async () => {
+    const node = nodeBinary('win-x64') as string;
+    expect(existsSync(node) && statSync(node).isFile()).toBe(true);
+    const rules = wine('windows-rules', node, [windowsPath(join(root, 'scripts', 'windows', 'engine-rules.mjs'))]);
+    const code = await rules.exited;
+    expect(rules.stdout()).toMatch(/^pass\r?\n$/m);
+    expect(code, rules.stdout()).toBe(0);
+  }, SLOW_MS);
+});

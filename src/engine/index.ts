@@ -1,0 +1,30 @@
+/**
+ * The engine's one public entry: everything the host and the terminal command may use. The
+ * layer check refuses an import of any other engine module from `host/` or `cli/`, so the
+ * folders behind this file can be reshaped without touching their callers.
+ *
+ * `SendFiles` and `ReceiveFile` are the operations; the records, option types and service
+ * interfaces are what those operations take and give back.
+ */
+export { SendFiles, type ServerStartOptions } from './send/send-files.js';
+export { qrTerminal } from './send/qr-code.js';
+export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
+export type { ProgressChannel } from './receive/progress-channel.js';
+export { FILE_PORT } from './receive/connection.js';
+export { FileInfo } from './protocol/file-info.js';
+export { baseName, targetPath } from './protocol/target-path.js';
+export { KiteNetworkInfo, systemInterfaceQuery } from './platform/network-list.js';
+export { runningPlatform } from './platform/engine-platform.js';
+export type {
+  DocumentsFolder,
+  FolderChooser,
+  InterfaceAddress,
+  InterfaceQuery,
+  NetworkInterfaceEntry,
+  PermissionService,
+  PermissionStatus,
+  PhotoExportServices,
+  PhotoLibrary,
+  SaveLocationServices,
+} from './platform/platform-services.js';
+export { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from './platform/stand-in-services.js';

@@ -1,0 +1,36 @@
+// What every part of a download is told: the reports it makes and the options it takes.
+import type { Platform } from '../../common/platform.js';
+import type { ConnectOptions } from './connection.js';
+import type { WriterResources } from './reply-writer.js';
+
+/** One progress report; per-file reports leave `fileIndex` and `totalProgress` out. */
+export interface ReceiveProgress {
+  fileIndex?: number;
+  totalProgress?: number;
+  fileProgress: number;
+  intervalBytes: number;
+  receivedBytes: number;
+}
+
+export interface DownloadOptions {
+  platform?: Platform;
+  /** Tests use their own port and a short limit; the protocol uses 4782 and 10 s. */
+  port?: number;
+  connectLimitMs?: number;
+  /** How long an established connection may bring nothing; tests shorten it. */
+  idleBoundMs?: number;
+  /**
+   * The write stages and the inline-write switch that files share; the host and the terminal
+   * command make one for the process. Without it, each download makes its own.
+   */
+  writerResources?: WriterResources;
+}
+
+export function connectOptions(options: DownloadOptions, signal?: AbortSignal): ConnectOptions {
+  const result: ConnectOptions = {};
+  if (options.port !== undefined) result.port = options.port;
+  if (options.connectLimitMs !== undefined) result.connectLimitMs = options.connectLimitMs;
+  if (signal !== undefined) result.signal = signal;
+  return result;
+}
+

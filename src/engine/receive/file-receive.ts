@@ -1,0 +1,172 @@
+// One file's receive: its connection, its writer, its sampler and how it ends.
+import { statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
+import { ConnectAborted, connectToSender, endedByReset, socketFailure, stoppedAnsweringText } from './connection.js';
+import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
+import { ProgressChannel } from './progress-channel.js';
+import { createWriterResources, ReplyWriter } from './reply-writer.js';
+import { connectOptions, type DownloadOptions, type ReceiveProgress } from './download-options.js';
+
+/** The next per-file report from the file's size on disk. */
+export function refreshProgress(previous: ReceiveProgress, length: number, current: number): ReceiveProgress {
+  // A listed length of 0 counts as done: such a file has nothing left to wait for.
+  return { fileProgress: length === 0 ? 1 : current / length, intervalBytes: current - previous.receivedBytes, receivedBytes: current };
+}
+
+function sizeOnDisk(file: string): number | undefined {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What one file's download may be told besides its channel. */
+export interface FileOptions extends DownloadOptions {
+  /** Given up while connecting: the connection is closed without a request and no file is made. */
+  signal?: AbortSignal;
+  /** Called when the file was received to its end and closed, with how many bytes it holds. */
+  onComplete?: (receivedBytes: number) => void;
+}
+
+/**
+ * Requests file `index` and writes the reply into `file`. Resolves with the file's channel
+ * once the connection is made and the request sent; fails, creating no file, when the
+ * connection cannot be made. The channel ends only after the file is closed (or, after a
+ * cancel, deleted); an orderly early close by the sender is a complete, shorter file, while
+ * a reset, a silent sender or more bytes than `length` fail it.
+ */
+export async function receiveFile(
+  address: string,
+  index: number,
+  file: string,
+  length: number,
+  options: FileOptions = {},
+): Promise<ProgressChannel<ReceiveProgress>> {
+  const channel = new ProgressChannel<ReceiveProgress>();
+  const writer = new ReplyWriter(file, options.writerResources ?? createWriterResources(), Math.max(length, 0));
+  const socket = await connectToSender(address, { ...connectOptions(options, options.signal), onread: writer.onread });
+  if (options.signal?.aborted) {
+    // Given up while the connection was being made: close it without asking for anything.
+    socket.destroy();
+    throw new ConnectAborted('The connection was given up before the request');
+  }
+  socket.write(String(index));
+  transfer(socket, channel, writer, { file, length, idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS, onComplete: options.onComplete });
+  return channel;
+}
+
+/**
+ * Where one file's transfer is. Only `running` reacts to the connection; `closing` is the
+ * writing out of a complete file, which a cancel may still overtake (it then deletes it).
+ */
+type TransferState = 'running' | 'closing' | 'cancelling' | 'completed' | 'cancelled' | 'failed';
+
+interface TransferTarget {
+  file: string;
+  length: number;
+  idleBoundMs: number;
+  onComplete: ((receivedBytes: number) => void) | undefined;
+}
+
+function writeFailure(error: NodeJS.ErrnoException, file: string): InputOutputFailure {
+  if (error.code === 'ELOOP') {
+    return new InputOutputFailure(`${file} is a symbolic link; nothing was written through it`, { cause: error });
+  }
+  return new InputOutputFailure(error.message, { cause: error });
+}
+
+function transfer(
+  socket: Socket,
+  channel: ProgressChannel<ReceiveProgress>,
+  writer: ReplyWriter,
+  { file, length, idleBoundMs, onComplete }: TransferTarget,
+): void {
+  let latest: ReceiveProgress = { fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
+  const sampler = setInterval(() => {
+    const size = sizeOnDisk(file);
+    if (size === undefined) return;
+    latest = refreshProgress(latest, length, size);
+    channel.add(latest);
+  }, SAMPLE_INTERVAL_MS);
+  let state: TransferState = 'running';
+  // Read through a function: the state changes across awaits, which narrowing cannot see.
+  const now = () => state;
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+
+  const stopConnection = () => {
+    clearInterval(sampler);
+    socket.destroy();
+  };
+
+  // This transfer is the one owner of its file's deletion after a cancel; the run's cancel
+  // deletes only the files that were complete before it.
+  const deleteFile = async () => {
+    await rm(file, { force: true }).catch(() => {});
+    state = 'cancelled';
+    channel.close();
+    settle();
+  };
+
+  const fail = async (failure: Error, keep: 'written' | 'received') => {
+    if (state !== 'running') return;
+    state = 'failed';
+    stopConnection();
+    // The partial file stays, closed before the error is delivered; after a socket failure it
+    // holds every byte that arrived, after a write failure what reached the disk.
+    if (keep === 'received') await writer.finish().catch(() => {});
+    else await writer.abandon();
+    channel.addError(failure);
+    settle();
+  };
+
+  const complete = async () => {
+    if (state !== 'running') return;
+    state = 'closing';
+    stopConnection();
+    try {
+      await writer.finish();
+    } catch (error) {
+      if (now() === 'cancelling') return deleteFile();
+      state = 'running';
+      return fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
+    }
+    if (now() === 'cancelling') return deleteFile();
+    state = 'completed';
+    onComplete?.(writer.receivedBytes);
+    channel.close();
+    settle();
+  };
+
+  channel.onCancel(() => {
+    if (state === 'running') {
+      state = 'cancelling';
+      stopConnection();
+      void writer.abandon().then(deleteFile);
+    } else if (state === 'closing') {
+      state = 'cancelling';
+    }
+    return settled;
+  });
+
+  writer.onFailure = (error) => void fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
+  writer.onOverflow = () =>
+    void fail(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`), 'received');
+  writer.start(socket);
+  socket.setTimeout(idleBoundMs, () => {
+    // Reading held back for a slow disk is not the sender's silence: count again from here.
+    if (writer.waitingForDisk) return void socket.setTimeout(idleBoundMs);
+    void fail(new SocketFailure(stoppedAnsweringText(idleBoundMs)), 'received');
+  });
+  socket.once('error', (error) => void fail(socketFailure(error), 'received'));
+  socket.once('end', () => {
+    if (endedByReset(socket)) void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
+    else void complete();
+  });
+  // Only this transfer destroys the connection, and only after leaving `running`.
+  socket.once('close', () => void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received'));
+}

@@ -1,0 +1,73 @@
+// The list request: "first", and the sender's list once it has closed.
+import { OtherFailure, SocketFailure } from '../../common/failures.js';
+import { ConnectAborted, connectToSender, endedByReset, socketFailure, stoppedAnsweringText } from './connection.js';
+import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
+import { runningPlatform } from '../platform/engine-platform.js';
+import { FileInfo } from '../protocol/file-info.js';
+import { LIST_REQUEST } from '../protocol/request-parser.js';
+import { connectOptions, type DownloadOptions } from './download-options.js';
+
+/**
+ * The list reply is held in memory until the sender closes; a sender that never stops
+ * talking must not be able to exhaust it. Real lists are far smaller (about 150 bytes a file
+ * with digests).
+ */
+export const LIST_REPLY_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Fetches the sender's file list: "first", then everything until the sender closes.
+ * Aborting `signal` drops the request at whatever stage it is, with `ConnectAborted`:
+ * a sender that never answers must not keep a receiver that gave up waiting.
+ */
+export async function getServerFileInfo(
+  address: string,
+  options: DownloadOptions & { signal?: AbortSignal } = {},
+): Promise<FileInfo> {
+  const { signal } = options;
+  const socket = await connectToSender(address, connectOptions(options, signal));
+  let onAbort = () => {};
+  const reply = await new Promise<Buffer>((resolve, reject) => {
+    onAbort = () => reject(new ConnectAborted('The list request was given up'));
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > LIST_REPLY_LIMIT) {
+        socket.destroy();
+        reject(new OtherFailure(`The sender's file list is larger than ${LIST_REPLY_LIMIT / 1024 / 1024} MiB`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.once('error', (error) => reject(socketFailure(error)));
+    const idleBoundMs = options.idleBoundMs ?? IDLE_BOUND_MS;
+    socket.setTimeout(idleBoundMs, () => reject(new SocketFailure(stoppedAnsweringText(idleBoundMs))));
+    socket.once('end', () => {
+      if (endedByReset(socket)) reject(new SocketFailure(`${address} reset the connection before the whole file list arrived`));
+      else resolve(Buffer.concat(chunks));
+    });
+    socket.write(LIST_REQUEST);
+  }).finally(() => {
+    signal?.removeEventListener('abort', onAbort);
+    socket.destroy();
+  });
+  if (reply.length === 0) throw new SocketFailure(`${address} closed the connection without sending a file list`);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(reply);
+  } catch (error) {
+    throw new OtherFailure("The sender's file list is not valid UTF-8", { cause: error });
+  }
+  let map: unknown;
+  try {
+    map = JSON.parse(text);
+  } catch (error) {
+    throw new OtherFailure(`The sender's file list is not valid JSON: ${(error as Error).message}`, { cause: error });
+  }
+  return FileInfo.mapToInfo(map, options.platform ?? runningPlatform());
+}

@@ -1,0 +1,263 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_PORT } from '../receive/connection.js';
+import { SendFiles } from './send-files.js';
+import { rawRequest, tempFolder } from '../test-support/wire.js';
+import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
+
+type Folder = Awaited<ReturnType<typeof tempFolder>>;
+const command = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bin', 'parcelkite');
+
+keepsItsDescriptors();
+
+/**
+ * A connection from `from` that sends `request` (or nothing) and then, with a request, reads
+ * nothing; `closed` settles when the sender ends it (seen only by a peer that reads).
+ */
+function peer(host: string, from: string, request?: string) {
+  const socket: Socket = connect({ host, port: FILE_PORT, localAddress: from }, () => {
+    if (request !== undefined) socket.write(request);
+  });
+  if (request === undefined) socket.resume();
+  else socket.pause();
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const connected = new Promise<void>((resolve) => {
+    socket.once('connect', () => resolve());
+    socket.once('close', () => resolve());
+  });
+  return { socket, closed, connected };
+}
+
+/** Whether `promise` settles within `ms`: a bound on a hang, not a measure of speed. */
+const settlesWithin = (promise: Promise<unknown>, ms: number) =>
+  Promise.race([promise.then(() => true), pause(ms).then(() => false)]);
+
+describe('a shared path swapped for something else', () => {
+  const host = '127.0.42.1';
+  let source: Folder;
+  let files: string[];
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'secret.txt': 'not shared', 'kept.txt': 'kept' });
+    await chmod(source.path('secret.txt'), 0o600);
+    files = [source.path('swapped'), source.path('kept.txt')];
+  });
+  afterAll(() => source.remove());
+  afterEach(() => SendFiles.serverClose());
+
+  const mkfifo = (path: string) => {
+    if (spawnSync('mkfifo', [path]).status !== 0) throw new Error('mkfifo failed');
+  };
+
+  it.each([
+    ['a link to an unshared file', (path: string) => symlink(source.path('secret.txt'), path)],
+    ['a link to an endless device', (path: string) => symlink('/dev/zero', path)],
+    ['a FIFO', async (path: string) => mkfifo(path)],
+    ['a folder', (path: string) => mkdir(path)],
+  ])('for %s gets no reply to its request nor a list, and the other files are still served', async (_case, swap) => {
+    await writeFile(files[0]!, 'shared');
+    await SendFiles.serverStart(host, files, null);
+    expect((await rawRequest(host, '0')).toString()).toBe('shared');
+    await rm(files[0]!);
+    await swap(files[0]!);
+    try {
+      // Several at once: a request that hung on the FIFO would hold back those behind it.
+      const replies = await Promise.all([0, 1, 2, 3, 4].map(() => rawRequest(host, '0')));
+      expect(replies.map((reply) => reply.length)).toEqual([0, 0, 0, 0, 0]);
+      expect((await rawRequest(host, 'first')).length).toBe(0);
+      expect((await rawRequest(host, '1')).toString()).toBe('kept');
+    } finally {
+      await rm(files[0]!, { recursive: true, force: true });
+    }
+  });
+
+  it('is served as what it led to when the share started, when the shared path itself is a link', async () => {
+    await writeFile(source.path('target.txt'), 'target');
+    await symlink(source.path('target.txt'), source.path('link'));
+    await SendFiles.serverStart(host, [source.path('link')], null);
+    expect((await rawRequest(host, '0')).toString()).toBe('target');
+    // Pointed elsewhere later: still what it led to at the start.
+    await symlink(source.path('secret.txt'), source.path('link2'));
+    await rename(source.path('link2'), source.path('link'));
+    expect((await rawRequest(host, '0')).toString()).toBe('target');
+  });
+});
+
+describe('connections that never send a request', () => {
+  const host = '127.0.42.2';
+  let source: Folder;
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'a.txt': 'alpha', 'big.bin': pattern(8 * 1024 * 1024, 5) });
+  });
+  afterAll(() => source.remove());
+  afterEach(() => SendFiles.serverClose());
+
+  it('are closed by the sender once the first-request bound has passed', async () => {
+    await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { firstRequestMs: 200 } });
+    const silent = peer(host, '127.0.43.1');
+    expect(await settlesWithin(silent.closed, 5_000)).toBe(true);
+    expect((await rawRequest(host, '0')).toString()).toBe('alpha');
+  });
+
+  it('beyond the cap of one peer address are refused, while another address is served', async () => {
+    await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connectionsPerPeer: 4 } });
+    const crowd = Array.from({ length: 10 }, () => peer(host, '127.0.43.2'));
+    await Promise.all(crowd.map((each) => each.connected));
+    await pause(100);
+    const open = crowd.filter((each) => !each.socket.destroyed);
+    // The first four are held, the newest six refused.
+    expect(crowd.map((each) => !each.socket.destroyed)).toEqual([true, true, true, true, false, false, false, false, false, false]);
+    expect((await rawRequest(host, '0')).toString()).toBe('alpha');
+    for (const each of open) each.socket.destroy();
+  });
+
+  it('beyond the cap of all connections are refused', async () => {
+    await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connections: 6 } });
+    const crowd = Array.from({ length: 8 }, (_, i) => peer(host, `127.0.43.${10 + i}`));
+    await Promise.all(crowd.map((each) => each.connected));
+    await pause(100);
+    expect(crowd.filter((each) => !each.socket.destroyed)).toHaveLength(6);
+    for (const each of crowd) each.socket.destroy();
+    await until(() => SendFiles.runningReplies() === 0);
+    // Once they are gone, there is room again.
+    let reply: Buffer = Buffer.alloc(0);
+    for (let attempt = 0; attempt < 50 && reply.length === 0; attempt++) {
+      reply = await rawRequest(host, '0').catch(() => Buffer.alloc(0));
+      if (reply.length === 0) await pause(20);
+    }
+    expect(reply.toString()).toBe('alpha');
+  });
+
+  it('are closed at once by serverClose, while a copy already running is sent to the end', async () => {
+    await SendFiles.serverStart(host, [source.path('a.txt'), source.path('big.bin')], null);
+    const silent = peer(host, '127.0.43.3');
+    await silent.connected;
+    const copy = peer(host, '127.0.43.4', '1');
+    const chunks: Buffer[] = [];
+    copy.socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    copy.socket.pause();
+    await until(() => SendFiles.runningReplies() === 1);
+    SendFiles.serverClose();
+    expect(await settlesWithin(silent.closed, 2_000)).toBe(true);
+    copy.socket.resume();
+    await copy.closed;
+    expect(Buffer.concat(chunks).equals(pattern(8 * 1024 * 1024, 5))).toBe(true);
+  });
+});
+
+describe('a peer that asks and stops reading', () => {
+  const host = '127.0.42.3';
+  let source: Folder;
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'big.bin': pattern(48 * 1024 * 1024, 6) });
+  });
+  afterAll(() => source.remove());
+  afterEach(() => SendFiles.serverClose());
+
+  it('has its copy ended by the idle bound, so serverClose does not wait for it', async () => {
+    await SendFiles.serverStart(host, [source.path('big.bin')], null, { limits: { idleMs: 300 } });
+    const stalled = peer(host, '127.0.43.5', '0');
+    await until(() => SendFiles.runningReplies() === 1);
+    SendFiles.serverClose();
+    expect(await settlesWithin(SendFiles.whenRepliesDone(), 10_000)).toBe(true);
+    stalled.socket.destroy();
+  });
+});
+
+describe('a slow receiver that keeps reading', () => {
+  const host = '127.0.42.5';
+  const content = pattern(12 * 1024 * 1024, 8);
+  let source: Folder;
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'big.bin': content });
+  });
+  afterAll(() => source.remove());
+  afterEach(() => SendFiles.serverClose());
+
+  it('is not taken for a stalled one: a block taking longer than the idle bound still makes progress', async () => {
+    await SendFiles.serverStart(host, [source.path('big.bin')], null, { limits: { idleMs: 500 } });
+    // About 4 MB/s: a 4 MiB block takes a second to be taken, twice the bound.
+    const slow = peer(host, '127.0.43.7', '0');
+    const chunks: Buffer[] = [];
+    let sinceResume = 0;
+    slow.socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      sinceResume += chunk.length;
+      if (sinceResume >= 128 * 1024) slow.socket.pause();
+    });
+    slow.socket.pause();
+    const reader = setInterval(() => {
+      sinceResume = 0;
+      slow.socket.resume();
+    }, 30);
+    await slow.closed;
+    clearInterval(reader);
+    expect(Buffer.concat(chunks).equals(content)).toBe(true);
+  });
+});
+
+/** The resident memory of a process, in MiB. */
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+async function startSender(host: string, cwd: string, names: string[]): Promise<ChildProcess> {
+  const sender = spawn(process.execPath, [command, 'send', '--address', host, ...names], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  sender.stdout!.on('data', (chunk) => (out += chunk));
+  await until(() => out.includes(`IP: ${host}`) || sender.exitCode !== null);
+  expect(sender.exitCode).toBeNull();
+  return sender;
+}
+
+// Memory is the sender process's own, read from /proc: generous bounds that a sender holding
+// read-ahead per request or per connection (two or more MiB each) goes far past.
+describe('memory of a sender under peers that never read', () => {
+  const host = '127.0.42.4';
+  let source: Folder;
+  let sender: ChildProcess;
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'big.bin': pattern(64 * 1024 * 1024, 7), 'a.txt': 'alpha' });
+    sender = await startSender(host, source.dir, ['big.bin', 'a.txt']);
+  });
+  afterAll(async () => {
+    sender.kill('SIGKILL');
+    await source.remove();
+  });
+
+  it('stays bounded under 400 requests on one connection, and the sender serves others', async () => {
+    const before = rssMiB(sender.pid!);
+    const asker = peer(host, '127.0.43.6');
+    await asker.connected;
+    for (let i = 0; i < 400; i++) {
+      asker.socket.write('0');
+      await new Promise((resolve) => setImmediate(resolve));
+      await pause(1);
+    }
+    await pause(500);
+    expect(rssMiB(sender.pid!) - before).toBeLessThan(150);
+    expect((await rawRequest(host, '1')).toString()).toBe('alpha');
+    asker.socket.destroy();
+  });
+
+  it('stays bounded under 250 never-read connections from several addresses, and the sender serves others', async () => {
+    const before = rssMiB(sender.pid!);
+    const stalled = Array.from({ length: 250 }, (_, i) => peer(host, `127.0.44.${1 + (i % 25)}`, '0'));
+    await Promise.all(stalled.map((each) => each.connected));
+    await pause(1_000);
+    expect(rssMiB(sender.pid!) - before).toBeLessThan(200);
+    expect((await rawRequest(host, '1')).toString()).toBe('alpha');
+    for (const each of stalled) each.socket.destroy();
+  });
+});
