@@ -15,6 +15,10 @@ import { sendHandlers } from '../src/host/handlers/send-handlers.js';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.js';
 import { qrCodeVideo, scriptedFolderDialog, startTestSender, tempFolder, type TestSender } from './receive-support.js';
 
+// Code passed to page.evaluate runs in the page; the Node project has no DOM types for it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const getComputedStyle: any;
+
 const shots = join(import.meta.dirname, '..', 'test-results');
 const UNSUPPORTED = '対応していない形式のQRコードです。';
 
@@ -97,6 +101,18 @@ describe('the QR scan screen', () => {
     const bar = page.locator('[data-test=scan-message]');
     await bar.waitFor({ timeout: 10_000 });
     expect(await bar.innerText()).toContain(UNSUPPORTED);
+    // The app's one message bar look: Material's snackbar on the inverse surface.
+    const look = await bar.evaluate((element) => {
+      const root = getComputedStyle(element.ownerDocument.querySelector('.v-application'));
+      const role = (name: string) => `rgb(${root.getPropertyValue(`--v-theme-${name}`).split(',').map((part: string) => part.trim()).join(', ')})`;
+      const wrapper = element.closest('.v-snackbar__wrapper');
+      return {
+        background: getComputedStyle(wrapper).backgroundColor === role('inverse-surface'),
+        color: getComputedStyle(element).color === role('inverse-on-surface'),
+        inside: element.closest('.scan-page') !== null,
+      };
+    });
+    expect(look).toEqual({ background: true, color: true, inside: true });
     // The code stays in view: the screen stays open, scanning goes on and bars queue up,
     // at most one a quarter second.
     const queuedAt = Date.now();

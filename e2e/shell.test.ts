@@ -174,21 +174,51 @@ describe('about dialog', () => {
     });
   });
 
-  it('registers the font licence again on each press; the viewer lists every entry', async () => {
+  it('registers the font licence again on each press, in place of the last: the viewer lists it once', async () => {
     await withApp({}, async ({ page }) => {
-      for (const expected of ['1 license', '2 licenses']) {
+      for (let press = 0; press < 3; press++) {
         await page.click('[data-action=about]');
         await dialogs(page).waitFor();
         await page.getByRole('button', { name: 'View licenses' }).click();
-        const item = page.locator('.licence-page .v-list-item', { hasText: 'Noto Sans JP' });
-        expect(await item.innerText()).toContain(expected);
-        await item.click();
-        expect(await page.locator('.licence-page__texts').innerText()).toContain('SIL Open Font License, Version 1.1');
+        const items = page.locator('.licence-page .v-list-item');
+        expect(await items.count()).toBe(1);
+        expect(await items.innerText()).toContain('Noto Sans JP');
+        expect(await items.innerText()).toContain('1 license');
+        await items.click();
+        const texts = page.locator('.licence-page__texts');
+        await texts.waitFor();
+        expect((await texts.innerText()).match(/SIL Open Font License, Version 1\.1/g)).toHaveLength(1);
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: 'Close' }).click();
         await expect.poll(() => dialogs(page).count()).toBe(0);
       }
+    });
+  });
+
+  it('shows the licence text as paragraphs; Escape goes from the text to the list, then out of the viewer', async () => {
+    await withApp({ viewport: NARROW }, async ({ page }) => {
+      await page.click('[data-action=about]');
+      await page.getByRole('button', { name: 'View licenses' }).click();
+      await page.locator('.licence-page .v-list-item').click();
+      const texts = page.locator('.licence-page__texts');
+      await texts.waitFor();
+      const paragraphs = await texts.locator('p').allInnerTexts();
+      // The hard-wrapped lines of a paragraph flow as one, wrapped by the window instead.
+      expect(paragraphs).toContain(
+        'The goals of the Open Font License (OFL) are to stimulate worldwide development of collaborative font projects, to support the font creation efforts of academic and linguistic communities, and to provide a free and open framework in which fonts may be shared and improved in partnership with others.',
+      );
+      expect(await texts.locator('h2').allInnerTexts()).toEqual(['PREAMBLE', 'DEFINITIONS', 'PERMISSION & CONDITIONS', 'TERMINATION', 'DISCLAIMER']);
+      // Nothing runs past the narrow window's edge (the rules of dashes neither).
+      const overflow = await texts.evaluate((element) => element.scrollWidth - element.clientWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+
+      await page.keyboard.press('Escape');
+      await page.locator('.licence-page .v-list-item').waitFor();
+      expect(await texts.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.locator('.licence-page').waitFor({ state: 'detached' });
+      expect(await page.locator('.about-dialog').count()).toBe(1);
     });
   });
 

@@ -101,6 +101,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app 
       const commandLine = (await readFile(`/proc/${running.browser}/cmdline`, 'utf8')).split('\0');
       expect(commandLine.find((arg) => arg.startsWith('--app='))).toMatch(/^--app=file:\/\/.*launch\.html$/);
       expect(commandLine.join(' ')).not.toMatch(/launch=|remote-debugging/);
+      // The app window never offers to translate itself.
+      expect(commandLine).toContain('--disable-features=Translate');
       expect(existsSync(running.profile)).toBe(true);
     } finally {
       process.kill(running.browser, 'SIGTERM');

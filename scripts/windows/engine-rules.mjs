@@ -27,6 +27,9 @@ const refused = [
   ['Nul.tar.gz', 'it is a Windows device name'],
   ['com1 ', 'it is a Windows device name'],
   ['LPT9', 'it is a Windows device name'],
+  ['lpt0', 'it is a Windows device name'],
+  ['CONIN$', 'it is a Windows device name'],
+  ['COM¹', 'it is a Windows device name'],
   ['a:b', 'it holds ":"'],
   ['...', 'it is only dots and spaces'],
   ['. .', 'it is only dots and spaces'],
@@ -34,7 +37,7 @@ const refused = [
   ['dir/', 'its last component is empty, "." or ".."'],
 ];
 for (const [name, reason] of refused) check(`refuses ${JSON.stringify(name)}`, unusableNameReason(name), reason);
-for (const name of ['console.txt', 'com10', 'lpt0', 'auxiliary', 'CON-notes.txt']) {
+for (const name of ['console.txt', 'com10', 'auxiliary', 'CON-notes.txt']) {
   check(`takes ${JSON.stringify(name)}`, unusableNameReason(name), null);
 }
 check('the last component after a backslash', lastComponent('a\\b/c\\d.txt'), 'd.txt');

@@ -45,7 +45,12 @@ describe('the params check of the control channel', () => {
     host = await startHost({
       port: 0,
       uiRoot,
-      services: { platform: 'linux', openUrl: async (url) => void opened.push(url) },
+      services: {
+        platform: 'linux',
+        openUrl: async (url) => void opened.push(url),
+        // The package names no web pages yet; this stands in for one.
+        packageInfo: { version: '0.0.0', build: '1', homepage: 'https://parcelkite.test/', repository: undefined },
+      },
       handlerTables: (services) =>
         [appHandlers(services), sendHandlers(services), receiveHandlers(services)].map((table) => watched(table as HandlerTable, reached)),
     });

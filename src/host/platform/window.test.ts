@@ -33,7 +33,9 @@ describe('finding the window', () => {
   ])('as root %s, passes --no-sandbox %s, and never a debugging port', (asRoot, sandboxOff) => {
     const args = appModeArgs('file:///run/x/launch.html', '/run/x/profile', asRoot);
     expect(args.slice(0, 2)).toEqual(['--app=file:///run/x/launch.html', '--user-data-dir=/run/x/profile']);
-    expect(args).toEqual(expect.arrayContaining(['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']));
+    expect(args).toEqual(
+      expect.arrayContaining(['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate']),
+    );
     expect(args.includes('--no-sandbox')).toBe(sandboxOff);
     expect(args.some((arg) => arg.includes('remote-debugging'))).toBe(false);
   });

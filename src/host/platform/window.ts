@@ -78,6 +78,8 @@ export function appModeArgs(launchUrl: string, profileFolder: string, asRoot: bo
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The window is the app, not a web page: no offer to translate its Japanese texts.
+    '--disable-features=Translate',
     // Chromium refuses to start as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
   ];

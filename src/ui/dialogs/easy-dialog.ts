@@ -55,6 +55,10 @@ function basicDialog(title: string, content: string, buttons: DialogButton[]): D
   return { component: BasicDialog, props: { title, content, buttons } };
 }
 
+function smallInfoDialog(title: string, message: string): DialogOptions {
+  return basicDialog(title, message, [{ label: 'OK' }]);
+}
+
 export const EasyDialog = {
   /**
    * Shows the error dialog for `error` (any thrown value) and settles once it is closed.
@@ -73,8 +77,17 @@ export const EasyDialog = {
     await showDialog(screenStack, { component: PermissionDialog, props: { message } });
   },
 
-  /** Builds, without showing it, a dialog of a title, a message and "OK"; show it with `showDialog`. */
+  /**
+   * Builds the small information dialog (a title, a message and "OK") without showing it,
+   * for a caller that shows it with `showDialog`; despite its name it shows nothing.
+   * `openSmallInfo` builds and shows it at once.
+   */
   showSmallInfo(_screenStack: ScreenStack, title: string, message: string): DialogOptions {
-    return basicDialog(title, message, [{ label: 'OK' }]);
+    return smallInfoDialog(title, message);
+  },
+
+  /** Shows the small information dialog on `screenStack`; settles once it is closed. */
+  async openSmallInfo(screenStack: ScreenStack, title: string, message: string): Promise<void> {
+    await showDialog(screenStack, smallInfoDialog(title, message));
   },
 };

@@ -51,4 +51,18 @@ describe('ScreenStack', () => {
     expect(plain.isOpen).toBe(false);
     expect(stack.top).toBe(guarded);
   });
+
+  it('a page whose content takes over its back requests: the content decides', async () => {
+    const stack = new ScreenStack();
+    const page = stack.pushPage({ component: Blank });
+    let level = 1;
+    page.handleBack(() => {
+      if (level > 0) level--;
+      else page.close();
+    });
+    await stack.back();
+    expect(page.isOpen).toBe(true);
+    await stack.back();
+    expect(page.isOpen).toBe(false);
+  });
 });

@@ -40,6 +40,11 @@ export interface ScreenEntry<T = unknown> {
   readonly dismissible: boolean;
   readonly maxWidth: number;
   readonly onBack: (() => void | Promise<void>) | undefined;
+  /**
+   * Lets the entry's content take over its back requests, for a page with a level of its
+   * own inside (the licence viewer's text goes back to its list before the page closes).
+   */
+  handleBack(handler: () => void | Promise<void>): void;
   /** Settles with the value given to `close`, or undefined when dismissed. */
   readonly closed: Promise<T | undefined>;
   /** Whether the entry is still on the stack. */
@@ -98,6 +103,7 @@ export class ScreenStack {
     let resolve!: (value: T | undefined) => void;
     const closed = new Promise<T | undefined>((done) => (resolve = done));
     let open = true;
+    let backHandler = onBack;
     const entries = this.entries;
     const entry: ScreenEntry<T> = markRaw({
       id: this.#nextId++,
@@ -106,7 +112,12 @@ export class ScreenStack {
       props: options.props ?? {},
       dismissible,
       maxWidth,
-      onBack,
+      get onBack() {
+        return backHandler;
+      },
+      handleBack(handler) {
+        backHandler = handler;
+      },
       closed,
       get isOpen() {
         return open;

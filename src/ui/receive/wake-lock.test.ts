@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createScreenWakeLock } from './wake-lock.js';
+import { effectScope } from 'vue';
+import { createScreenWakeLock, useScreenWakeLock } from './wake-lock.js';
 
 function fakeBrowser() {
   const held = new Set<EventTarget>();
@@ -21,8 +22,9 @@ function fakeBrowser() {
     },
   };
   const lock = createScreenWakeLock(nav as unknown as Navigator, doc as unknown as Document);
+  const owned = (scope: ReturnType<typeof effectScope>) => scope.run(() => useScreenWakeLock(nav as unknown as Navigator, doc as unknown as Document))!;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { lock, held, doc, settle, requests: () => requests };
+  return { lock, owned, held, doc, settle, requests: () => requests };
 }
 
 describe('the screen wake lock', () => {
@@ -58,5 +60,20 @@ describe('the screen wake lock', () => {
     b.doc.dispatchEvent(new Event('visibilitychange'));
     await b.settle();
     expect(b.held.size).toBe(0);
+  });
+
+  it("a screen's own lock goes with the screen: released, and deaf to the page coming back", async () => {
+    const b = fakeBrowser();
+    const scope = effectScope();
+    const lock = b.owned(scope);
+    lock.on();
+    await b.settle();
+    expect(b.held.size).toBe(1);
+    scope.stop();
+    await b.settle();
+    expect(b.held.size).toBe(0);
+    b.doc.dispatchEvent(new Event('visibilitychange'));
+    await b.settle();
+    expect(b.requests()).toBe(1);
   });
 });

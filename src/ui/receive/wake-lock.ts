@@ -5,6 +5,8 @@
  * screen expects. The browser drops a screen wake lock whenever the page is hidden, so it
  * is taken again when the page comes back while the switch is still on.
  */
+import { onScopeDispose } from 'vue';
+
 /** The switch the sharing and receiving flows turn on and off; tests hand in a recording fake. */
 export interface WakeLock {
   on(): void;
@@ -13,6 +15,8 @@ export interface WakeLock {
 
 export interface ScreenWakeLock extends WakeLock {
   readonly enabled: boolean;
+  /** Releases the lock and stops listening to the page's visibility; the lock is of no use afterwards. */
+  dispose(): void;
 }
 
 export function createScreenWakeLock(nav: Navigator | undefined = globalThis.navigator, doc: Document | undefined = globalThis.document): ScreenWakeLock {
@@ -57,8 +61,20 @@ export function createScreenWakeLock(nav: Navigator | undefined = globalThis.nav
       sentinel = null;
       void lock?.release().catch(() => undefined);
     },
+    dispose() {
+      this.off();
+      doc?.removeEventListener('visibilitychange', acquire);
+    },
   };
 }
 
-/** The app's one wake lock. */
-export const screenWakeLock: ScreenWakeLock = createScreenWakeLock();
+/**
+ * A wake lock owned by the calling screen (a component's setup): each screen switches its
+ * own, so one turning its lock off cannot let the display sleep while another still needs
+ * it, and the lock is released with its listener when the screen goes.
+ */
+export function useScreenWakeLock(nav?: Navigator, doc?: Document): ScreenWakeLock {
+  const lock = createScreenWakeLock(nav, doc);
+  onScopeDispose(() => lock.dispose());
+  return lock;
+}

@@ -5,7 +5,7 @@
  * same way the control channel makes them from the host's wire form.
  */
 import { fromWireFailure } from '../../common/failures.js';
-import { EasyDialog, showDialog } from '../dialogs/easy-dialog.js';
+import { EasyDialog } from '../dialogs/easy-dialog.js';
 import { screenStack } from '../navigation/screen-stack.js';
 import type { TestHooks } from './test-hooks-api.js';
 
@@ -14,7 +14,7 @@ export function installTestHooks(): void {
     showErrorDialog: (kind, message) => EasyDialog.showErrorDialog(fromWireFailure({ kind, message }), screenStack),
     showBareTextError: (text) => EasyDialog.showErrorDialog(text, screenStack),
     showPermissionAlert: (message) => EasyDialog.showPermissionAlert(message, screenStack),
-    showSmallInfo: (title, message) => showDialog(screenStack, EasyDialog.showSmallInfo(screenStack, title, message)),
+    showSmallInfo: (title, message) => EasyDialog.openSmallInfo(screenStack, title, message),
     stackDepth: () => screenStack.entries.length,
   };
   (globalThis as { parcelkiteTestHooks?: TestHooks }).parcelkiteTestHooks = hooks;

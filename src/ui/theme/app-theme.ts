@@ -5,12 +5,19 @@ import { nextTick, ref, type App, type Ref } from 'vue';
 import { createVuetify, type ThemeDefinition, type ThemeInstance } from 'vuetify';
 import { md3 } from 'vuetify/blueprints';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
-import type { ColorScheme } from './color-schemes.js';
+import { legibleColor, type ColorScheme } from './color-schemes.js';
 
 /** How long the change between the two themes is animated. */
 export const THEME_CHANGE_MS = 200;
 
 const DARK_BACKGROUND = '#000000';
+
+/**
+ * The screens' two signal colours, "red" (the sharing heading, the completion text) and
+ * "blue" (the shared address): one of each for the whole app, in each theme a tone of
+ * that hue that stays legible on the window's background.
+ */
+const SIGNAL_HUES = { red: '#FF0000', blue: '#0000FF' } as const;
 
 let isDarkRef: Ref<boolean> | undefined;
 
@@ -32,6 +39,7 @@ export function vuetifyTheme(scheme: ColorScheme, dark: boolean): ThemeDefinitio
   const colors: Record<string, string> = {};
   for (const [role, value] of Object.entries(scheme)) colors[kebab(role)] = value;
   if (dark) colors.background = DARK_BACKGROUND;
+  for (const [name, hue] of Object.entries(SIGNAL_HUES)) colors[name] = legibleColor(hue, colors.background!, dark);
   return { dark, colors };
 }
 

@@ -1,6 +1,6 @@
-import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { Contrast, Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { chooseSchemes, harmonizeScheme, schemeFromSeed, SEED_COLOR, type OfferedScheme } from './color-schemes.js';
+import { chooseSchemes, harmonizeScheme, legibleColor, MIN_TEXT_CONTRAST, schemeFromSeed, SEED_COLOR, type OfferedScheme } from './color-schemes.js';
 
 const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
 
@@ -49,5 +49,22 @@ describe('colour schemes', () => {
     const harmonized = harmonizeScheme(offered(false, false));
     expect(harmonized.errorContainer).toBe(harmonized.error);
     expect(harmonized.onErrorContainer).toBe(harmonized.onError);
+  });
+});
+
+describe('legible signal colours', () => {
+  const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
+  it.each([
+    ['red on the light seed background', '#FF0000', schemeFromSeed(SEED_COLOR, false).background, false],
+    ['blue on the light seed background', '#0000FF', schemeFromSeed(SEED_COLOR, false).background, false],
+    ['red on black', '#FF0000', '#000000', true],
+    ['blue on black', '#0000FF', '#000000', true],
+    // A dynamic light scheme with a mid-grey background: the usual tone 40 is not enough.
+    ['red on a grey light background', '#FF0000', '#9E9E9E', false],
+    ['blue on a dark grey background', '#0000FF', '#474747', true],
+  ])('%s keeps its hue and reaches the text contrast', (_case, source, background, dark) => {
+    const color = legibleColor(source, background, dark);
+    expect(Contrast.ratioOfTones(tone(color), tone(background))).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    expect(Math.abs(((hue(color) - hue(source) + 540) % 360) - 180)).toBeLessThan(3);
   });
 });

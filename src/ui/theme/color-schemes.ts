@@ -2,7 +2,7 @@
  * The app's two colour schemes: the system's dynamic ones when it offers both, harmonised
  * so that error colours sit with the primary; otherwise both generated from green 500.
  */
-import { argbFromHex, Blend, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { argbFromHex, Blend, Contrast, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 
 /** Green 500 of the Material palette, opaque. */
 export const SEED_COLOR = '#4CAF50';
@@ -113,4 +113,32 @@ export async function chooseSchemes(source: DynamicColorSource): Promise<{ light
     return { light: harmonizeScheme(offered.light), dark: harmonizeScheme(offered.dark) };
   }
   return { light: schemeFromSeed(SEED_COLOR, false), dark: schemeFromSeed(SEED_COLOR, true) };
+}
+
+/**
+ * The least contrast of a text colour on the window's background: WCAG's AA level for
+ * normal text, which the screens' red and blue texts must reach in both themes.
+ */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+// Material 3's tones for coloured text: 40 on light surfaces, 80 on dark ones. 80 would
+// turn red into pink, so dark takes 60, still well clear of the ratio on black (6.6:1).
+const LIGHT_TEXT_TONE = 40;
+const DARK_TEXT_TONE = 60;
+
+/**
+ * `hue` (a colour text such as pure red) in a tone that reads as text on `background`:
+ * same hue and as much of its chroma as the tone allows, moved further away from the
+ * background's tone when the usual one would not reach `MIN_TEXT_CONTRAST`.
+ */
+export function legibleColor(hue: string, background: string, dark: boolean): string {
+  const source = Hct.fromInt(argbFromHex(hue));
+  const backgroundTone = Hct.fromInt(argbFromHex(background)).tone;
+  // A little above the limit, so that rounding to 8-bit channels cannot fall below it.
+  const ratio = MIN_TEXT_CONTRAST + 0.1;
+  const needed = dark ? Contrast.lighter(backgroundTone, ratio) : Contrast.darker(backgroundTone, ratio);
+  const usual = dark ? DARK_TEXT_TONE : LIGHT_TEXT_TONE;
+  // -1: no tone on that side reaches the ratio; the usual tone is then the best there is.
+  const tone = needed < 0 ? usual : dark ? Math.max(usual, needed) : Math.min(usual, needed);
+  return hexFromArgb(Hct.from(source.hue, source.chroma, tone).toInt());
 }
