@@ -1,103 +1,205 @@
-// Digest throughput: getFileHash over one large file against coreutils' `b2sum -l 256` of the
-// same file in the same run, so the ratio does not depend on the machine. Both read the file
-// from the page cache (a warm-up pass fills it), so this compares hashing and reading, not disk.
+// Digest throughput against coreutils' `b2sum -l 256` over the same files in the same run,
+// so the ratios do not depend on the machine: many small files (the sender's getFileHashes
+// and the receiver's checkFileHash), 16 large files (several cores against one), and one
+// large file. Every measurement runs in a child process of its own, whose peak RSS is
+// printed. All files are read from the page cache (a warm-up pass fills it), so this
+// compares hashing and reading, not disk.
+//
+//   node bench/digest.mjs [--dir=PATH]
 import { spawnSync } from 'node:child_process';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SIZE = 512 * 1024 * 1024;
-const ROUNDS = 5;
-const GOAL = 0.95;
+const SMALL_FILES = 10_000;
+const LARGE_FILES = 16;
+const LARGE_MIB = 128;
+const SINGLE_MIB = 1024;
+const ROUNDS = 3;
+const fmt = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
-async function writeData(path) {
-  const block = Buffer.alloc(4 * 1024 * 1024);
-  // Varied bytes rather than zeros; BLAKE2b's speed does not depend on the data anyway.
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+async function writeData(path, mib) {
+  const block = randomBytes(4 * 1024 * 1024);
   const handle = await open(path, 'w');
   try {
-    for (let written = 0; written < SIZE; written += block.length) await handle.write(block);
+    for (let written = 0; written < mib * 1024 * 1024; written += block.length) await handle.write(block);
   } finally {
     await handle.close();
   }
 }
 
-function b2sum(path) {
+/** Seconds `b2sum -l 256` takes over `files` (in `cwd`), start-up included, and its first digest. */
+function b2sum(files, cwd) {
   const started = process.hrtime.bigint();
-  const result = spawnSync('b2sum', ['-l', '256', path], { encoding: 'utf8' });
+  const result = spawnSync('b2sum', ['-l', '256', ...files], { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (result.status !== 0) throw new Error(`b2sum failed: ${result.stderr}`);
   return { seconds, hex: result.stdout.split(/\s/)[0] };
 }
 
+/**
+ * One measurement in a child process (this file with --child): resolves with its seconds,
+ * the first digest and the child's peak RSS.
+ */
+function child(mode, folder) {
+  const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', mode, folder], {
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`digest ${mode} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout);
+}
+
+async function runChild(mode, folder) {
+  const digest = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
+  const { FileInfo } = await import(pathToFileURL(join(root, 'dist', 'engine', 'protocol', 'file-info.js')).href);
+  const names = (await readdir(folder)).sort();
+  const paths = names.map((name) => join(folder, name));
+  let first;
+  const started = process.hrtime.bigint();
+  if (mode === 'hashes') first = (await digest.getFileHashes(paths))[0];
+  else if (mode === 'one-core') {
+    for (const path of paths) {
+      const one = await digest.getFileHash(path);
+      first ??= one;
+    }
+  }
+  else if (mode === 'check') {
+    // The digests come from the sender's side (another process), as in a real receive.
+    const expected = JSON.parse(readFileSync(`${folder}.digests`, 'utf8')).map((hex) => Buffer.from(hex, 'hex'));
+    const info = new FileInfo(names, names.map(() => 0), expected);
+    const checkStarted = process.hrtime.bigint();
+    if (!(await digest.checkFileHash(folder, info))) throw new Error('the check failed on unchanged files');
+    first = expected[0];
+    return report(checkStarted, first);
+  } else throw new Error(`unknown mode ${mode}`);
+  return report(started, first);
+}
+
+function report(started, first) {
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const peakMiB = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+  return { seconds, hex: Buffer.from(first).toString('hex'), peakMiB };
+}
+
 // libsodium hashing a block already in memory: no reading can go faster than this, so it
 // shows how much of a gap to b2sum is the library's own speed on this machine.
-async function libraryCeiling() {
+async function libraryCeiling(bytes) {
   const sodium = (await import('sodium-native')).default;
   const block = Buffer.alloc(1024 * 1024, 0x5a);
   const state = Buffer.alloc(sodium.crypto_generichash_STATEBYTES);
   sodium.crypto_generichash_init(state, null, 32);
   const started = process.hrtime.bigint();
-  for (let done = 0; done < SIZE; done += block.length) sodium.crypto_generichash_update(state, block);
+  for (let done = 0; done < bytes; done += block.length) sodium.crypto_generichash_update(state, block);
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-async function ours(getFileHash, path) {
-  const started = process.hrtime.bigint();
-  const digest = await getFileHash(path);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return { seconds, hex: Buffer.from(digest).toString('hex') };
+/** Best of ROUNDS for each contender, alternating; checks that every contender agrees with b2sum. */
+function race(contenders, reference) {
+  const best = Object.fromEntries(Object.keys(contenders).map((name) => [name, { seconds: Infinity, peakMiB: 0 }]));
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const [name, run] of Object.entries(contenders)) {
+      const result = run();
+      if (result.hex !== reference) throw new Error(`${name} and b2sum -l 256 disagree`);
+      // Round 0 only fills the page cache.
+      if (round === 0) continue;
+      best[name].seconds = Math.min(best[name].seconds, result.seconds);
+      best[name].peakMiB = Math.max(best[name].peakMiB, result.peakMiB ?? 0);
+    }
+  }
+  return best;
 }
 
-/** Runs the digest benchmark and returns whether it met its goal. */
-export async function benchDigest() {
-  const { getFileHash } = await import(join(root, 'dist', 'engine', 'digest', 'digest.js'));
-  const folder = join(root, 'bench', '.data');
-  await mkdir(folder, { recursive: true });
-  const path = join(folder, 'digest-input.bin');
-  try {
-    await writeData(path);
-    b2sum(path);
-    await ours(getFileHash, path);
+const rss = (result) => (result.peakMiB ? `, peak RSS ${fmt(result.peakMiB, 1)} MiB` : '');
 
-    // Alternate the two so that a slow moment of the machine hits both alike; keep each one's best.
-    let best = { b2sum: Infinity, ours: Infinity, library: Infinity };
-    for (let round = 0; round < ROUNDS; round++) {
-      const reference = b2sum(path);
-      const measured = await ours(getFileHash, path);
-      if (reference.hex !== measured.hex) throw new Error('getFileHash and b2sum -l 256 disagree');
-      best = {
-        b2sum: Math.min(best.b2sum, reference.seconds),
-        ours: Math.min(best.ours, measured.seconds),
-        library: Math.min(best.library, await libraryCeiling()),
-      };
+/** Runs the digest benchmark and returns whether it met its goals. */
+export async function benchDigest({ dir } = {}) {
+  const parent = dir ?? (statfsSync('/dev/shm').bavail * statfsSync('/dev/shm').bsize > 3 * 1024 ** 3 ? '/dev/shm' : tmpdir());
+  const work = await mkdtemp(join(parent, 'parcelkite-digest-'));
+  const small = join(work, 'small');
+  const large = join(work, 'large');
+  const single = join(work, 'single');
+  try {
+    await Promise.all([small, large, single].map((folder) => mkdir(folder)));
+    const smallNames = Array.from({ length: SMALL_FILES }, (_, i) => `f${String(i).padStart(5, '0')}`);
+    for (const name of smallNames) await writeFile(join(small, name), randomBytes(4096));
+    const largeNames = Array.from({ length: LARGE_FILES }, (_, i) => `l${String(i).padStart(2, '0')}`);
+    for (const name of largeNames) await writeData(join(large, name), LARGE_MIB);
+    await writeData(join(single, 'one'), SINGLE_MIB);
+    let met = true;
+    const { getFileHashes } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
+    const digests = await getFileHashes(smallNames.map((name) => join(small, name)));
+    await writeFile(`${small}.digests`, JSON.stringify(digests.map((digest) => Buffer.from(digest).toString('hex'))));
+
+    // Many small files: per-file overhead. Goal: at most 2× the time of b2sum.
+    const many = race(
+      {
+        b2sum: () => b2sum(smallNames, small),
+        getFileHashes: () => child('hashes', small),
+        checkFileHash: () => child('check', small),
+      },
+      b2sum([smallNames[0]], small).hex,
+    );
+    console.log(`digest: ${SMALL_FILES} × 4 KiB, best of ${ROUNDS}`);
+    console.log(`  b2sum -l 256     ${fmt(many.b2sum.seconds * 1000, 0)} ms`);
+    for (const side of ['getFileHashes', 'checkFileHash']) {
+      const ratio = many[side].seconds / many.b2sum.seconds;
+      met &&= ratio <= 2;
+      console.log(
+        `  ${side.padEnd(16)} ${fmt(many[side].seconds * 1000, 0)} ms = ${fmt(ratio)}× the time of b2sum (goal ≤ 2×)${rss(many[side])}`,
+      );
     }
 
-    // Streaming keeps memory at one block: the process must not grow with the file.
-    const rssBefore = process.memoryUsage.rss();
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 10);
-    await ours(getFileHash, path);
-    clearInterval(sampler);
+    // Several large files: several cores against one. Goal: at least 3× as fast.
+    const cores = race(
+      {
+        b2sum: () => b2sum(largeNames, large),
+        getFileHashes: () => child('hashes', large),
+        oneCore: () => child('one-core', large),
+      },
+      b2sum([largeNames[0]], large).hex,
+    );
+    const speedUp = cores.oneCore.seconds / cores.getFileHashes.seconds;
+    met &&= speedUp >= 3;
+    const largeMb = (LARGE_FILES * LARGE_MIB * 1024 * 1024) / 1e6;
+    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB, best of ${ROUNDS}`);
+    console.log(`  b2sum -l 256 (one core)       ${fmt(largeMb / cores.b2sum.seconds, 0)} MB/s`);
+    console.log(`  getFileHash one after another ${fmt(largeMb / cores.oneCore.seconds, 0)} MB/s${rss(cores.oneCore)}`);
+    console.log(
+      `  getFileHashes                 ${fmt(largeMb / cores.getFileHashes.seconds, 0)} MB/s = ${fmt(speedUp)}× one core (goal ≥ 3×)${rss(cores.getFileHashes)}`,
+    );
 
-    const mb = SIZE / 1e6;
-    const ratio = best.b2sum / best.ours;
-    console.log(`digest: ${(SIZE / 1024 / 1024).toFixed(0)} MiB, best of ${ROUNDS}`);
-    console.log(`  b2sum -l 256   ${(mb / best.b2sum).toFixed(0)} MB/s`);
-    console.log(`  getFileHash    ${(mb / best.ours).toFixed(0)} MB/s`);
-    console.log(`  libsodium hashing from memory (ceiling) ${(mb / best.library).toFixed(0)} MB/s`);
-    console.log(`  ratio ${ratio.toFixed(2)}× of b2sum (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'met' : 'NOT MET'}`);
-    console.log(`  ratio ${(best.library / best.ours).toFixed(2)}× of the libsodium ceiling`);
-    console.log(`  RSS growth while hashing: ${((rssPeak - rssBefore) / 1024 / 1024).toFixed(1)} MiB for a ${(SIZE / 1024 / 1024).toFixed(0)} MiB file`);
-    return ratio >= GOAL;
+    // One large file: the reading. Goal: at least as fast as b2sum.
+    const one = race({ b2sum: () => b2sum(['one'], single), getFileHash: () => child('hashes', single) }, b2sum(['one'], single).hex);
+    const ratio = one.b2sum.seconds / one.getFileHash.seconds;
+    met &&= ratio >= 1;
+    const singleMb = (SINGLE_MIB * 1024 * 1024) / 1e6;
+    console.log(`digest: one file of ${SINGLE_MIB} MiB, best of ${ROUNDS}`);
+    console.log(`  b2sum -l 256   ${fmt(singleMb / one.b2sum.seconds, 0)} MB/s`);
+    console.log(`  getFileHash    ${fmt(singleMb / one.getFileHash.seconds, 0)} MB/s = ${fmt(ratio)}× of b2sum (goal ≥ 1.0×)${rss(one.getFileHash)}`);
+    console.log(`  libsodium hashing from memory (ceiling) ${fmt(singleMb / (await libraryCeiling(SINGLE_MIB * 1024 * 1024)), 0)} MB/s`);
+    console.log(`  digest goals ${met ? 'met' : 'NOT MET'}`);
+    return met;
   } finally {
-    await rm(path, { force: true });
+    await rm(work, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  benchDigest().then(
+if (process.argv[2] === '--child') {
+  runChild(process.argv[3], process.argv[4]).then(
+    (result) => console.log(JSON.stringify(result)),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dirFlag = process.argv.find((arg) => arg.startsWith('--dir='));
+  benchDigest({ dir: dirFlag?.slice('--dir='.length) }).then(
     (met) => process.exit(met ? 0 : 1),
     (error) => {
       console.error(error);

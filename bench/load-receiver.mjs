@@ -1,8 +1,10 @@
 // One receiver of the load benchmark, in a process of its own as a real device would be:
 // says "ready", waits for "go" on stdin, downloads the whole share with the built engine and
-// prints one JSON line with its start and end times (ms since the epoch) or its failure.
+// prints one JSON line with its start and end times (ms since the epoch) and its peak RSS,
+// or its failure.
 //
 //   node bench/load-receiver.mjs ADDRESS FOLDER
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -17,7 +19,9 @@ process.stdin.once('data', async () => {
     const info = await ReceiveFile.getServerFileInfo(address);
     for await (const report of ReceiveFile.receiveAllFiles(address, info, folder)) void report;
     const bytes = info.lengthList.reduce((sum, length) => sum + length, 0);
-    console.log(JSON.stringify({ startedAt, doneAt: now(), bytes, names: info.nameList }));
+    // The receiver's own peak resident set, from the kernel's high-water mark.
+    const peakMiB = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
+    console.log(JSON.stringify({ startedAt, doneAt: now(), bytes, names: info.nameList, peakMiB }));
   } catch (error) {
     console.log(JSON.stringify({ failure: `${error?.name}: ${error?.message}` }));
   }

@@ -169,6 +169,10 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     console.log(`  failures:            ${crowd.length - finished.length}`);
     console.log(`  every byte the same: ${same} of ${receivers + 2 * ROUNDS} receivers (digests compared)`);
     console.log(`  sender RSS:          idle ${fmt(idle.rss)} MiB, peak under load ${fmt(peak)} MiB`);
+    const receiverPeaks = finished.map((result) => result.peakMiB);
+    console.log(
+      `  receiver peak RSS:   max ${fmt(Math.max(...receiverPeaks))} MiB (goal < 100 MB); each, MiB: ${receiverPeaks.map((value) => fmt(value, 0)).join(' ')}`,
+    );
 
     const before = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
     let listPeak = 0;

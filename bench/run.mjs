@@ -1,8 +1,17 @@
 #!/usr/bin/env node
 // Throughput of the built command against socat moving the same data over 127.0.0.1 in the
-// same run. Prints MB/s or files/s, the ratio and the peak RSS of the processes involved.
+// same run, and for many small files against a C sender and receiver of the same protocol
+// (bench/c-pair.c, built with cc when there is one). Prints MB/s or files/s, the ratios and
+// the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--only=large|small|digest|load|upload]
+//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH]
+//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
+//                      [--only=large|small|digest|load|upload|lan]
+//
+// `lan` moves the large file and the small files between two network namespaces with delay
+// and loss in between (bench/lan.mjs); it needs root and says so otherwise. One after
+// another, 10,000 small files over its lossy link take several minutes per pairing;
+// --lan-files makes that shorter.
 //
 // Source and target files of both tools live in one folder, by default a tmpfs (/dev/shm)
 // when it has room: on a disk, the writeback of one run's 1 GiB output lands in the middle of
@@ -12,19 +21,31 @@
 // Parcelkite's time runs from the list's arrival to the last file being stored (taken from
 // the receiver's --json events), so Node's start-up is not counted against it; socat's time
 // is its whole run, start-up included, which only favours the baseline.
-import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync, statfsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createWriteStream, existsSync, statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { benchDigest } from './digest.mjs';
+import { benchLan } from './lan.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
 import { benchUpload } from './upload.mjs';
+import {
+  buildCPair,
+  fmt,
+  here,
+  maxOf,
+  parcelkiteReceive,
+  parcelkiteSender,
+  pipelinePair,
+  root,
+  sleep,
+  stop,
+  track,
+} from './sides.mjs';
+import { measure, pairings, settleDisk } from './transfers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const cli = join(root, 'bin', 'parcelkite');
 const HOST = '127.0.0.1';
 const PORT = 4782;
 
@@ -40,95 +61,21 @@ const only = flags.only;
 // The machine is shared and noisy: each side runs several times, alternating, and its best run counts.
 const runs = Number(flags.runs ?? 3);
 const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
+const cPair = only === undefined || only === 'small' || only === 'lan' ? buildCPair() : null;
 
 if (!existsSync(join(root, 'dist', 'cli', 'main.js'))) {
   console.error('bench: build first (npm run bench does)');
   process.exit(1);
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Peak resident set of a running process in MiB, from the kernel's high-water mark. */
-function peakRss(pid) {
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-/** Runs a process, following its peak RSS until it exits. */
-function track(command, args, options = {}) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
-  let peak = NaN;
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const poll = setInterval(() => {
-    const now = peakRss(child.pid);
-    if (!Number.isNaN(now)) peak = Number.isNaN(peak) ? now : Math.max(peak, now);
-  }, 20);
-  const exited = new Promise((resolve, reject) =>
-    child.on('close', (code) => {
-      clearInterval(poll);
-      if (code === 0 || child.killedOnPurpose) resolve(code);
-      else reject(new Error(`${command} ${args.slice(0, 3).join(' ')} … exited ${code}: ${stderr.trim()}`));
-    }),
-  );
-  return { child, exited, peak: () => peak };
-}
-
-function stop(tracked) {
-  tracked.child.killedOnPurpose = true;
-  tracked.child.kill('SIGINT');
-  return tracked.exited;
-}
-
-async function startSender(files, cwd) {
-  const sender = track(process.execPath, [cli, 'send', '--address', HOST, ...files], { cwd });
-  let out = '';
-  sender.child.stdout.on('data', (chunk) => (out += chunk));
-  while (!out.startsWith(`IP: ${HOST}`)) {
-    if (sender.child.exitCode !== null) throw new Error('parcelkite send did not start');
-    await sleep(20);
-  }
-  return sender;
-}
-
-/** One parcelkite receive; returns seconds from the list's arrival to the last stored file. */
-async function parcelkiteReceive(folder) {
-  const receiver = track(process.execPath, [cli, 'receive', HOST, '--to', folder, '--json']);
-  let listAt = 0;
-  let doneAt = 0;
-  let pending = '';
-  receiver.child.stdout.on('data', (chunk) => {
-    pending += chunk;
-    let newline;
-    while ((newline = pending.indexOf('\n')) >= 0) {
-      const event = JSON.parse(pending.slice(0, newline));
-      pending = pending.slice(newline + 1);
-      if (event.event === 'list') listAt = performance.now();
-      if (event.event === 'done') doneAt = performance.now();
-    }
-  });
-  await receiver.exited;
-  return { seconds: (doneAt - listAt) / 1000, peak: receiver.peak() };
-}
-
-/** The baseline: socat -b 1048576 from `sendArgs` to `receiveArgs`, or a bare Node pipe. */
-async function socatMove(sendSide, receiveSide) {
-  const started = performance.now();
-  const receiver = track('sh', ['-c', receiveSide]);
-  await sleep(100);
-  const sender = track('sh', ['-c', sendSide]);
-  await Promise.all([receiver.exited, sender.exited]);
-  return { seconds: (performance.now() - started - 100) / 1000 };
-}
+const startSender = (files, cwd) => parcelkiteSender(here, HOST, files, cwd);
+const receive = (folder) => parcelkiteReceive(here, HOST, folder);
+const socatMove = (sendSide, receiveSide) => pipelinePair(here, sendSide, here, receiveSide);
 
 /** Seconds the least Node pair under the same protocol takes for the files, and its peak RSS (bench/minimal-pair.mjs). */
 async function minimalPair(names, source, inbox) {
   const script = join(root, 'bench', 'minimal-pair.mjs');
-  const server = track(process.execPath, [script, 'serve', HOST, ...names], { cwd: source });
+  const server = track(here, process.execPath, [script, 'serve', HOST, ...names], { cwd: source });
   let out = '';
   server.child.stdout.on('data', (chunk) => (out += chunk));
   while (!out.startsWith('ready')) {
@@ -136,7 +83,7 @@ async function minimalPair(names, source, inbox) {
     await sleep(20);
   }
   await mkdir(inbox, { recursive: true });
-  const fetch = track(process.execPath, [script, 'fetch', HOST, String(names.length), inbox]);
+  const fetch = track(here, process.execPath, [script, 'fetch', HOST, String(names.length), inbox]);
   let seconds = '';
   fetch.child.stdout.on('data', (chunk) => (seconds += chunk));
   await fetch.exited;
@@ -158,7 +105,6 @@ async function generate(path, mib) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes, seconds) => bytes / 1e6 / seconds;
-const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function largeFile(work) {
   const file = join(work, 'large.bin');
@@ -183,7 +129,7 @@ async function largeFile(work) {
     await rm(baselineOut, { force: true });
     settleDisk();
     const sender = await startSender([file], work);
-    const ours = await parcelkiteReceive(inbox);
+    const ours = await receive(inbox);
     every.ours.push(mb(bytes, ours.seconds));
     senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
     await stop(sender);
@@ -211,54 +157,29 @@ async function smallFiles(work) {
   const names = Array.from({ length: fileCount }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
   for (const name of names) await writeFile(join(source, name), randomBytes(4096));
   settleDisk();
-  const out = join(work, 'untar');
   const inbox = join(work, 'inbox');
-  const baseline = { seconds: Infinity };
-  const received = { seconds: Infinity, peak: NaN };
-  let senderPeak = NaN;
+  if (cPair === null) console.log('  (no C compiler: the C pair is left out)');
+  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source });
+  const goal = '≥ 0.5× of the C pair';
+  await measure(`small files, ${fileCount} × 4 KiB over ${HOST}`, list, {
+    runs,
+    inbox,
+    units: { amount: fileCount, name: 'files/s', digits: 0 },
+    goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': goal },
+  });
   let minimal = Infinity;
-  let minimalPeaks = [0, 0];
+  let minimalPeaks = [NaN, NaN];
   for (let run = 0; run < runs; run++) {
-    await mkdir(out);
-    const moved = haveSocat
-      ? await socatMove(
-          `tar c -C ${source} . | socat -b 1048576 -u STDIN TCP:${HOST}:${PORT}`,
-          `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr STDOUT | tar x -C ${out}`,
-        )
-      : await socatMove(
-          `tar c -C ${source} . | ${NODE_PIPE_SEND('/dev/stdin')}`,
-          `${NODE_PIPE_RECEIVE('/dev/stdout')} | tar x -C ${out}`,
-        );
-    baseline.seconds = Math.min(baseline.seconds, moved.seconds);
-    await rm(out, { recursive: true, force: true });
-    settleDisk();
-    const sender = await startSender(names, source);
-    const ours = await parcelkiteReceive(inbox);
-    senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
-    await stop(sender);
-    if (ours.seconds < received.seconds) received.seconds = ours.seconds;
-    received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
-    await rm(inbox, { recursive: true, force: true });
-    settleDisk();
     const bare = await minimalPair(names, source, inbox);
     minimal = Math.min(minimal, bare.seconds);
-    minimalPeaks = minimalPeaks.map((peak, side) => Math.max(peak, bare.peaks[side]));
+    minimalPeaks = minimalPeaks.map((peak, side) => maxOf(peak, bare.peaks[side]));
     await rm(inbox, { recursive: true, force: true });
-    settleDisk();
   }
-  const base = fileCount / baseline.seconds;
-  const ours = fileCount / received.seconds;
-  const bare = fileCount / minimal;
-  console.log(`small files, ${fileCount} × 4 KiB over ${HOST}, best of ${runs}:`);
-  console.log(`  ${haveSocat ? 'tar c | socat' : 'tar c | node pipe'}: ${fmt(base, 0)} files/s`);
+  const reference = list.find((entry) => entry.reference) ?? list.find((entry) => entry.baseline);
   console.log(
-    `  parcelkite:    ${fmt(ours, 0)} files/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
+    `  minimal Node pair, one connection per file: ${fmt(fileCount / minimal, 0)} files/s = ${fmt(reference.seconds / minimal, 2)}× of the ${reference.label}` +
+      `  peak RSS send ${fmt(minimalPeaks[0])} MiB, receive ${fmt(minimalPeaks[1])} MiB`,
   );
-  console.log(`  ratio:         ${fmt(ours / base, 3)}× (goal ≥ 0.2×)`);
-  console.log(
-    `  minimal Node pair, one connection per file: ${fmt(bare, 0)} files/s = ${fmt(bare / base, 3)}× of the baseline; parcelkite is ${fmt(ours / bare, 2)}× of it`,
-  );
-  console.log(`  minimal Node pair's peak RSS: send ${fmt(minimalPeaks[0])} MiB, receive ${fmt(minimalPeaks[1])} MiB`);
 }
 
 /** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */
@@ -274,8 +195,6 @@ function workParent() {
   return tmpdir();
 }
 
-/** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
-const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
 
 const parent = workParent();
 const work = await mkdtemp(join(parent, 'parcelkite-bench-'));
@@ -293,10 +212,16 @@ try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
   if (only === undefined || only === 'large') await largeFile(work);
   if (only === undefined || only === 'small') await smallFiles(work);
-  if (only === undefined || only === 'digest') await benchDigest();
+  if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
   if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
+  if (only === undefined || only === 'lan') {
+    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? fileCount), runs: Number(flags['lan-runs'] ?? 1) };
+    // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
+    if (flags['lan-links'] !== undefined) lan.links = flags['lan-links'].split(',').map(Number);
+    if (!(await benchLan(lan))) process.exitCode = 1;
+  }
 } finally {
   await cleanUp();
 }

@@ -1,8 +1,9 @@
 import { isIPv4 } from 'node:net';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { PARALLEL_LIMIT } from '../engine/index.js';
 
 export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
-       parcelkite receive ADDRESS [--to DIR] [--yes] [--overwrite] [--json]
+       parcelkite receive ADDRESS [--to DIR] [--yes] [--overwrite] [--parallel N] [--json]
        parcelkite networks [--json]
 
   send      share the files on IP, port 4782, until Ctrl-C; without --address, on the
@@ -11,10 +12,11 @@ export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
   receive   fetch every file shared at the IPv4 address ADDRESS into DIR (default: the
             current folder), checking the digests when the sender supplies them; shows
             what is offered and, on a terminal, asks before the first file
-            --yes        do not ask
-            --overwrite  replace files of the listed names in DIR (without it, such a
-                         file stops the receive before anything is downloaded)
-            --json       one JSON object per event on stdout
+            --yes         do not ask
+            --overwrite   replace files of the listed names in DIR (without it, such a
+                          file stops the receive before anything is downloaded)
+            --parallel N  fetch up to N files at once (1 to 16, default 1)
+            --json        one JSON object per event on stdout
   networks  the usable networks, one "label address" line each (--json: a JSON list)
 `;
 
@@ -39,6 +41,8 @@ export interface ReceiveArguments {
   yes: boolean;
   /** Replace existing files of the listed names. */
   overwrite: boolean;
+  /** Files fetched at once; 1 is the protocol's one after another. */
+  parallel: number;
 }
 
 export interface NetworksArguments {
@@ -94,9 +98,14 @@ export function parseArguments(argv: string[]): Arguments {
       json: { type: 'boolean' },
       yes: { type: 'boolean' },
       overwrite: { type: 'boolean' },
+      parallel: { type: 'string' },
     });
     if (values.help === true) return { command: 'help' };
     if (positionals.length !== 1) throw new UsageError('receive needs exactly one ADDRESS');
+    const parallel = (values.parallel as string | undefined) ?? '1';
+    if (!/^\d+$/.test(parallel) || Number(parallel) < 1 || Number(parallel) > PARALLEL_LIMIT) {
+      throw new UsageError(`--parallel must be a whole number from 1 to ${PARALLEL_LIMIT}`);
+    }
     return {
       command: 'receive',
       address: checkAddress(positionals[0]!, 'ADDRESS'),
@@ -104,6 +113,7 @@ export function parseArguments(argv: string[]): Arguments {
       json: values.json === true,
       yes: values.yes === true,
       overwrite: values.overwrite === true,
+      parallel: Number(parallel),
     };
   }
   if (command === 'networks') {

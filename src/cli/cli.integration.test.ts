@@ -27,6 +27,9 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
     [['receive', 'sender.example'], 2],
     [['send', '--address', '127.1', 'a.txt'], 2],
     [['send', '--address=', 'a.txt'], 2],
+    [['receive', '127.0.1.40', '--parallel', '0'], 2],
+    [['receive', '127.0.1.40', '--parallel=17'], 2],
+    [['receive', '127.0.1.40', '--parallel', 'many'], 2],
   ])('%j exits %i', async (args, expected) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(expected);
@@ -48,6 +51,28 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       expect((await readFile(target.path('inbox/データ.bin'))).equals(Buffer.alloc(200_000, 9))).toBe(true);
       sender.kill('SIGINT');
       expect(await sender.exited).toBe(130);
+    } finally {
+      sender.kill();
+      await source.remove();
+      await target.remove();
+    }
+  });
+
+  it('fetches several files at once with --parallel, its events naming the file', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `f${i}.bin`);
+    const source = await tempFolder(Object.fromEntries(names.map((name, i) => [name, Buffer.alloc(1000 + i, i)])));
+    const target = await tempFolder();
+    const sender = start(['send', '--address', '127.0.141.10', ...names.map(source.path)]);
+    try {
+      await waitFor(() => sender.output.stdout, /^IP: 127\.0\.141\.10\n/);
+      const received = await run(['receive', '127.0.141.10', '--to', target.dir, '--parallel', '6', '--json']);
+      expect(received.code).toBe(0);
+      const events = received.stdout.trim().split('\n').map((line) => JSON.parse(line));
+      const stored = events.filter((event) => event.event === 'stored');
+      expect(stored.map((event) => event.name).sort()).toEqual([...names].sort());
+      expect(stored.every((event) => names[event.fileIndex] === event.name)).toBe(true);
+      expect(events.at(-1)).toMatchObject({ event: 'done', files: 20 });
+      for (const [i, name] of names.entries()) expect((await readFile(target.path(name))).equals(Buffer.alloc(1000 + i, i))).toBe(true);
     } finally {
       sender.kill();
       await source.remove();

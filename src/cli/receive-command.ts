@@ -3,8 +3,9 @@ import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
-import { ReceiveFile, createWriterResources, targetPath, type FileInfo } from '../engine/index.js';
+import { ReceiveFile, createWriterResources, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
+import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, exitCodeOf, onStop, type StopSignal, type Terminal } from './terminal.js';
 import { terminalText } from './terminal-text.js';
@@ -41,6 +42,20 @@ async function verify(
 function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
   if (args.json) return jsonView(terminal);
   return terminal.stderr.isTTY ? ttyView(terminal) : plainView(terminal);
+}
+
+/** A download's channel with the view that shows its reports. */
+function showing<T>(channel: ProgressChannel<T>, view: { progress(report: T): void; stop(): void }) {
+  return {
+    cancel: () => channel.cancel(),
+    async show() {
+      try {
+        for await (const report of channel) view.progress(report);
+      } finally {
+        view.stop();
+      }
+    },
+  };
 }
 
 /**
@@ -139,22 +154,22 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
     const short: ShortFile[] = [];
-    const channel = ReceiveFile.receiveAllFiles(args.address, info, folder, {
+    const options = {
       writerResources: createWriterResources(),
-      onFileComplete: (index, receivedBytes) => {
+      onFileComplete: (index: number, receivedBytes: number) => {
         const listedBytes = info.lengthList[index]!;
         if (receivedBytes < listedBytes) short.push({ name: info.nameList[index]!, receivedBytes, listedBytes });
       },
-    });
-    cancel = () => channel.cancel();
-    try {
-      for await (const report of channel) view.progress(report);
-    } finally {
-      view.stop();
-    }
+    };
+    const run =
+      args.parallel > 1
+        ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(terminal, args.json, info))
+        : showing(ReceiveFile.receiveAllFiles(args.address, info, folder, options), view);
+    cancel = run.cancel;
+    await run.show();
     if (stoppedBy !== null) {
       // The loop ends when a cancel starts; wait for its clean-up before exiting.
-      await channel.cancel();
+      await run.cancel();
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
       return stopped()!;
     }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -214,5 +214,52 @@ describe('a check that is given up', () => {
     await expect(checkFileHash(folder, info, 'linux', sodium, stop.signal)).rejects.toThrow('given up');
     expect(read).toHaveBeenCalledTimes(1);
     await expect(getFileHash(path, processSodium, stop.signal)).rejects.toThrow('given up');
+  });
+});
+
+describe('many files on several cores', () => {
+  // Enough files that every worker gets several batches, so results arrive out of list order.
+  const COUNT = 300;
+  let paths: string[];
+  let digests: Uint8Array[];
+  beforeEach(async () => {
+    paths = await Promise.all(Array.from({ length: COUNT }, (_, i) => fixture(`f${i}`, `content ${i}`.repeat(i % 7))));
+    digests = [];
+    for (const path of paths) digests.push(await getFileHash(path));
+  });
+  const info = () => new FileInfo(paths.map((path) => path.slice(folder.length + 1)), paths.map(() => 0), digests);
+
+  it('gives the digests in list order, the same as one file after another', async () => {
+    expect((await getFileHashes(paths)).map(hex)).toEqual(digests.map(hex));
+    await expect(checkFileHash(folder, info(), 'linux')).resolves.toBe(true);
+  });
+
+  it.each([
+    ['a missing file before a mismatch fails', { missing: 150, changed: 170 }, 'fails'],
+    ['a mismatch before a missing file is false', { missing: 170, changed: 120 }, false],
+    ['a mismatch at the last file is false', { missing: -1, changed: COUNT - 1 }, false],
+  ])('%s, as in list order', async (_case, { missing, changed }, result) => {
+    if (missing >= 0) await rm(paths[missing]!);
+    await writeFile(paths[changed]!, 'changed');
+    const checking = checkFileHash(folder, info(), 'linux');
+    if (result === 'fails') await expect(checking).rejects.toBeInstanceOf(InputOutputFailure);
+    else await expect(checking).resolves.toBe(result);
+  });
+
+  it('fails with the first unreadable file in list order and gives no list', async () => {
+    await rm(paths[200]!);
+    await mkdir(paths[200]!);
+    await rm(paths[250]!);
+    const failure = await getFileHashes(paths).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(InputOutputFailure);
+    // The folder at 200 comes first, not the missing file at 250.
+    expect(((failure as Error).cause as { code?: string }).code).toBe('EISDIR');
+  });
+
+  it('stops when it is given up, with the abort reason', async () => {
+    const stop = new AbortController();
+    const checking = checkFileHash(folder, info(), 'linux', processSodium, stop.signal);
+    stop.abort(new Error('given up'));
+    await expect(checking).rejects.toThrow('given up');
   });
 });

@@ -1,0 +1,116 @@
+// The transfer cases shared by the loopback and the LAN benchmarks: many small files and one
+// large file, each moved by every pairing of senders and receivers in the same run, best of
+// `runs` (alternating, so a slow moment of the machine hits every pairing alike).
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { cReceive, cSender, fmt, maxOf, parcelkiteReceive, parcelkiteSender, pipelinePair, PORT, stop } from './sides.mjs';
+
+/** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
+export const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
+
+/**
+ * One pairing, best of `runs`. `send` starts a sender and resolves with it; `receive` runs a
+ * receiver into a fresh folder and resolves with its seconds and peak.
+ */
+function pairing(label, send, receive) {
+  return { label, send, receive, seconds: Infinity, peaks: [NaN, NaN], differing: 0 };
+}
+
+/** How many of `files` (in `cwd`) are missing from `inbox` or differ from their source. */
+async function differing(files, cwd, inbox) {
+  let count = 0;
+  for (const name of files) {
+    const [source, received] = await Promise.all([readFile(join(cwd, name)), readFile(join(inbox, name)).catch(() => null)]);
+    if (received === null || !source.equals(received)) count++;
+  }
+  return count;
+}
+
+async function runPairing(entry, inbox) {
+  await rm(inbox, { recursive: true, force: true });
+  await mkdir(inbox, { recursive: true });
+  settleDisk();
+  if (entry.pipeline) {
+    const moved = await entry.pipeline();
+    entry.seconds = Math.min(entry.seconds, moved.seconds);
+    entry.peaks = entry.peaks.map((peak, side) => maxOf(peak, moved.peaks[side]));
+  } else {
+    const sender = await entry.send();
+    try {
+      const received = await entry.receive(inbox);
+      entry.differing = Math.max(entry.differing, await differing(entry.files, entry.cwd, inbox));
+      entry.seconds = Math.min(entry.seconds, received.seconds);
+      entry.peaks = [maxOf(entry.peaks[0], sender.peak()), maxOf(entry.peaks[1], received.peak)];
+    } finally {
+      await stop(sender);
+    }
+  }
+  await rm(inbox, { recursive: true, force: true });
+}
+
+/**
+ * The pairings of a transfer between `sender` and `receiver` places, Parcelkite and the C
+ * pair listening on `host` (the sender's address), socat on `receiverHost` (it pushes):
+ * `tar | socat` (or socat for one file), the C pair, Parcelkite both ways with the C pair,
+ * and Parcelkite to Parcelkite (also with `--parallel` when asked).
+ */
+export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost = host, files, cwd, single, parallel = [], mixed = true }) {
+  const list = [];
+  const socatSend = single
+    ? `socat -b 1048576 -u OPEN:${files[0]},rdonly TCP:${receiverHost}:${PORT}`
+    : `tar c . | socat -b 1048576 -u STDIN TCP:${receiverHost}:${PORT}`;
+  const baseline = pairing(single ? 'socat -b 1048576' : 'tar c | socat', null, null);
+  baseline.pipeline = async () => {
+    const out = join(cwd, '..', 'baseline-out');
+    await rm(out, { recursive: true, force: true });
+    await mkdir(out, { recursive: true });
+    const receiveSide = `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${receiverHost},reuseaddr ${single ? `OPEN:${out}/file,creat,trunc` : `STDOUT | tar x -C ${out}`}`;
+    try {
+      return await pipelinePair(senderPlace, `cd ${cwd} && ${socatSend}`, receiverPlace, receiveSide);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  };
+  baseline.baseline = true;
+  list.push(baseline);
+  const ourSender = () => parcelkiteSender(senderPlace, host, files, cwd);
+  const ourReceiver = (extra) => (inbox) => parcelkiteReceive(receiverPlace, host, inbox, extra);
+  if (cPair !== null) {
+    const theirSender = () => cSender(cPair, senderPlace, host, files, cwd);
+    const theirReceiver = (inbox) => cReceive(cPair, receiverPlace, host, inbox);
+    const reference = pairing('C pair', theirSender, theirReceiver);
+    reference.reference = true;
+    list.push(reference);
+    if (mixed) {
+      list.push(pairing('parcelkite → C receiver', ourSender, theirReceiver));
+      list.push(pairing('C sender → parcelkite', theirSender, ourReceiver([])));
+    }
+  }
+  list.push(pairing('parcelkite → parcelkite', ourSender, ourReceiver([])));
+  for (const n of parallel) list.push(pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)])));
+  for (const entry of list) Object.assign(entry, { files, cwd });
+  return list;
+}
+
+/** Runs every pairing `runs` times, alternating, then prints rates, both ratios and peaks. */
+export async function measure(title, list, { runs, inbox, units, goals = {} }) {
+  for (let run = 0; run < runs; run++) for (const entry of list) await runPairing(entry, inbox);
+  const baseline = list.find((entry) => entry.baseline);
+  const reference = list.find((entry) => entry.reference);
+  console.log(`${title}, best of ${runs}:`);
+  const width = Math.max(...list.map((entry) => entry.label.length));
+  for (const entry of list) {
+    const rate = units.amount / entry.seconds;
+    const ratios = [];
+    if (reference && entry !== reference && !entry.baseline) ratios.push(`${fmt(reference.seconds / entry.seconds, 2)}× of the C pair`);
+    if (!entry.baseline) ratios.push(`${fmt(baseline.seconds / entry.seconds, 3)}× of ${baseline.label}`);
+    const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
+    console.log(
+      `  ${entry.label.padEnd(width)}  ${fmt(rate, units.digits)} ${units.name}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
+        `  peak RSS send ${fmt(entry.peaks[0])} MiB, receive ${fmt(entry.peaks[1])} MiB` +
+        (entry.baseline ? '' : entry.differing === 0 ? ', every file identical' : `, ${entry.differing} files NOT identical`),
+    );
+  }
+  return list;
+}

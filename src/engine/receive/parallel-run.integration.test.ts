@@ -1,0 +1,161 @@
+import { readFile, readdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SocketFailure } from '../../common/failures.js';
+import { FileInfo } from '../protocol/file-info.js';
+import { SendFiles } from '../send/send-files.js';
+import { pattern, until } from '../test-support/fault-support.js';
+import { fakeSender, tempFolder } from '../test-support/wire.js';
+import { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './parallel-run.js';
+import { ReceiveFile } from './receive-file.js';
+
+type Folder = Awaited<ReturnType<typeof tempFolder>>;
+
+async function drainRun(channel: AsyncIterable<ParallelProgress>) {
+  const reports: ParallelProgress[] = [];
+  try {
+    for await (const report of channel) reports.push(report);
+    return { reports, error: null as unknown };
+  } catch (error) {
+    return { reports, error };
+  }
+}
+
+/** A stand-in sender that serves `contents` by position, keeping each answer back `delayMs`, and counts connections at once. */
+async function countingSender(host: string, contents: Buffer[], delayMs: number, misbehave?: (index: number, socket: Socket) => boolean) {
+  let open = 0;
+  let most = 0;
+  const running = new Set<number>();
+  const overlapping: number[][] = [];
+  const sender = await fakeSender(host, (request, socket) => {
+    const index = Number(request);
+    open++;
+    most = Math.max(most, open);
+    overlapping.push([index, ...running]);
+    running.add(index);
+    socket.once('close', () => {
+      open--;
+      running.delete(index);
+    });
+    setTimeout(() => {
+      if (misbehave?.(index, socket)) return;
+      socket.end(contents[index]);
+    }, delayMs);
+  });
+  return { ...sender, most: () => most, overlapping };
+}
+
+let inbox: Folder;
+afterEach(() => inbox?.remove());
+
+describe('a parallel run', () => {
+  const host = '127.0.141.1';
+  let source: Folder;
+  let names: string[];
+
+  beforeAll(async () => {
+    const files: Record<string, Buffer> = { 'large.bin': pattern(3 * 1024 * 1024, 1), 'empty': Buffer.alloc(0) };
+    for (let i = 0; i < 60; i++) files[`small-${i}.txt`] = pattern(100 + i * 37, i);
+    source = await tempFolder(files);
+    names = Object.keys(files);
+    await SendFiles.serverStart(host, names.map(source.path), null);
+  });
+  afterAll(async () => {
+    SendFiles.serverClose();
+    await source.remove();
+  });
+
+  it('stores every file identical to the shared one and says which file each event is about', async () => {
+    inbox = await tempFolder();
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const { reports, error } = await drainRun(receiveInParallel(host, info, inbox.dir, 8));
+    expect(error).toBeNull();
+    for (const name of names) expect((await readFile(inbox.path(name))).equals(await readFile(source.path(name)))).toBe(true);
+    const about = (kind: string) => reports.filter((report) => report.kind === kind).map((report) => report.fileIndex).sort((a, b) => a! - b!);
+    expect(about('started')).toEqual(names.map((_, index) => index));
+    expect(about('stored')).toEqual(names.map((_, index) => index));
+    const last = reports.at(-1)!;
+    expect(last).toMatchObject({ kind: 'progress', filesDone: names.length, fileCount: names.length, totalBytes: last.receivedBytes });
+  });
+
+  it.each([0, PARALLEL_LIMIT + 1, 1.5])('refuses %s files at once', (parallel) => {
+    expect(() => receiveInParallel(host, new FileInfo([], [], null), '/nowhere', parallel)).toThrow(RangeError);
+  });
+});
+
+describe('the files running at once', () => {
+  const host = '127.0.141.2';
+
+  it('are never more than asked for, and two entries of one name never overlap, the later one kept', async () => {
+    const contents = Array.from({ length: 12 }, (_, i) => pattern(1000, i));
+    const names = contents.map((_, i) => (i === 2 || i === 5 ? 'same.bin' : `f${i}`));
+    const sender = await countingSender(host, contents, 30);
+    try {
+      inbox = await tempFolder();
+      const info = new FileInfo(names, contents.map((content) => content.length), null);
+      const { error } = await drainRun(receiveInParallel(host, info, inbox.dir, 4));
+      expect(error).toBeNull();
+      expect(sender.most()).toBe(4);
+      // Entry 5 started only after entry 2, of the same name, was done.
+      expect(sender.overlapping.find(([index]) => index === 5)).not.toContain(2);
+      expect((await readFile(inbox.path('same.bin'))).equals(contents[5]!)).toBe(true);
+    } finally {
+      await sender.close();
+    }
+  });
+});
+
+describe('a failure in a parallel run', () => {
+  const host = '127.0.141.3';
+
+  it('stops new requests, lets the running files finish and is reported', async () => {
+    const contents = Array.from({ length: 40 }, (_, i) => pattern(500, i));
+    const sender = await countingSender(host, contents, 20, (index, socket) => {
+      if (index !== 6) return false;
+      socket.resetAndDestroy();
+      return true;
+    });
+    try {
+      inbox = await tempFolder();
+      const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
+      const { error } = await drainRun(receiveInParallel(host, info, inbox.dir, 3));
+      expect(error).toBeInstanceOf(SocketFailure);
+      // Requests already sent when entry 6 failed may finish; none is sent after it.
+      const requested = sender.requests.map(Number);
+      expect(Math.max(...requested)).toBeLessThanOrEqual(6 + 3);
+      const stored = (await readdir(inbox.dir)).filter((name) => name !== 'f6');
+      for (const name of stored) expect((await readFile(inbox.path(name))).equals(contents[Number(name.slice(1))]!)).toBe(true);
+    } finally {
+      await sender.close();
+    }
+  });
+});
+
+describe('cancelling a parallel run', () => {
+  const host = '127.0.141.4';
+
+  it('stops every running file and removes every file of the run, and nothing else', async () => {
+    const contents = Array.from({ length: 30 }, (_, i) => pattern(2000, i));
+    // Files from 10 on never finish: the cancel meets them running.
+    const sender = await countingSender(host, contents, 5, (index, socket) => {
+      if (index < 10) return false;
+      socket.write(contents[index]!.subarray(0, 100));
+      return true;
+    });
+    try {
+      inbox = await tempFolder({ 'kept.txt': 'not of this run' });
+      const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
+      const channel = receiveInParallel(host, info, inbox.dir, 5);
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => reports.filter((report) => report.kind === 'stored').length === 10 && sender.requests.length === 15);
+      await channel.cancel();
+      await draining;
+      expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
+    } finally {
+      await sender.close();
+    }
+  });
+});
