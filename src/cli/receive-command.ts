@@ -1,4 +1,5 @@
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
@@ -57,17 +58,22 @@ function showing<T>(channel: ProgressChannel<T>, view: { progress(report: T): vo
   };
 }
 
-
-/** The listed names that already name something in `folder` (a file, a folder, a link). */
-async function existingNames(info: FileInfo, folder: string): Promise<string[]> {
+/**
+ * The listed names that already name something in `folder` (a file, a folder, a link).
+ * Asked on the event loop: nothing else runs yet, and for 10,000 names one hand-off to the
+ * thread pool each took about half a second where asking directly takes a few dozen milliseconds.
+ */
+function existingNames(info: FileInfo, folder: string): string[] {
   const found = new Set<string>();
   for (const name of info.nameList) {
     const path = targetPath(folder, name);
-    const there = await lstat(path).then(
-      () => true,
+    let there: boolean;
+    try {
+      there = lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+    } catch (error) {
       // A folder still to be made holds nothing yet.
-      (error: NodeJS.ErrnoException) => error.code !== 'ENOENT' && error.code !== 'ENOTDIR',
-    );
+      there = (error as NodeJS.ErrnoException).code !== 'ENOTDIR';
+    }
     if (there) found.add(basename(path));
   }
   return [...found];
@@ -122,7 +128,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     }
     if (stoppedBy !== null) return stopped()!;
     view.list(info, folder);
-    const existing = await existingNames(info, folder);
+    const existing = existingNames(info, folder);
     if (existing.length > 0 && !args.overwrite) {
       throw new InputOutputFailure(
         `${folder} already holds ${quoted(existing)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,

@@ -167,6 +167,10 @@ function transfer(
     if (endedByReset(socket)) void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
     else void complete();
   });
-  // Only this transfer destroys the connection, and only after leaving `running`.
-  socket.once('close', () => void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received'));
+  // Only this transfer destroys the connection, and only after leaving `running`. Every file's
+  // connection closes, so the failure is made only when it is one: an error's stack trace
+  // cost about a tenth of a small file's whole receive.
+  socket.once('close', () => {
+    if (state === 'running') void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received');
+  });
 }

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
 import { FILE_PORT } from './connection.js';
 import { FileInfo } from '../protocol/file-info.js';
@@ -236,6 +236,8 @@ describe('a listed name that is a folder on the receiver', () => {
     expect(error).toBeInstanceOf(InputOutputFailure);
     expect(await readdir(folder.path('taken'))).toEqual([]);
     expect(existsSync(folder.path('next'))).toBe(false);
+    // The open fails the moment the request has left, which can be before the sender reads it.
+    await vi.waitFor(() => expect(sender.requests.length).toBeGreaterThan(0));
     expect(sender.requests).toEqual(['0']);
   });
 });

@@ -1,6 +1,6 @@
-import { constants, writeSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, closeSync, constants, open, openSync, write, writeSync } from 'node:fs';
 import type { OnReadOpts, Socket } from 'node:net';
+import { InlineFileCalls } from '../platform/inline-file-calls.js';
 
 /**
  * Each stage collects incoming bytes while the other one is being written. Every write is a
@@ -19,16 +19,12 @@ const MIN_READ = 64 * 1024;
  * socket delivered is still in the processor's cache when it is written.
  */
 const INLINE_READ = 1024 * 1024;
-/** An inline write slower than this means the target is not a fast page cache: stop writing inline. */
-export const SLOW_WRITE_MS = 20;
 
 // Writing on the event loop instead of handing each block to the file system's thread moved
-// about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): each hand-off
-// is a wake-up of another thread and back, and the block has gone cold in the cache by then.
-// Writes into the page cache take well under a millisecond per MiB, so the loop hardly
-// notices; the first write that takes longer than SLOW_WRITE_MS (a slow disk, a full page
-// cache, a network folder) turns inline writing off for every later file that shares the
-// same resources, so a slow target stalls the loop at most once.
+// about 1.4× the bytes per second on loopback into a tmpfs (`npm run bench`): the block is
+// still in the processor's cache when it is written. For many small files, opening, writing
+// and closing each one inline spares three hand-offs to that thread per file. A slow target
+// ends inline work for every later file that shares the same resources (`InlineFileCalls`).
 
 function writeAllNow(fd: number, data: Buffer): void {
   let rest = data;
@@ -50,13 +46,15 @@ const MAX_SPARE_STAGES = 2;
  * command make one for the process; tests make their own.
  */
 export interface WriterResources {
-  /** Whether writes may run inline; turned off for good by the first slow write. */
-  inlineWrites: boolean;
+  /** Whether opens, writes and closes may run inline; turned off for good by a few slow ones. */
+  readonly inlineWrites: InlineFileCalls;
   readonly spareStages: Stages[];
 }
 
 export function createWriterResources(options: { inlineWrites?: boolean } = {}): WriterResources {
-  return { inlineWrites: options.inlineWrites ?? true, spareStages: [] };
+  const inlineWrites = new InlineFileCalls();
+  inlineWrites.set(options.inlineWrites ?? true);
+  return { inlineWrites, spareStages: [] };
 }
 
 function takeStages(resources: WriterResources): Stages {
@@ -75,12 +73,23 @@ function takeStages(resources: WriterResources): Stages {
  */
 const OPEN_TARGET = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+function openTarget(file: string): Promise<number> {
+  return new Promise((resolve, reject) => open(file, OPEN_TARGET, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function writeSome(fd: number, data: Buffer): Promise<number> {
+  return new Promise((resolve, reject) =>
+    write(fd, data, 0, data.length, null, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+async function writeAll(fd: number, data: Buffer): Promise<void> {
   let rest = data;
-  while (rest.length > 0) {
-    const { bytesWritten } = await handle.write(rest, 0, rest.length, null);
-    rest = rest.subarray(bytesWritten);
-  }
+  while (rest.length > 0) rest = rest.subarray(await writeSome(fd, rest));
+}
+
+function closeTarget(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
 }
 
 /**
@@ -92,9 +101,11 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
  * inline, each read is written at once on the event loop instead, which paces it the same way.
  */
 export class ReplyWriter {
-  private handle: Promise<FileHandle> | null = null;
-  /** The open file, once `handle` has settled; inline writes need its descriptor. */
-  private opened: FileHandle | null = null;
+  /** The file's descriptor, once its open has been started; null while it has not. */
+  private handle: Promise<number> | null = null;
+  /** The open file's descriptor, once `handle` has settled; inline writes need it. */
+  private opened: number | null = null;
+  private closed = false;
   private readonly buffers: Stages;
   private fill: Buffer;
   private fillLength = 0;
@@ -140,7 +151,7 @@ export class ReplyWriter {
     buffer: () => {
       const room = STAGE_SIZE - this.fillLength;
       if (room < MIN_READ) return this.buffers.spare;
-      const most = this.resources.inlineWrites && this.opened !== null ? INLINE_READ : MAX_READ;
+      const most = this.resources.inlineWrites.enabled && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
     },
     callback: (length, landed) => {
@@ -169,14 +180,25 @@ export class ReplyWriter {
   /** Opens the file (created, or truncated when present) and starts writing what arrives on `socket`. */
   start(socket: Socket): void {
     this.socket = socket;
-    this.handle = open(this.file, OPEN_TARGET, 0o666);
-    this.handle.then(
-      (handle) => {
-        this.opened = handle;
-        this.pump();
-      },
-      (error: Error) => this.fail(error),
-    );
+    const { inlineWrites } = this.resources;
+    if (inlineWrites.enabled) {
+      try {
+        this.opened = inlineWrites.run(() => openSync(this.file, OPEN_TARGET, 0o666));
+      } catch (error) {
+        this.fail(error as Error);
+        return;
+      }
+      this.handle = Promise.resolve(this.opened);
+    } else {
+      this.handle = openTarget(this.file);
+      this.handle.then(
+        (fd) => {
+          this.opened = fd;
+          this.pump();
+        },
+        (error: Error) => this.fail(error),
+      );
+    }
     this.pump();
   }
 
@@ -188,7 +210,7 @@ export class ReplyWriter {
 
   private pump(): void {
     if (this.writing !== null || this.handle === null || this.failure !== null || this.fillLength === 0) return;
-    if (this.resources.inlineWrites && this.opened !== null) {
+    if (this.resources.inlineWrites.enabled && this.opened !== null) {
       this.writeInline(this.opened);
       return;
     }
@@ -212,16 +234,14 @@ export class ReplyWriter {
     })();
   }
 
-  private writeInline(handle: FileHandle): void {
-    const started = performance.now();
+  private writeInline(fd: number): void {
     try {
-      writeAllNow(handle.fd, this.fill.subarray(0, this.fillLength));
+      this.resources.inlineWrites.run(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
     } catch (error) {
       this.fail(error as Error);
       return;
     }
     this.fillLength = 0;
-    if (performance.now() - started > SLOW_WRITE_MS) this.resources.inlineWrites = false;
   }
 
   private async settle(): Promise<void> {
@@ -241,9 +261,19 @@ export class ReplyWriter {
     this.pump();
     await this.settle();
     this.release();
-    const handle = await this.handle;
-    await handle?.close();
+    const fd = await this.handle;
+    if (fd !== null && fd !== undefined) await this.close(fd);
     if (this.failure !== null) throw this.failure;
+  }
+
+  // A descriptor is closed once only: after a failed finish the abandon that follows must not
+  // close a number the process may already have given to another file.
+  private async close(fd: number): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const { inlineWrites } = this.resources;
+    if (inlineWrites.enabled) inlineWrites.run(() => closeSync(fd));
+    else await closeTarget(fd);
   }
 
   /** Lets the file go after a failure, keeping what reached it. */
@@ -251,7 +281,7 @@ export class ReplyWriter {
     this.failure ??= new Error('abandoned');
     await this.settle();
     this.release();
-    const handle = await this.handle?.catch(() => null);
-    await handle?.close().catch(() => {});
+    const fd = await this.handle?.catch(() => null);
+    if (fd !== null && fd !== undefined) await this.close(fd).catch(() => {});
   }
 }

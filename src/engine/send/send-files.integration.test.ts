@@ -5,9 +5,13 @@ import { SocketFailure } from '../../common/failures.js';
 import { FILE_PORT } from '../receive/connection.js';
 import { encodeQr } from './qr-code.js';
 import { SendFiles } from './send-files.js';
+import { setInlineReads } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 
 const big = Buffer.alloc(6 * 1024 * 1024 + 13, 7);
+// A file that fills one block exactly is streamed; one byte less is read in one call.
+const block = Buffer.alloc(1024 * 1024, 5);
+const underBlock = block.subarray(1);
 
 function refused(host: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -29,22 +33,29 @@ describe('serverClose before any start', () => {
   });
 });
 
-describe('a running share', () => {
+describe.each([
+  ['small files read inline', true],
+  ['every file read on the thread pool', false],
+])('a running share, %s', (_mode, inline) => {
   const host = '127.0.1.1';
   let folder: Awaited<ReturnType<typeof tempFolder>>;
   let files: string[];
 
   beforeAll(async () => {
+    setInlineReads(inline);
     folder = await tempFolder({ 'empty.bin': '', 'b.txt': 'bee' });
     await mkdir(folder.path('one'));
     await mkdir(folder.path('two'));
     await writeFile(folder.path('one/写真.jpg'), 'first photo');
     await writeFile(folder.path('two/写真.jpg'), 'second photo, longer');
     await writeFile(folder.path('big.bin'), big);
-    files = ['empty.bin', 'one/写真.jpg', 'two/写真.jpg', 'b.txt', 'big.bin'].map(folder.path);
+    await writeFile(folder.path('block.bin'), block);
+    await writeFile(folder.path('under.bin'), underBlock);
+    files = ['empty.bin', 'one/写真.jpg', 'two/写真.jpg', 'b.txt', 'big.bin', 'block.bin', 'under.bin'].map(folder.path);
     await SendFiles.serverStart(host, files, null);
   });
   afterAll(async () => {
+    setInlineReads(true);
     SendFiles.serverClose();
     await folder.remove();
   });
@@ -52,8 +63,16 @@ describe('a running share', () => {
   it('answers "first" with the byte-exact list, duplicates and empty files included', async () => {
     const reply = await rawRequest(host, 'first');
     expect(reply.toString('utf8')).toBe(
-      `{"nameList":["empty.bin","写真.jpg","写真.jpg","b.txt","big.bin"],"lengthList":[0,11,20,3,${big.length}],"hashList":null}`,
+      `{"nameList":["empty.bin","写真.jpg","写真.jpg","b.txt","big.bin","block.bin","under.bin"],"lengthList":[0,11,20,3,${big.length},${block.length},${underBlock.length}],"hashList":null}`,
     );
+  });
+
+  it.each([
+    ['a large file', '4', big],
+    ['a file of exactly one block', '5', block],
+    ['a file one byte short of a block', '6', underBlock],
+  ])('sends %s whole', async (_name, request, content) => {
+    expect((await rawRequest(host, request)).equals(content)).toBe(true);
   });
 
   it.each([
@@ -65,7 +84,7 @@ describe('a running share', () => {
     ['0', ''],
     ['1', 'first photo'],
     ['-1', ''],
-    ['5', ''],
+    ['7', ''],
     ['9223372036854775807', ''],
     ['first\n', ''],
     ['FIRST', ''],

@@ -1,9 +1,10 @@
-import { constants } from 'node:fs';
-import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
+import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, type BigIntStats } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { InlineFileCalls } from '../platform/inline-file-calls.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { parseRequest, type Request } from '../protocol/request-parser.js';
@@ -15,6 +16,15 @@ import { baseName } from '../protocol/target-path.js';
  * read (see `queuedRequests`) keeps of its peer's further bytes.
  */
 export const SOCKET_BUFFER_SIZE = 1024;
+
+// Measuring, opening and reading small files on the event loop spares the thread pool's
+// hand-offs that would otherwise be most of their cost (see `InlineFileCalls`).
+const inlineReads = new InlineFileCalls();
+
+/** Whether the next small files may be measured and read inline; tests turn it off to cover the threaded path. */
+export function setInlineReads(enabled: boolean): void {
+  inlineReads.set(enabled);
+}
 
 /** What one share allows its peers. Tests shorten the times; the program uses `SERVER_LIMITS`. */
 export interface ServerLimits {
@@ -258,25 +268,45 @@ async function answer(socket: Socket, request: Request, share: Share): Promise<v
   closeConnection(socket);
 }
 
-/** Closes in both directions once everything written so far has been handed to the network. */
+/**
+ * Closes in both directions once everything written so far has been handed to the network.
+ * With nothing left queued the close comes at once: the kernel still delivers what it holds
+ * and sends the end after it, where a separate shutdown first would cost every reply another
+ * turn of the event loop.
+ */
 function closeConnection(socket: Socket): void {
   if (socket.destroyed) return;
+  if (socket.writableLength === 0) {
+    socket.destroy();
+    return;
+  }
   socket.once('finish', () => socket.destroy());
   socket.end();
   if (socket.writableFinished) socket.destroy();
 }
 
+/**
+ * The most files measured inline before the list yields the loop for a turn, so a list of
+ * many thousand files does not keep other connections waiting (a few microseconds a file from
+ * the page cache, so a few milliseconds per turn).
+ */
+const LIST_SIZES_PER_TURN = 1024;
+
 async function sendList(socket: Socket, share: Share, progress: () => void): Promise<void> {
   const names: string[] = [];
   const lengths: number[] = [];
-  for (const file of share.files) {
+  for (let index = 0; index < share.files.length; index++) {
+    const file = share.files[index]!;
     const path = await share.resolvedPath(file);
     if (path === null) throw new Error('not shared');
-    // Not followed, so a link put in the file's place is not measured as the file.
-    const stats = await lstat(path);
+    // Not followed, so a link put in the file's place is not measured as the file. Each size
+    // asked on the thread pool is a hand-off there and back: for 10,000 files that was over
+    // half a second before the list could leave, against a few dozen milliseconds inline.
+    const stats = inlineReads.enabled ? inlineReads.run(() => lstatSync(path)) : await lstat(path);
     if (!stats.isFile()) throw new Error('not a regular file');
     names.push(baseName(file, share.platform));
     lengths.push(stats.size);
+    if (inlineReads.enabled && (index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   const reply = Buffer.from(new FileInfo(names, lengths, share.digests).toJson(), 'utf8');
   await new Promise<void>((resolve, reject) => {
@@ -285,24 +315,72 @@ async function sendList(socket: Socket, share: Share, progress: () => void): Pro
   });
 }
 
+interface OpenedFile {
+  fd: number;
+  size: number;
+}
+
+/** The check of an opened shared file, by the same rules inline or on the thread pool. */
+function checkOpened(stats: { isFile(): boolean; ino: bigint; dev: bigint }, entry: { isSymbolicLink(): boolean; ino: bigint; dev: bigint } | null): void {
+  if (!stats.isFile()) throw new Error('not a regular file');
+  if (entry !== null && (entry.isSymbolicLink() || entry.ino !== stats.ino || entry.dev !== stats.dev)) {
+    throw new Error('not the shared file');
+  }
+}
+
+function openFile(path: string): Promise<number> {
+  return new Promise((resolve, reject) => open(path, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function statFile(fd: number): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+function readAt(fd: number, block: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, block, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+  );
+}
+
+/** Lets a descriptor go; the reply does not wait for it. */
+function closeFile(fd: number): void {
+  if (inlineReads.enabled) {
+    try {
+      inlineReads.run(() => closeSync(fd));
+    } catch {
+      // Closing a descriptor opened for reading loses nothing.
+    }
+  } else {
+    close(fd, () => {});
+  }
+}
+
 /**
  * Opens a shared file for one request: only a regular file, with the size the reply uses
  * taken from the opened descriptor, so nothing swapped in after the check is served instead.
  * Windows cannot refuse a link at the open; there the path is looked at without following it
  * after the open, and the two must be one and the same file (a swap in between is refused).
+ * While calls run inline (see `inlineReads`) all of it is done at once on the event loop.
  */
-async function openShared(path: string): Promise<{ handle: FileHandle; size: number }> {
-  const handle = await open(path, OPEN_FLAGS);
-  try {
-    const stats = await handle.stat({ bigint: true });
-    if (!stats.isFile()) throw new Error('not a regular file');
-    if (!CAN_REFUSE_LINKS) {
-      const entry = await lstat(path, { bigint: true });
-      if (entry.isSymbolicLink() || entry.ino !== stats.ino || entry.dev !== stats.dev) throw new Error('not the shared file');
+async function openShared(path: string): Promise<OpenedFile> {
+  if (inlineReads.enabled) {
+    const fd = inlineReads.run(() => openSync(path, OPEN_FLAGS));
+    try {
+      const stats = inlineReads.run(() => fstatSync(fd, { bigint: true }));
+      checkOpened(stats, CAN_REFUSE_LINKS ? null : inlineReads.run(() => lstatSync(path, { bigint: true })));
+      return { fd, size: Number(stats.size) };
+    } catch (error) {
+      closeFile(fd);
+      throw error;
     }
-    return { handle, size: Number(stats.size) };
+  }
+  const fd = await openFile(path);
+  try {
+    const stats = await statFile(fd);
+    checkOpened(stats, CAN_REFUSE_LINKS ? null : await lstat(path, { bigint: true }));
+    return { fd, size: Number(stats.size) };
   } catch (error) {
-    await handle.close().catch(() => {});
+    closeFile(fd);
     throw error;
   }
 }
@@ -389,7 +467,6 @@ const FALLBACK = new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64);
 const WIDE_COPIES = 2;
 let runningCopies = 0;
 
-/**
 /** Resolves once the block has been handed to the network; it then goes back to the pool. */
 function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -427,15 +504,80 @@ interface PendingRead extends PooledBlock {
 }
 
 /**
- * Copies shared file `position` to the connection, paced by it: blocks are read ahead at
- * known offsets and a bounded number is queued on the connection, so neither the disk nor the
- * network waits for the other while memory stays bounded (see `CopyPlan`). The reply is the
- * size the opened file had; a file that grows meanwhile is not followed past it.
+ * Copies shared file `position` to the connection: while calls run inline, a file that fits
+ * one narrow block is read in one call and written in one call (`sendSmallFile`), which for
+ * small files is the whole difference between a few microseconds and a few hand-offs to the
+ * thread pool; any other is streamed (`streamFile`).
  */
 async function sendFile(socket: Socket, share: Share, position: number, progress: () => void): Promise<void> {
   const path = await share.resolvedPath(share.files[position]!);
   if (path === null) throw new Error('not shared');
-  const { handle, size } = await openShared(path);
+  const { fd, size } = await openShared(path);
+  if (inlineReads.enabled && size <= NARROW.pool.blockSize) {
+    await sendSmallFile(socket, fd, size, progress);
+    return;
+  }
+  try {
+    await streamFile(socket, fd, size, progress);
+  } finally {
+    closeFile(fd);
+  }
+}
+
+/** Reads up to `size` bytes from the start; fewer when the file shrank since it was opened. */
+function readAllNow(fd: number, block: Buffer, size: number): number {
+  let length = 0;
+  while (length < size) {
+    const bytesRead = inlineReads.run(() => readSync(fd, block, length, size - length, length));
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return length;
+}
+
+/**
+ * Sends a file that fits one narrow block: read inline in one call (or a few, should it have
+ * shrunk), closed, then written in one call. Without a spare block at hand it is streamed.
+ */
+async function sendSmallFile(socket: Socket, fd: number, size: number, progress: () => void): Promise<void> {
+  if (size === 0) {
+    closeFile(fd);
+    return;
+  }
+  const pool = NARROW.pool;
+  const block = pool.tryTake();
+  if (block === null) {
+    try {
+      await streamFile(socket, fd, size, progress);
+    } finally {
+      closeFile(fd);
+    }
+    return;
+  }
+  let length: number;
+  try {
+    length = readAllNow(fd, block, size);
+  } catch (error) {
+    pool.give(block);
+    throw error;
+  } finally {
+    closeFile(fd);
+  }
+  if (length === 0 || socket.destroyed) {
+    pool.give(block);
+    if (socket.destroyed) throw new Error('connection closed');
+    return;
+  }
+  await writeBlock(socket, { pool, block }, length, progress);
+}
+
+/**
+ * Copies an opened shared file to the connection, paced by it: blocks are read ahead at
+ * known offsets and a bounded number is queued on the connection, so neither the disk nor the
+ * network waits for the other while memory stays bounded (see `CopyPlan`). The reply is the
+ * size the opened file had; a file that grows meanwhile is not followed past it.
+ */
+async function streamFile(socket: Socket, fd: number, size: number, progress: () => void): Promise<void> {
   runningCopies++;
   const plan = runningCopies <= WIDE_COPIES ? WIDE : NARROW;
   const { pool } = plan;
@@ -443,7 +585,7 @@ async function sendFile(socket: Socket, share: Share, position: number, progress
   let nextPosition = 0;
   const startRead = (from: BlockPool, block: Buffer) => {
     const length = Math.min(from.blockSize, size - nextPosition);
-    const bytesRead = handle.read(block, 0, length, nextPosition).then((result) => result.bytesRead);
+    const bytesRead = readAt(fd, block, length, nextPosition);
     bytesRead.catch(() => {});
     pending.push({ pool: from, block, position: nextPosition, length, bytesRead });
     nextPosition += length;
@@ -499,7 +641,5 @@ async function sendFile(socket: Socket, share: Share, position: number, progress
   } finally {
     runningCopies--;
     await dropReadAhead();
-    // The reply does not wait for the descriptor to be let go.
-    void handle.close().catch(() => {});
   }
 }
