@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import { QRCodeData } from '../common/qr-data.js';
-import { SendFiles, qrTerminal } from '../engine/index.js';
+import { SendFiles, createSenderResources, qrTerminal } from '../engine/index.js';
 import type { SendArguments } from './arguments.js';
 import { chooseNetwork, type ListNetworks } from './network-choice.js';
 import { EXIT, type Terminal } from './terminal.js';
@@ -48,7 +48,7 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     terminal.stderr.write(`computing the digests of ${files.length} file${files.length === 1 ? '' : 's'}…\n`);
     digests = await SendFiles.getFileHashes(files);
   }
-  await SendFiles.serverStart(address, files, digests);
+  await SendFiles.serverStart(address, files, digests, { resources: createSenderResources() });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
   terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
   await new Promise<void>((done) => {

@@ -5,7 +5,7 @@ import { SocketFailure } from '../../common/failures.js';
 import { FILE_PORT } from '../receive/connection.js';
 import { encodeQr } from './qr-code.js';
 import { SendFiles } from './send-files.js';
-import { setInlineReads } from './serve-file-requests.js';
+import { createSenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 
 const big = Buffer.alloc(6 * 1024 * 1024 + 13, 7);
@@ -42,7 +42,8 @@ describe.each([
   let files: string[];
 
   beforeAll(async () => {
-    setInlineReads(inline);
+    const resources = createSenderResources();
+    resources.inlineReads.set(inline);
     folder = await tempFolder({ 'empty.bin': '', 'b.txt': 'bee' });
     await mkdir(folder.path('one'));
     await mkdir(folder.path('two'));
@@ -52,10 +53,9 @@ describe.each([
     await writeFile(folder.path('block.bin'), block);
     await writeFile(folder.path('under.bin'), underBlock);
     files = ['empty.bin', 'one/写真.jpg', 'two/写真.jpg', 'b.txt', 'big.bin', 'block.bin', 'under.bin'].map(folder.path);
-    await SendFiles.serverStart(host, files, null);
+    await SendFiles.serverStart(host, files, null, { resources });
   });
   afterAll(async () => {
-    setInlineReads(true);
     SendFiles.serverClose();
     await folder.remove();
   });

@@ -6,12 +6,14 @@ import { getFileHashes } from '../digest/digest.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
-import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, serveFileRequests, type ServerLimits } from './serve-file-requests.js';
+import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, serveFileRequests, type SenderResources, type ServerLimits } from './serve-file-requests.js';
 
 export interface ServerStartOptions {
   platform?: Platform;
   /** Tests shorten the bounds; by default `SERVER_LIMITS`. */
   limits?: Partial<ServerLimits>;
+  /** The process's block pools and inline switch (`createSenderResources`); a share of its own by default. */
+  resources?: SenderResources;
 }
 
 // The server slot: empty until the first successful start; after a close it keeps the
@@ -41,7 +43,7 @@ export class SendFiles {
     options: ServerStartOptions = {},
   ): Promise<string> {
     const platform = options.platform ?? runningPlatform();
-    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits });
+    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources);
     await share.ready();
     const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE });
     await new Promise<void>((resolve, reject) => {

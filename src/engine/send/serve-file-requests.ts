@@ -17,15 +17,6 @@ import { baseName } from '../protocol/target-path.js';
  */
 export const SOCKET_BUFFER_SIZE = 1024;
 
-// Measuring, opening and reading small files on the event loop spares the thread pool's
-// hand-offs that would otherwise be most of their cost (see `InlineFileCalls`).
-const inlineReads = new InlineFileCalls();
-
-/** Whether the next small files may be measured and read inline; tests turn it off to cover the threaded path. */
-export function setInlineReads(enabled: boolean): void {
-  inlineReads.set(enabled);
-}
-
 /** What one share allows its peers. Tests shorten the times; the program uses `SERVER_LIMITS`. */
 export interface ServerLimits {
   /** How long an accepted connection may stay silent before its first request. */
@@ -103,6 +94,7 @@ export class Share {
     readonly digests: Uint8Array[] | null,
     readonly platform: Platform = runningPlatform(),
     readonly limits: Readonly<ServerLimits> = SERVER_LIMITS,
+    readonly resources: SenderResources = createSenderResources(),
   ) {
     this.resolved = new Map(files.map((file) => [file, resolveShared(file)]));
   }
@@ -293,6 +285,7 @@ function closeConnection(socket: Socket): void {
 const LIST_SIZES_PER_TURN = 1024;
 
 async function sendList(socket: Socket, share: Share, progress: () => void): Promise<void> {
+  const { inlineReads } = share.resources;
   const names: string[] = [];
   const lengths: number[] = [];
   for (let index = 0; index < share.files.length; index++) {
@@ -343,7 +336,7 @@ function readAt(fd: number, block: Buffer, length: number, position: number): Pr
 }
 
 /** Lets a descriptor go; the reply does not wait for it. */
-function closeFile(fd: number): void {
+function closeFile(fd: number, inlineReads: InlineFileCalls): void {
   if (inlineReads.enabled) {
     try {
       inlineReads.run(() => closeSync(fd));
@@ -360,9 +353,9 @@ function closeFile(fd: number): void {
  * taken from the opened descriptor, so nothing swapped in after the check is served instead.
  * Windows cannot refuse a link at the open; there the path is looked at without following it
  * after the open, and the two must be one and the same file (a swap in between is refused).
- * While calls run inline (see `inlineReads`) all of it is done at once on the event loop.
+ * While calls run inline (see `SenderResources.inlineReads`) all of it is done at once on the event loop.
  */
-async function openShared(path: string): Promise<OpenedFile> {
+async function openShared(path: string, inlineReads: InlineFileCalls): Promise<OpenedFile> {
   if (inlineReads.enabled) {
     const fd = inlineReads.run(() => openSync(path, OPEN_FLAGS));
     try {
@@ -370,7 +363,7 @@ async function openShared(path: string): Promise<OpenedFile> {
       checkOpened(stats, CAN_REFUSE_LINKS ? null : inlineReads.run(() => lstatSync(path, { bigint: true })));
       return { fd, size: Number(stats.size) };
     } catch (error) {
-      closeFile(fd);
+      closeFile(fd, inlineReads);
       throw error;
     }
   }
@@ -380,7 +373,7 @@ async function openShared(path: string): Promise<OpenedFile> {
     checkOpened(stats, CAN_REFUSE_LINKS ? null : await lstat(path, { bigint: true }));
     return { fd, size: Number(stats.size) };
   } catch (error) {
-    closeFile(fd);
+    closeFile(fd, inlineReads);
     throw error;
   }
 }
@@ -388,7 +381,7 @@ async function openShared(path: string): Promise<OpenedFile> {
 /**
  * Blocks of one size, reused across copies (a fresh one per read would keep the collector
  * busy) and limited in number however many copies run. A copy waits for a block only when
- * even `FALLBACK` has none, and only while it holds no block of its own other than those on
+ * even the fallback pool has none, and only while it holds no block of its own other than those on
  * their way to the network, so waiting cannot close a circle.
  */
 class BlockPool {
@@ -456,16 +449,37 @@ interface CopyPlan {
   queuedWrites: number;
 }
 
-const WIDE: CopyPlan = { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 };
-const NARROW: CopyPlan = { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 };
-/**
- * When its plan's pool is taken (by copies to peers that stopped reading, until the idle
- * bound ends them), a copy goes on with small blocks from here, so nobody waits for another
- * peer's stall. Room for one each for every connection two shares may hold at once: 32 MiB.
- */
-const FALLBACK = new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64);
 const WIDE_COPIES = 2;
-let runningCopies = 0;
+
+/**
+ * What every share of one process draws on, so that its ceilings hold for the process
+ * whatever the number of connections or shares: the block pools of the copy plans, how many
+ * copies run, and whether small files are measured, opened and read on the event loop (which
+ * spares the thread pool's hand-offs that would otherwise be most of their cost; see
+ * `InlineFileCalls`). The host and the terminal command make one each; tests make their own.
+ */
+export interface SenderResources {
+  readonly wide: CopyPlan;
+  readonly narrow: CopyPlan;
+  /**
+   * When its plan's pool is taken (by copies to peers that stopped reading, until the idle
+   * bound ends them), a copy goes on with small blocks from here, so nobody waits for another
+   * peer's stall. Room for one each for every connection two shares may hold at once: 32 MiB.
+   */
+  readonly fallback: BlockPool;
+  readonly inlineReads: InlineFileCalls;
+  runningCopies: number;
+}
+
+export function createSenderResources(): SenderResources {
+  return {
+    wide: { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 },
+    narrow: { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 },
+    fallback: new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64),
+    inlineReads: new InlineFileCalls(),
+    runningCopies: 0,
+  };
+}
 
 /** Resolves once the block has been handed to the network; it then goes back to the pool. */
 function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
@@ -512,20 +526,22 @@ interface PendingRead extends PooledBlock {
 async function sendFile(socket: Socket, share: Share, position: number, progress: () => void): Promise<void> {
   const path = await share.resolvedPath(share.files[position]!);
   if (path === null) throw new Error('not shared');
-  const { fd, size } = await openShared(path);
-  if (inlineReads.enabled && size <= NARROW.pool.blockSize) {
-    await sendSmallFile(socket, fd, size, progress);
+  const { resources } = share;
+  const { inlineReads } = resources;
+  const { fd, size } = await openShared(path, inlineReads);
+  if (inlineReads.enabled && size <= resources.narrow.pool.blockSize) {
+    await sendSmallFile(socket, fd, size, resources, progress);
     return;
   }
   try {
-    await streamFile(socket, fd, size, progress);
+    await streamFile(socket, fd, size, resources, progress);
   } finally {
-    closeFile(fd);
+    closeFile(fd, inlineReads);
   }
 }
 
 /** Reads up to `size` bytes from the start; fewer when the file shrank since it was opened. */
-function readAllNow(fd: number, block: Buffer, size: number): number {
+function readAllNow(fd: number, block: Buffer, size: number, inlineReads: InlineFileCalls): number {
   let length = 0;
   while (length < size) {
     const bytesRead = inlineReads.run(() => readSync(fd, block, length, size - length, length));
@@ -539,29 +555,30 @@ function readAllNow(fd: number, block: Buffer, size: number): number {
  * Sends a file that fits one narrow block: read inline in one call (or a few, should it have
  * shrunk), closed, then written in one call. Without a spare block at hand it is streamed.
  */
-async function sendSmallFile(socket: Socket, fd: number, size: number, progress: () => void): Promise<void> {
+async function sendSmallFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: () => void): Promise<void> {
+  const { inlineReads } = resources;
   if (size === 0) {
-    closeFile(fd);
+    closeFile(fd, inlineReads);
     return;
   }
-  const pool = NARROW.pool;
+  const pool = resources.narrow.pool;
   const block = pool.tryTake();
   if (block === null) {
     try {
-      await streamFile(socket, fd, size, progress);
+      await streamFile(socket, fd, size, resources, progress);
     } finally {
-      closeFile(fd);
+      closeFile(fd, inlineReads);
     }
     return;
   }
   let length: number;
   try {
-    length = readAllNow(fd, block, size);
+    length = readAllNow(fd, block, size, inlineReads);
   } catch (error) {
     pool.give(block);
     throw error;
   } finally {
-    closeFile(fd);
+    closeFile(fd, inlineReads);
   }
   if (length === 0 || socket.destroyed) {
     pool.give(block);
@@ -577,9 +594,10 @@ async function sendSmallFile(socket: Socket, fd: number, size: number, progress:
  * network waits for the other while memory stays bounded (see `CopyPlan`). The reply is the
  * size the opened file had; a file that grows meanwhile is not followed past it.
  */
-async function streamFile(socket: Socket, fd: number, size: number, progress: () => void): Promise<void> {
-  runningCopies++;
-  const plan = runningCopies <= WIDE_COPIES ? WIDE : NARROW;
+async function streamFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: () => void): Promise<void> {
+  const { fallback } = resources;
+  resources.runningCopies++;
+  const plan = resources.runningCopies <= WIDE_COPIES ? resources.wide : resources.narrow;
   const { pool } = plan;
   const pending: PendingRead[] = [];
   let nextPosition = 0;
@@ -611,7 +629,7 @@ async function streamFile(socket: Socket, fd: number, size: number, progress: ()
       if (pending.length === 0) {
         const block = pool.tryTake();
         if (block) startRead(pool, block);
-        else startRead(FALLBACK, await FALLBACK.take(socket));
+        else startRead(fallback, await fallback.take(socket));
       }
       readAhead();
       const read = pending.shift()!;
@@ -639,7 +657,7 @@ async function streamFile(socket: Socket, fd: number, size: number, progress: ()
     }
     await Promise.all(queued);
   } finally {
-    runningCopies--;
+    resources.runningCopies--;
     await dropReadAhead();
   }
 }

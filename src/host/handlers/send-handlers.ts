@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../../common/rpc-contract.js';
-import { SendFiles, baseName } from '../../engine/index.js';
+import { SendFiles, baseName, createSenderResources } from '../../engine/index.js';
 import type { CallHandlers, PostHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 import { UPLOAD_PREFIX } from '../stores/upload-desk.js';
@@ -16,6 +16,8 @@ export function sendHandlers(services: HostServices): {
   posts: PostHandlers;
 } {
   const { references, platform } = services;
+  // One set of block pools for every share of this host, so their ceilings hold for the process.
+  const senderResources = createSenderResources();
   // Digest lists stay here between their computation and the start that uses them: they
   // were computed for one snapshot of the selection and are handed on only with it.
   const digestLists = new Map<string, Uint8Array[]>();
@@ -82,7 +84,7 @@ export function sendHandlers(services: HostServices): {
           if (!digestList || digestList.length !== files.length) throw new OtherFailure('the digests do not belong to these files');
         }
         digestLists.clear();
-        const qrSvg = await SendFiles.serverStart(ip, files, digestList, { platform });
+        const qrSvg = await SendFiles.serverStart(ip, files, digestList, { platform, resources: senderResources });
         sharedFiles = files;
         sharedRefs = [...refs];
         return { qrSvg };
