@@ -12,7 +12,7 @@ export { qrTerminal } from './send/qr-code.js';
 export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
 export type { ProgressChannel } from './receive/progress-channel.js';
 export { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './receive/parallel-run.js';
-export { FILE_PORT } from './receive/connection.js';
+export { FILE_PORT } from './protocol/transport.js';
 export { FileInfo } from './protocol/file-info.js';
 export { baseName, targetPath } from './protocol/target-path.js';
 export { KiteNetworkInfo, systemInterfaceQuery } from './platform/network-list.js';

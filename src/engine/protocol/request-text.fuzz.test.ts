@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { connect } from 'node:net';
-import { FILE_PORT } from '../receive/connection.js';
+import { FILE_PORT } from './transport.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SendFiles } from '../send/send-files.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';

@@ -1,9 +1,7 @@
 import { connect, type OnReadOpts, type Socket } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
-
-/** The fixed TCP port of the transfer protocol. */
-export const FILE_PORT = 4782;
+import { FILE_PORT, socketFailure } from '../protocol/transport.js';
 
 /** How long a connection may take to be established. */
 export const CONNECT_LIMIT_MS = 10_000;
@@ -32,13 +30,6 @@ export interface ConnectOptions {
 /** A connection or request given up by its caller; not a failure. */
 export class ConnectAborted extends Error {
   override readonly name = 'ConnectAborted';
-}
-
-/** A socket or stream error as the socket failure that reaches the error dialog. */
-export function socketFailure(error: unknown): SocketFailure {
-  if (error instanceof SocketFailure) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new SocketFailure(message, { cause: error });
 }
 
 /** Connects to a sender, allowing the connect limit for the connection to be established. */

@@ -1,6 +1,7 @@
 // The list request: "first", and the sender's list once it has closed.
 import { OtherFailure, SocketFailure } from '../../common/failures.js';
-import { ConnectAborted, connectToSender, endedByReset, socketFailure, stoppedAnsweringText } from './connection.js';
+import { ConnectAborted, connectToSender, endedByReset, stoppedAnsweringText } from './connection.js';
+import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { FileInfo } from '../protocol/file-info.js';

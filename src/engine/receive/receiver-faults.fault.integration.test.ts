@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InputOutputFailure } from '../../common/failures.js';
-import { FILE_PORT } from './connection.js';
+import { FILE_PORT } from '../protocol/transport.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { ReceiveFile } from './receive-file.js';
 import { SendFiles } from '../send/send-files.js';

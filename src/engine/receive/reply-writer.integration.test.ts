@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_PORT } from './connection.js';
+import { FILE_PORT } from '../protocol/transport.js';
 import { ReplyWriter, createWriterResources, type WriterResources } from './reply-writer.js';
 import { fakeSender, tempFolder } from '../test-support/wire.js';
 

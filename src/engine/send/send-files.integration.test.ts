@@ -2,7 +2,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { mkdir, rm, writeFile, appendFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
-import { FILE_PORT } from '../receive/connection.js';
+import { FILE_PORT } from '../protocol/transport.js';
 import { encodeQr } from './qr-code.js';
 import { SendFiles } from './send-files.js';
 import { createSenderResources } from './serve-file-requests.js';

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Platform } from '../../common/platform.js';
 import { QRCodeData } from '../../common/qr-data.js';
-import { FILE_PORT, socketFailure } from '../receive/connection.js';
+import { FILE_PORT, socketFailure } from '../protocol/transport.js';
 import { getFileHashes } from '../digest/digest.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILE_PORT } from '../receive/connection.js';
+import { FILE_PORT } from '../protocol/transport.js';
 
 /** Sends one raw request block and collects the reply until the server closes. */
 export function rawRequest(
