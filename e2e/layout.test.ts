@@ -18,13 +18,18 @@ declare const document: any, getComputedStyle: any, window: any;
 /** The parts of a page's element these checks read. */
 interface PageElement {
   innerText: string;
+  textContent: string;
+  style: { cssText: string };
+  parentNode: { appendChild(child: PageElement): void };
+  cloneNode(): PageElement;
+  remove(): void;
   scrollTop: number;
   scrollWidth: number;
   scrollHeight: number;
   clientWidth: number;
   clientHeight: number;
   querySelector(selector: string): PageElement;
-  getBoundingClientRect(): { left: number; right: number; top: number; bottom: number; height: number };
+  getBoundingClientRect(): { left: number; right: number; top: number; bottom: number; width: number; height: number };
   getClientRects(): { length: number };
 }
 
@@ -170,8 +175,44 @@ describe('the network chooser', () => {
   });
 });
 
+/**
+ * The longest address lines a receiver may have to type. The host shares only loopback
+ * here, so the screen shows a stand-in of as many digits (the font's digits are all one
+ * width); the checks measure these texts in the address's own font against it.
+ */
+const LONGEST_ADDRESSES = ['IP: 192.168.100.200', 'IP: 172.31.255.255'];
+
+/** The shown address is whole: as wide as the longest ones, not cut, inside `within`. */
+async function addressWhole(page: Page, selector: string, within: Box): Promise<Box> {
+  const address = page.locator(selector);
+  const measured = await address.evaluate((element: PageElement, texts: string[]) => {
+    const widthOf = (text: string) => {
+      const probe = element.cloneNode();
+      probe.textContent = text;
+      probe.style.cssText = 'position: absolute; width: auto; margin: 0';
+      element.parentNode.appendChild(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    };
+    return {
+      shown: widthOf(element.textContent),
+      longest: Math.max(...texts.map(widthOf)),
+      cut: element.scrollWidth > element.clientWidth,
+      ellipsis: getComputedStyle(element).textOverflow,
+    };
+  }, LONGEST_ADDRESSES);
+  expect(measured.shown).toBeGreaterThanOrEqual(measured.longest - EPSILON);
+  expect(measured).toMatchObject({ cut: false });
+  expect(measured.ellipsis).not.toBe('ellipsis');
+  const found = await box(page, selector);
+  expect(inside(found, within)).toBe(true);
+  return found;
+}
+
 describe.each(SIZES)('at $width×$height', (viewport) => {
-  const ADDRESS = `127.0.6.${20 + SIZES.indexOf(viewport)}`;
+  // As long as an address gets: the sharing checks below measure it whole.
+  const ADDRESS = `127.255.255.${250 + SIZES.indexOf(viewport)}`;
   const answers: (string[] | null)[] = [];
   const wide = viewport.width >= 800;
   let app: LaunchedApp;
@@ -198,7 +239,7 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
     expect(send.height).toBeGreaterThanOrEqual(48 - EPSILON);
   });
 
-  it('sharing: heading, QR code and address apart, the QR code square and at least 160, the stop button off it', async () => {
+  it('sharing: heading, QR code and address apart, the address whole, the QR code square and at least 160, the stop button off them', async () => {
     const { page } = app;
     await page.locator('[data-action=send]').click();
     const scope = wide ? '[data-send-page]' : '[data-qr-page]';
@@ -206,7 +247,7 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
     if (!wide) await animationsDone(page);
     const heading = await box(page, `${scope} .sender-info__heading`);
     const qr = await box(page, `${scope} [data-qr-code]`);
-    const address = await box(page, `${scope} [data-address]`);
+    const address = await addressWhole(page, `${scope} [data-address]`, { x: 0, y: 0, ...viewport });
     expect(Math.abs(qr.width - qr.height)).toBeLessThanOrEqual(EPSILON);
     expect(qr.width).toBeGreaterThanOrEqual(QR_LEAST - EPSILON);
     for (const [a, b] of [[heading, qr], [qr, address], [heading, address]] as const) expect(overlaps(a, b)).toBe(false);
@@ -385,15 +426,17 @@ describe('the narrow send screen', () => {
 });
 
 describe('at exactly 800 px', () => {
-  it('the sharing information keeps "IPアドレス" on one line', async () => {
+  it('the sharing information keeps "IPアドレス" on one line and the address whole', async () => {
     const answers: (string[] | null)[] = [];
-    const ADDRESS = '127.0.6.41';
+    const ADDRESS = '127.255.255.241';
     const app = await launch({ width: 800, height: 800 }, answers, [{ name: 'eth0', ip: ADDRESS }]);
     try {
       const { page } = app;
       await pick(page, answers, ['notes.txt']);
       await page.locator('[data-action=send]').click();
       await page.locator('[data-address]', { hasText: ADDRESS }).waitFor();
+      const address = await addressWhole(page, '[data-address]', await box(page, '.send-page__info'));
+      expect(overlaps(address, await box(page, '[data-action=stop]'))).toBe(false);
       const line = page.locator('.sender-info__sharing p', { hasText: 'ファイルを受信するには' });
       expect(await line.innerText()).toBe('ファイルを受信するには、QRコード読み取るか、IPアドレスを入力してください。');
       // The sentence wraps here, but never inside the word.
