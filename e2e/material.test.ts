@@ -322,7 +322,10 @@ describe('numbers never split', () => {
       const broken: string[] = [];
       for (const batch of batches) {
         await fileButton(page).click();
-        await expect.poll(() => fileButton(page).innerText()).toContain(batch[0]!);
+        // The whole name at a line's start: each shorter name is also a substring of the longer
+        // ones of the batch before, which may still be on the button.
+        const firstLine = new RegExp(`(^|\\n)${batch[0]!.replace('.', '\\.')} `);
+        await expect.poll(() => fileButton(page).innerText()).toMatch(firstLine);
         const sizes = await linesOfMatches(page, '[data-action=pick-files]', /\d+\.\d\d [KMG]?B/);
         expect(sizes.length).toBe(batch.length + 1);
         broken.push(...sizes.filter((size) => size.lines !== 1).map((size) => size.text));
