@@ -1,16 +1,14 @@
 // What every part of a download is told: the reports it makes and the options it takes.
+import type { ReceiveProgressView } from '../../common/contract/receive.js';
 import type { Platform } from '../../common/platform.js';
 import type { ConnectOptions } from './connection.js';
 import type { WriterResources } from './reply-writer.js';
 
-/** One progress report; per-file reports leave `fileIndex` and `totalProgress` out. */
-export interface ReceiveProgress {
-  fileIndex?: number;
-  totalProgress?: number;
-  fileProgress: number;
-  intervalBytes: number;
-  receivedBytes: number;
-}
+/**
+ * One progress report; per-file reports leave `fileIndex` and `totalProgress` out. The
+ * same record the UI's download stream carries.
+ */
+export type ReceiveProgress = ReceiveProgressView;
 
 export interface DownloadOptions {
   platform?: Platform;
