@@ -113,13 +113,15 @@ export function receiveInParallel(
   const fetch = async (index: number, file: string) => {
     const entry = running.get(index)!;
     const length = fileInfo.lengthList[index]!;
-    let completed = false;
+    // Set when the file was received to its end, with what it holds (less than listed when
+    // the sender closed early).
+    let completedBytes: number | null = null;
     try {
       const single = await receiveFile(address, index, file, length, {
         ...fileOptions,
         signal: stop.signal,
         onComplete: (receivedBytes) => {
-          completed = true;
+          completedBytes = receivedBytes;
           completedFiles.push(file);
           onFileComplete?.(index, receivedBytes);
         },
@@ -128,9 +130,9 @@ export function receiveInParallel(
       // Cancelled while the request went out: this file is one of the run's and goes too.
       if (stop.signal.aborted) await single.cancel();
       for await (const update of single) entry.bytes = update.receivedBytes;
-      if (completed) {
+      if (completedBytes !== null) {
         filesDone++;
-        doneBytes += length;
+        doneBytes += completedBytes;
         running.delete(index);
         overall.add(report('stored', index));
         return;
