@@ -2,7 +2,9 @@
 // so the ratios do not depend on the machine: many small files (the sender's getFileHashes
 // and the receiver's checkFileHash), 16 large files (several cores against one), and one
 // large file. Every measurement runs in a child process of its own, whose peak RSS is
-// printed. All files are read from the page cache (a warm-up pass fills it), so this
+// printed against the goal of staying under 100 MB. The one-core baseline of the large files
+// is the same worker code on one worker thread; the main thread's own loop (what runs when no
+// worker can start) is printed beside it. All files are read from the page cache (a warm-up pass fills it), so this
 // compares hashing and reading, not disk.
 //
 //   node bench/digest.mjs [--dir=PATH]
@@ -20,6 +22,9 @@ const LARGE_FILES = 16;
 const LARGE_MIB = 128;
 const SINGLE_MIB = 1024;
 const ROUNDS = 3;
+// One file is a single measurement of about two seconds, which a neighbour's burst on this
+// shared machine can spoil: more rounds for it.
+const SINGLE_ROUNDS = 5;
 const fmt = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function writeData(path, mib) {
@@ -62,7 +67,8 @@ async function runChild(mode, folder) {
   let first;
   const started = process.hrtime.bigint();
   if (mode === 'hashes') first = (await digest.getFileHashes(paths))[0];
-  else if (mode === 'one-core') {
+  else if (mode === 'one-worker') first = (await digest.getFileHashes(paths, undefined, { workers: 1 }))[0];
+  else if (mode === 'main-thread') {
     for (const path of paths) {
       const one = await digest.getFileHash(path);
       first ??= one;
@@ -99,9 +105,9 @@ async function libraryCeiling(bytes) {
 }
 
 /** Best of ROUNDS for each contender, alternating; checks that every contender agrees with b2sum. */
-function race(contenders, reference) {
+function race(contenders, reference, rounds = ROUNDS) {
   const best = Object.fromEntries(Object.keys(contenders).map((name) => [name, { seconds: Infinity, peakMiB: 0 }]));
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= rounds; round++) {
     for (const [name, run] of Object.entries(contenders)) {
       const result = run();
       if (result.hex !== reference) throw new Error(`${name} and b2sum -l 256 disagree`);
@@ -114,7 +120,14 @@ function race(contenders, reference) {
   return best;
 }
 
-const rss = (result) => (result.peakMiB ? `, peak RSS ${fmt(result.peakMiB, 1)} MiB` : '');
+/** 100 MB in MiB, the most a sender or a receiver may hold. */
+const RSS_GOAL_MIB = 100e6 / 2 ** 20;
+const rss = (result) => {
+  if (!result.peakMiB) return '';
+  rssMet &&= result.peakMiB < RSS_GOAL_MIB;
+  return `, peak RSS ${fmt(result.peakMiB, 1)} MiB (goal < 100 MB = ${fmt(RSS_GOAL_MIB, 1)} MiB)`;
+};
+let rssMet = true;
 
 /** Runs the digest benchmark and returns whether it met its goals. */
 export async function benchDigest({ dir } = {}) {
@@ -132,8 +145,12 @@ export async function benchDigest({ dir } = {}) {
     await writeData(join(single, 'one'), SINGLE_MIB);
     let met = true;
     const { getFileHashes } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
-    const digests = await getFileHashes(smallNames.map((name) => join(small, name)));
-    await writeFile(`${small}.digests`, JSON.stringify(digests.map((digest) => Buffer.from(digest).toString('hex'))));
+    const { workerCount } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest-pool.js')).href);
+    // The receiver's check gets its digests from the sender's side, as in a real receive.
+    for (const [folder, names] of [[small, smallNames], [large, largeNames]]) {
+      const digests = await getFileHashes(names.map((name) => join(folder, name)));
+      await writeFile(`${folder}.digests`, JSON.stringify(digests.map((digest) => Buffer.from(digest).toString('hex'))));
+    }
 
     // Many small files: per-file overhead. Goal: at most 2× the time of b2sum.
     const many = race(
@@ -144,7 +161,7 @@ export async function benchDigest({ dir } = {}) {
       },
       b2sum([smallNames[0]], small).hex,
     );
-    console.log(`digest: ${SMALL_FILES} × 4 KiB, best of ${ROUNDS}`);
+    console.log(`digest: ${SMALL_FILES} × 4 KiB on ${workerCount(SMALL_FILES)} worker threads, best of ${ROUNDS}`);
     console.log(`  b2sum -l 256     ${fmt(many.b2sum.seconds * 1000, 0)} ms`);
     for (const side of ['getFileHashes', 'checkFileHash']) {
       const ratio = many[side].seconds / many.b2sum.seconds;
@@ -159,29 +176,34 @@ export async function benchDigest({ dir } = {}) {
       {
         b2sum: () => b2sum(largeNames, large),
         getFileHashes: () => child('hashes', large),
-        oneCore: () => child('one-core', large),
+        oneWorker: () => child('one-worker', large),
+        mainThread: () => child('main-thread', large),
+        checkFileHash: () => child('check', large),
       },
       b2sum([largeNames[0]], large).hex,
     );
-    const speedUp = cores.oneCore.seconds / cores.getFileHashes.seconds;
-    met &&= speedUp >= 3;
+    const speedUp = cores.oneWorker.seconds / cores.getFileHashes.seconds;
+    const checkSpeedUp = cores.oneWorker.seconds / cores.checkFileHash.seconds;
+    met &&= speedUp >= 3 && checkSpeedUp >= 3;
     const largeMb = (LARGE_FILES * LARGE_MIB * 1024 * 1024) / 1e6;
-    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB, best of ${ROUNDS}`);
-    console.log(`  b2sum -l 256 (one core)       ${fmt(largeMb / cores.b2sum.seconds, 0)} MB/s`);
-    console.log(`  getFileHash one after another ${fmt(largeMb / cores.oneCore.seconds, 0)} MB/s${rss(cores.oneCore)}`);
-    console.log(
-      `  getFileHashes                 ${fmt(largeMb / cores.getFileHashes.seconds, 0)} MB/s = ${fmt(speedUp)}× one core (goal ≥ 3×)${rss(cores.getFileHashes)}`,
-    );
+    const speed = (result) => `${fmt(largeMb / result.seconds, 0)} MB/s`;
+    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB on ${workerCount(LARGE_FILES)} worker threads, best of ${ROUNDS}`);
+    console.log(`  b2sum -l 256 (one core)              ${speed(cores.b2sum)}`);
+    console.log(`  one core: the same code on one worker ${speed(cores.oneWorker)}${rss(cores.oneWorker)}`);
+    console.log(`  the main thread's own loop           ${speed(cores.mainThread)}${rss(cores.mainThread)}`);
+    console.log(`  getFileHashes                        ${speed(cores.getFileHashes)} = ${fmt(speedUp)}× one core (goal ≥ 3×)${rss(cores.getFileHashes)}`);
+    console.log(`  checkFileHash                        ${speed(cores.checkFileHash)} = ${fmt(checkSpeedUp)}× one core (goal ≥ 3×)${rss(cores.checkFileHash)}`);
 
     // One large file: the reading. Goal: at least as fast as b2sum.
-    const one = race({ b2sum: () => b2sum(['one'], single), getFileHash: () => child('hashes', single) }, b2sum(['one'], single).hex);
+    const one = race({ b2sum: () => b2sum(['one'], single), getFileHash: () => child('hashes', single) }, b2sum(['one'], single).hex, SINGLE_ROUNDS);
     const ratio = one.b2sum.seconds / one.getFileHash.seconds;
     met &&= ratio >= 1;
     const singleMb = (SINGLE_MIB * 1024 * 1024) / 1e6;
-    console.log(`digest: one file of ${SINGLE_MIB} MiB, best of ${ROUNDS}`);
+    console.log(`digest: one file of ${SINGLE_MIB} MiB on one worker thread, best of ${SINGLE_ROUNDS}`);
     console.log(`  b2sum -l 256   ${fmt(singleMb / one.b2sum.seconds, 0)} MB/s`);
     console.log(`  getFileHash    ${fmt(singleMb / one.getFileHash.seconds, 0)} MB/s = ${fmt(ratio)}× of b2sum (goal ≥ 1.0×)${rss(one.getFileHash)}`);
     console.log(`  libsodium hashing from memory (ceiling) ${fmt(singleMb / (await libraryCeiling(SINGLE_MIB * 1024 * 1024)), 0)} MB/s`);
+    met &&= rssMet;
     console.log(`  digest goals ${met ? 'met' : 'NOT MET'}`);
     return met;
   } finally {

@@ -1,59 +1,91 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashOnWorkers } from './digest-pool.js';
+import { DIGEST_WORKER_LIMIT, FIRST_WORKERS, hashOnWorkers, workerCount, type PoolRun } from './digest-pool.js';
 import { getFileHash, sodiumNativePath } from './digest.js';
+
+const hex = (digest: Uint8Array) => Buffer.from(digest).toString('hex');
+const module = { binding: null, module: sodiumNativePath()! };
+// The compiled binding as a single executable unpacks it: loaded with process.dlopen.
+const binding = { binding: join(dirname(module.module), 'prebuilds', `${process.platform}-${process.arch}`, 'sodium-native.node'), module: null };
 
 describe('the digest workers', () => {
   let folder: string;
   let paths: string[];
+  let digests: string[];
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'parcelkite-pool-'));
+    // Names beyond ASCII reach the workers unchanged; sizes around the test block of 100 bytes.
+    const names = ['a', 'été', '写真 1.jpg', 'b', 'c', 'empty'];
     paths = await Promise.all(
-      ['a', 'b', 'c'].map(async (name) => {
-        await writeFile(join(folder, name), name.repeat(1000 + name.charCodeAt(0)));
+      names.map(async (name, i) => {
+        await writeFile(join(folder, name), name === 'empty' ? '' : 'x'.repeat([99, 100, 101, 250, 1000][i]!));
         return join(folder, name);
       }),
     );
+    digests = await Promise.all(paths.map(async (path) => hex(await getFileHash(path))));
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
-  it('hash what this thread hashes, started from their source text alone, block after block', async () => {
-    const outcomes = await hashOnWorkers({
-      paths,
-      sodiumPath: sodiumNativePath()!,
-      blockSize: 100,
-      decisive: () => false,
-    });
-    const expected = await Promise.all(paths.map((path) => getFileHash(path)));
-    expect(outcomes?.map((outcome) => outcome?.ok && Buffer.from(outcome.digest).toString('hex'))).toEqual(
-      expected.map((digest) => Buffer.from(digest).toString('hex')),
+  const run = (extra: Partial<PoolRun>) => hashOnWorkers({ paths, sodium: module, blockSize: 100, ...extra });
+  const listed = (digests: Uint8Array, count: number) => Array.from({ length: count }, (_, i) => hex(digests.subarray(i * 32, (i + 1) * 32)));
+
+  it.each([
+    ['sodium-native as a module, on every worker', { sodium: module }],
+    ['sodium-native as a module, on one worker', { sodium: module, workers: 1 }],
+    ['the compiled binding loaded with process.dlopen', { sodium: binding }],
+    ['the module where the binding cannot be loaded', { sodium: { binding: join(tmpdir(), 'no-such-binding.node'), module: module.module } }],
+  ])('hash what this thread hashes, block after block, with %s', async (_case, extra) => {
+    if (extra.sodium === binding) expect(existsSync(binding.binding)).toBe(true);
+    const result = await run(extra);
+    expect(result).toMatchObject({ decidedAt: paths.length, decision: null });
+    expect(listed(result!.digests, paths.length)).toEqual(digests);
+  });
+
+  it('stop at the first mismatch in list order, with every digest before it', async () => {
+    const expected = digests.map((digest) => Buffer.from(digest, 'hex'));
+    expected[4] = Buffer.alloc(32);
+    expected[2] = Buffer.alloc(32, 1);
+    const result = await run({ expected });
+    expect(result).toMatchObject({ decidedAt: 2, decision: { mismatch: true } });
+    expect(listed(result!.digests, 2)).toEqual(digests.slice(0, 2));
+  });
+
+  it('report the first unreadable file in list order, with its code', async () => {
+    const result = await run({ paths: [paths[0]!, folder, join(folder, 'gone'), paths[1]!] });
+    expect(result).toMatchObject({ decidedAt: 1, decision: { mismatch: false, kind: 'io', code: 'EISDIR' } });
+  });
+
+  it.each([
+    ['a module', { binding: null, module: join(tmpdir(), 'no-such-library.js') }],
+    ['a binding', { binding: join(tmpdir(), 'no-such-binding.node'), module: null }],
+    ['either', { binding: join(tmpdir(), 'no-such-binding.node'), module: join(tmpdir(), 'no-such-library.js') }],
+  ])('give way to this thread when none can load libsodium from %s', async (_case, sodium) => {
+    await expect(run({ sodium })).resolves.toBeNull();
+  });
+
+  it('are as many as the files, the cores and the bound allow, and no more than asked for', () => {
+    expect(workerCount(0)).toBe(0);
+    expect(workerCount(1)).toBe(1);
+    expect(workerCount(16, 1)).toBe(1);
+    expect(workerCount(10_000)).toBeLessThanOrEqual(DIGEST_WORKER_LIMIT);
+  });
+
+  it('start few for files of one block, and the rest at the first longer file', async () => {
+    const small = await run({ paths: Array.from({ length: 40 }, (_, i) => paths[i % 2]!), blockSize: 1000 });
+    expect(small?.workers).toBe(Math.min(FIRST_WORKERS, workerCount(40)));
+    // Files of thousands of blocks: the first two are still being hashed when more workers start.
+    const large = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const path = join(folder, `large-${i}`);
+        await writeFile(path, Buffer.alloc(2 * 1024 * 1024, i));
+        return path;
+      }),
     );
-  });
-
-  it('give way to this thread when none can load libsodium', async () => {
-    const outcomes = await hashOnWorkers({
-      paths,
-      sodiumPath: join(folder, 'no-such-library.js'),
-      blockSize: 100,
-      decisive: () => false,
-    });
-    expect(outcomes).toBeNull();
-  });
-
-  it('leave the work to this thread, when it takes part, if none can start', async () => {
-    const hashed: string[] = [];
-    const outcomes = await hashOnWorkers({
-      paths,
-      sodiumPath: join(folder, 'no-such-library.js'),
-      decisive: () => false,
-      hashHere: async (path) => {
-        hashed.push(path);
-        return { ok: true, digest: await getFileHash(path) };
-      },
-    });
-    expect(hashed).toEqual(paths);
-    expect(outcomes).toHaveLength(paths.length);
+    const grown = await run({ paths: large });
+    expect(grown?.workers).toBe(workerCount(8));
+    expect(listed(grown!.digests, 8)).toEqual(await Promise.all(large.map(async (path) => hex(await getFileHash(path)))));
   });
 });

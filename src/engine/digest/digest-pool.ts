@@ -1,114 +1,145 @@
 /**
- * Hashing many files on several cores. Worker threads hash batches of consecutive list
- * positions; the caller still reads the outcomes in list order, so what it reports (the
- * digest list, the first failure, false at the first mismatch) is what hashing one file
- * after another gives. Memory stays at one read block per worker.
+ * Hashing many files on several cores. Worker threads take list positions one at a time
+ * and write each digest into memory shared with this thread; the outcome is read in list
+ * order once they are done, so what the caller reports (the digest list, the first failure,
+ * false at the first mismatch) is what hashing one file after another gives. Memory stays at
+ * one read block per worker, plus 33 bytes per file.
  */
 import { availableParallelism } from 'node:os';
+import { debuglog } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import {
+  DIGEST_LAYOUT,
   DIGEST_WORKER_SOURCE,
-  type DigestOutcome,
-  type DigestTask,
-  type DigestTaskResult,
   type DigestWorkerData,
-  type DigestWorkerStart,
+  type DigestWorkerFailure,
+  type DigestWorkerMessage,
+  type WorkerSodium,
 } from './digest-worker.js';
 
 /**
- * Most worker threads one run starts. Each worker is a JavaScript runtime of its own, about
- * 10 MiB before it reads anything; four of them keep a sender under 100 MB while hashing
- * large files about three times as fast as one core.
+ * Most worker threads one run starts. Each is a JavaScript runtime of its own, some 8 MiB
+ * however little it holds; five of them beside a process of some 50 MiB keep a sender or a
+ * receiver under 95 MiB while hashing large files four to five times as fast as one core.
  */
-export const DIGEST_WORKER_LIMIT = 3;
+export const DIGEST_WORKER_LIMIT = 5;
 
 /**
- * Most files in one message to a worker. A message costs tens of microseconds, as much as
- * hashing a few small files, so small files go in batches; batches shrink towards the end
- * of the list (and for short lists) so that no worker is left with a long tail.
+ * Workers a run starts with. Small files are bound by system calls, where two workers
+ * already outrun b2sum and more only cost memory; the rest start at the first file longer
+ * than one block, where each one more is one core more.
  */
-export const DIGEST_BATCH_LIMIT = 64;
+export const FIRST_WORKERS = 2;
 
 /**
  * Bytes a worker reads and hashes per step, its one block. A block that stays in the core's
  * cache between the read and the hashing makes a worker's synchronous read-then-hash loop
- * faster than larger blocks do (and faster than b2sum on one file).
+ * faster than larger blocks do (and faster than b2sum on one file). Handing the reading to
+ * another thread (the file system threads, or a second worker filling a ring of shared
+ * blocks) measured slower here: a hand-over between threads costs more than the copy a
+ * read from the page cache is.
  */
 export const WORKER_BLOCK_SIZE = 256 * 1024;
 
 /**
- * Most files in a run in which this thread hashes beside the workers. A few files may each be
- * large, and one more hasher is a quarter more speed; among many files most are small, where
- * the workers keep up alone and this thread's reads only add garbage (its young generation
- * grows by some 10 MiB over 10,000 files).
+ * A worker holds a block, a few small buffers and a path string per file; left at V8's
+ * defaults its heap still grows by a few MiB, in every worker. Starting up takes some 6 MiB
+ * of old generation. A worker that runs out of it anyway ends the run on this thread.
  */
-const HERE_FILE_LIMIT = 64;
-
-/**
- * A worker's garbage is a few small objects per file; left at V8's default, its young
- * generation still grows to several MiB over thousands of files, in every worker.
- */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
-
-/** Tasks a worker holds at once: the next batch is already there when one is done. */
-const TASKS_PER_WORKER = 2;
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 };
 
 const DIGEST_BYTES = 32;
 
-/** One list position's result: its digest, or the failure the worker met. */
-export type PooledOutcome =
-  | { ok: true; digest: Uint8Array }
-  | { ok: false; kind: 'io' | 'sodium'; message: string; code?: string; error?: Error };
+/** Says how a run was hashed, for `NODE_DEBUG=parcelkite-digest`. */
+export const digestDebug = debuglog('parcelkite-digest');
 
 export interface PoolRun {
   paths: readonly string[];
-  sodiumPath: string;
+  sodium: WorkerSodium;
+  /**
+   * The digests a check compares with, 32 bytes each and one per path: the first mismatch
+   * then decides the run, as a failure does.
+   */
+  expected?: readonly Uint8Array[];
   /** Tests use a small block to show files of several blocks hash right. */
   blockSize?: number;
-  /**
-   * Called with each result as it arrives; true means it decides the run (a failure, a
-   * mismatch), so positions after it need not be hashed.
-   */
-  decisive(index: number, outcome: PooledOutcome): boolean;
-  /**
-   * Hashes one file on this thread, which otherwise only waits: it starts at once, while the
-   * workers are still starting, and takes one file at a time beside them. With it, a run
-   * whose workers all fail to start is done here instead of resolving with null.
-   */
-  hashHere?: (path: string) => Promise<PooledOutcome>;
+  /** At most this many workers (the benchmark's one-core baseline uses one). */
+  workers?: number;
   signal?: AbortSignal | undefined;
 }
 
-/** How many workers a run of `files` files starts. */
-export function workerCount(files: number): number {
-  return Math.max(0, Math.min(files, DIGEST_WORKER_LIMIT, availableParallelism()));
+/** How a run ended: every digest before `decidedAt`, and what decided it there. */
+export interface PoolResult {
+  /** 32 bytes per position before `decidedAt` (and zeros after). */
+  digests: Uint8Array;
+  /** The first decisive position in list order, or the list's length when none was. */
+  decidedAt: number;
+  /** What `decidedAt` holds: null when it is the list's end. */
+  decision: null | { mismatch: true } | { mismatch: false; kind: 'io' | 'sodium'; message: string; code?: string };
+  /** How many workers took part. */
+  workers: number;
+}
+
+/** How many workers a run of `files` files starts, at most `cap`. */
+export function workerCount(files: number, cap = DIGEST_WORKER_LIMIT): number {
+  return Math.max(0, Math.min(files, cap, DIGEST_WORKER_LIMIT, availableParallelism()));
+}
+
+/** The paths back to back in UTF-16 code units, and where each ends, in memory the workers share. */
+function sharedPaths(paths: readonly string[]): { text: SharedArrayBuffer; ends: SharedArrayBuffer } {
+  const ends = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, paths.length)));
+  let units = 0;
+  paths.forEach((path, i) => (ends[i] = units += path.length));
+  const text = new SharedArrayBuffer(Math.max(2, 2 * units));
+  const view = Buffer.from(text);
+  paths.forEach((path, i) => view.write(path, i === 0 ? 0 : 2 * ends[i - 1]!, 'utf16le'));
+  return { text, ends: ends.buffer as SharedArrayBuffer };
 }
 
 /**
- * Hashes the files on worker threads. Resolves with the outcome of every position up to the
- * first decisive one (positions after it may be missing), or with null when no worker could
- * start (no libsodium for a worker, threads refused), so the caller hashes on this thread.
- * A run given up through `signal` rejects with its reason.
+ * Hashes the files on worker threads. Resolves with the digests up to the first decisive
+ * position, or with null when no worker could start (no libsodium for a worker, threads
+ * refused, a worker that died part-way), so the caller hashes on this thread. A run given
+ * up through `signal` rejects with its reason.
  */
-export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)[] | null> {
+export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
   const { paths } = run;
-  const limitBuffer = new SharedArrayBuffer(4);
-  const limit = new Int32Array(limitBuffer);
-  Atomics.store(limit, 0, paths.length);
-  const outcomes: (PooledOutcome | undefined)[] = new Array<PooledOutcome | undefined>(paths.length);
-  const data: DigestWorkerData = { sodiumPath: run.sodiumPath, blockSize: run.blockSize ?? WORKER_BLOCK_SIZE, limit: limitBuffer };
-  const count = workerCount(paths.length);
+  const count = workerCount(paths.length, run.workers);
+  const control = new Int32Array(new SharedArrayBuffer(4 * DIGEST_LAYOUT.controlSlots));
+  Atomics.store(control, DIGEST_LAYOUT.limit, paths.length);
+  const status = new Uint8Array(new SharedArrayBuffer(Math.max(1, paths.length)));
+  const digests = new Uint8Array(new SharedArrayBuffer(Math.max(1, paths.length) * DIGEST_BYTES));
+  let expected: SharedArrayBuffer | null = null;
+  if (run.expected !== undefined) {
+    const copy = new Uint8Array(new SharedArrayBuffer(Math.max(1, paths.length) * DIGEST_BYTES));
+    run.expected.slice(0, paths.length).forEach((digest, i) => copy.set(digest, i * DIGEST_BYTES));
+    expected = copy.buffer as SharedArrayBuffer;
+  }
+  const { text, ends } = sharedPaths(paths);
+  const data: DigestWorkerData = {
+    sodium: run.sodium,
+    layout: DIGEST_LAYOUT,
+    blockSize: run.blockSize ?? WORKER_BLOCK_SIZE,
+    count: paths.length,
+    paths: text,
+    pathEnds: ends,
+    control: control.buffer as SharedArrayBuffer,
+    status: status.buffer as SharedArrayBuffer,
+    digests: digests.buffer as SharedArrayBuffer,
+    expected,
+  };
+  const failures = new Map<number, DigestWorkerFailure>();
 
   return new Promise((resolve, reject) => {
+    if (count === 0) return void resolve(null);
     const workers: Worker[] = [];
-    const inFlight = new Map<Worker, number>();
-    let next = 0;
-    let decidedAt = paths.length;
-    let failedToStart = 0;
+    let spawned = 0;
+    let unavailable = 0;
+    let done = 0;
     let settled = false;
-    let hereBusy = false;
+    let reason = '';
 
-    const finish = (result: (PooledOutcome | undefined)[] | null, error?: unknown) => {
+    const finish = (result: PoolResult | null, error?: unknown) => {
       if (settled) return;
       settled = true;
       run.signal?.removeEventListener('abort', onAbort);
@@ -120,106 +151,88 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
       });
     };
     const onAbort = () => {
-      Atomics.store(limit, 0, -1);
+      Atomics.store(control, DIGEST_LAYOUT.limit, -1);
       finish(null, run.signal!.reason);
     };
     if (run.signal?.aborted) return void onAbort();
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
-    const busy = () => [...inFlight.values()].reduce((sum, tasks) => sum + tasks, 0);
-    const wanted = () => next < paths.length && next <= decidedAt;
-    const allDone = () => busy() === 0 && !hereBusy && !wanted();
-    const record = (index: number, pooled: PooledOutcome) => {
-      outcomes[index] = pooled;
-      if (index < decidedAt && run.decisive(index, pooled)) {
-        decidedAt = index;
-        Atomics.store(limit, 0, index);
-      }
-    };
-    let hereRunning = false;
-    const hashHere = async (hash: (path: string) => Promise<PooledOutcome>) => {
-      if (hereRunning) return;
-      hereRunning = true;
-      // The last files are left to the workers, which hash faster: one that this thread began
-      // late would keep the whole run waiting. With no worker at all it takes every file.
-      const mine = () => wanted() && (failedToStart === count || paths.length - next > count);
-      while (!settled && mine()) {
-        const index = next++;
-        hereBusy = true;
-        const pooled = await hash(paths[index]!);
-        hereBusy = false;
-        if (settled) return;
-        record(index, pooled);
-      }
-      hereRunning = false;
-      if (allDone()) finish(outcomes);
-    };
-    // This thread joins in only when there are more files than workers (a single large file
-    // is hashed faster by a worker than by this thread's reads), and not too many.
-    const joinIn = run.hashHere !== undefined && paths.length > count && paths.length <= HERE_FILE_LIMIT;
-    const hashers = count + (joinIn ? 1 : 0);
-    const dispatch = (worker: Worker) => {
-      while ((inFlight.get(worker) ?? 0) < TASKS_PER_WORKER && wanted()) {
-        const left = Math.min(paths.length, decidedAt + 1) - next;
-        const size = Math.max(1, Math.min(DIGEST_BATCH_LIMIT, Math.floor(left / (4 * hashers))));
-        const task: DigestTask = { first: next, paths: paths.slice(next, next + size) as string[] };
-        next += size;
-        inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
-        worker.postMessage(task);
-      }
-      if (allDone()) finish(outcomes);
+    /** Gives the whole run to this thread, which starts it over. */
+    const giveUp = (why: string) => {
+      digestDebug('%d files on this thread: %s', paths.length, why);
+      Atomics.store(control, DIGEST_LAYOUT.limit, -1);
+      finish(null);
     };
 
-    const received = (worker: Worker, result: DigestTaskResult) => {
-      inFlight.set(worker, inFlight.get(worker)! - 1);
-      result.outcomes.forEach((outcome: DigestOutcome, i) => {
-        const index = result.first + i;
-        if (!outcome.ok && outcome.skipped) return;
-        const pooled: PooledOutcome = outcome.ok
-          ? { ok: true, digest: result.digests.subarray(i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES) }
-          : { ok: false, kind: outcome.kind, message: outcome.message, ...(outcome.code ? { code: outcome.code } : {}) };
-        record(index, pooled);
-      });
-      if (!settled) dispatch(worker);
+    const settle = () => {
+      if (done + unavailable < spawned) return;
+      if (done === 0) return giveUp(`no worker could start (${reason})`);
+      digestDebug('%d files on %d worker threads', paths.length, done);
+      const decidedAt = Math.min(paths.length, Atomics.load(control, DIGEST_LAYOUT.limit));
+      const failure = failures.get(decidedAt);
+      const decision: PoolResult['decision'] =
+        decidedAt === paths.length
+          ? null
+          : status[decidedAt] === DIGEST_LAYOUT.mismatch
+            ? { mismatch: true }
+            : failure !== undefined
+              ? { mismatch: false, kind: failure.kind, message: failure.message, ...(failure.code ? { code: failure.code } : {}) }
+              : null;
+      if (decidedAt < paths.length && decision === null) return giveUp(`list position ${decidedAt} was left undecided`);
+      // The caller's digests outlive the run in memory of their own, not in the workers' shared block.
+      const own = new Uint8Array(decidedAt * DIGEST_BYTES);
+      own.set(digests.subarray(0, own.length));
+      finish({ digests: own, decidedAt, decision, workers: done });
     };
 
-    for (let i = 0; i < count; i++) {
+    const spawn = () => {
+      spawned++;
       let worker: Worker;
       try {
         worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: data, resourceLimits: WORKER_LIMITS });
-      } catch {
-        failedToStart++;
-        continue;
+      } catch (error) {
+        unavailable++;
+        reason = error instanceof Error ? error.message : String(error);
+        return;
       }
       workers.push(worker);
       let ready = false;
       let gone = false;
-      const startFailed = () => {
+      const startFailed = (why: string) => {
         if (ready || gone) return;
         gone = true;
-        failedToStart++;
-        inFlight.delete(worker);
-        // No worker at all: this thread does the work. Workers that did start carry on.
-        if (failedToStart === count && run.hashHere === undefined) finish(null);
-        else if (failedToStart === count) void hashHere(run.hashHere!);
-        else if (allDone()) finish(outcomes);
+        unavailable++;
+        reason = why;
+        settle();
       };
-      worker.once('message', (start: DigestWorkerStart) => {
-        if (!start.ready) return startFailed();
-        ready = true;
-        worker.on('message', (result: DigestTaskResult) => received(worker, result));
-        dispatch(worker);
+      worker.on('message', (message: DigestWorkerMessage) => {
+        if (settled) return;
+        if (message.type === 'ready') ready = true;
+        else if (message.type === 'unavailable') startFailed(message.message);
+        else if (message.type === 'failure') failures.set(message.index, message);
+        else if (message.type === 'large') grow();
+        else {
+          gone = true;
+          done++;
+          settle();
+        }
       });
       worker.on('error', (error) => {
-        if (!ready) return startFailed();
-        finish(null, error);
+        if (!ready) startFailed(error.message);
+        else if (!gone) giveUp(`a worker failed: ${error.message}`);
       });
       worker.on('exit', () => {
-        if (!ready) startFailed();
-        else if ((inFlight.get(worker) ?? 0) > 0) finish(null, new Error('A digest worker stopped before it was done'));
+        if (!ready) startFailed('the worker stopped before it was ready');
+        else if (!gone) giveUp('a worker stopped before it was done');
       });
-    }
-    if (failedToStart === count && run.hashHere === undefined) return void finish(null);
-    if (joinIn || failedToStart === count) void hashHere(run.hashHere!);
+    };
+    // Only while files are left to take: a worker started for the last one would find none.
+    const grow = () => {
+      while (spawned < count && Atomics.load(control, DIGEST_LAYOUT.next) < paths.length) spawn();
+    };
+
+    const first = Math.min(count, FIRST_WORKERS);
+    for (let i = 0; i < first; i++) spawn();
+    if (unavailable === spawned) settle();
   });
 }

@@ -3,47 +3,87 @@
  * (`new Worker(DIGEST_WORKER_SOURCE, { eval: true })`), not from a file, so it works where
  * the program is one bundled executable and no module file exists on disk to start a worker
  * from. `digestWorkerMain` therefore touches nothing outside itself: it gets `require` and
- * loads libsodium from the path the main thread loads it from.
+ * loads libsodium from the file the main thread names.
  *
+ * Workers take list positions themselves, one at a time, from a counter they share with the
+ * main thread, and write each digest into shared memory: a file costs no message and leaves
+ * no garbage on the main thread, which only hears when a worker is done (or a file failed).
  * Inside the worker the reads are synchronous: the thread has no event loop work to keep
  * going, and a small file then costs open, a read, the read that finds its end, and close,
- * four system calls with no hops between and next to no garbage.
+ * four system calls with no hops between.
  */
+
+/**
+ * Where a worker gets libsodium from: sodium-native's compiled binding itself, loaded with
+ * `process.dlopen` (its calls return libsodium's result), else sodium-native as a module that
+ * `require` loads (its calls throw on a non-zero result). The binding alone costs a worker
+ * about 1 MiB less than the module, which loads its own addon resolver. A binding file was
+ * checked where it was named (a single executable's private cache folder).
+ */
+export interface WorkerSodium {
+  binding: string | null;
+  module: string | null;
+}
+
+/**
+ * The layout of the shared arrays, handed to every worker in its data (its code sees nothing
+ * outside itself).
+ */
+export const DIGEST_LAYOUT = {
+  /** Control slot: the next list position to take. */
+  next: 0,
+  /**
+   * Control slot: the lowest list position found decisive so far (a failure, a mismatch),
+   * else the list's length. Positions after it are not wanted, and a file being read is
+   * left between blocks; -1 gives the whole run up.
+   */
+  limit: 1,
+  controlSlots: 2,
+  /** Statuses, one per list position. */
+  pending: 0,
+  ok: 1,
+  failed: 2,
+  mismatch: 3,
+  /** Not hashed to its end: an earlier position decided the run first. */
+  left: 4,
+} as const;
 
 /** What the main thread hands a worker when it starts it. */
 export interface DigestWorkerData {
-  /** The file `require` loads libsodium (sodium-native) from. */
-  sodiumPath: string;
+  sodium: WorkerSodium;
+  layout: typeof DIGEST_LAYOUT;
   blockSize: number;
-  /**
-   * One 32-bit integer shared with the main thread: files at list positions above it are
-   * not wanted any more (a decisive result was found earlier in the list, or the run was
-   * given up), so a worker skips them and stops a file it is reading between blocks.
-   */
-  limit: SharedArrayBuffer;
+  count: number;
+  /** The paths, back to back in UTF-16 code units (any string a path can be survives). */
+  paths: SharedArrayBuffer;
+  /** Int32: where each path ends, in code units. */
+  pathEnds: SharedArrayBuffer;
+  /** Int32, `layout.controlSlots` long. */
+  control: SharedArrayBuffer;
+  /** Uint8: one status per position. */
+  status: SharedArrayBuffer;
+  /** 32 bytes per position. */
+  digests: SharedArrayBuffer;
+  /** The digests to compare with, 32 bytes per position; null when none are (a mismatch decides nothing). */
+  expected: SharedArrayBuffer | null;
 }
 
-/** A batch of consecutive list positions, `first` onwards. */
-export interface DigestTask {
-  first: number;
-  paths: string[];
+/** A file that failed, sent before the worker's `done`. */
+export interface DigestWorkerFailure {
+  type: 'failure';
+  index: number;
+  kind: 'io' | 'sodium';
+  message: string;
+  code?: string;
 }
 
-/** How one file of a batch went; the digest itself is in `digests` at the file's slot. */
-export type DigestOutcome =
-  | { ok: true }
-  | { ok: false; skipped: true }
-  | { ok: false; skipped: false; kind: 'io' | 'sodium'; message: string; code?: string };
-
-export interface DigestTaskResult {
-  first: number;
-  /** 32 bytes per file of the batch, in batch order; a failed file's slot is zeros. */
-  digests: Uint8Array;
-  outcomes: DigestOutcome[];
-}
-
-/** A worker's first message: whether it could load libsodium. */
-export type DigestWorkerStart = { ready: true } | { ready: false; message: string };
+export type DigestWorkerMessage =
+  | { type: 'ready' }
+  | { type: 'unavailable'; message: string }
+  /** Sent once, at the first file longer than one block: the run is worth more workers. */
+  | { type: 'large' }
+  | DigestWorkerFailure
+  | { type: 'done' };
 
 interface NodeRequire {
   (id: string): unknown;
@@ -56,64 +96,156 @@ interface SodiumCalls {
   crypto_generichash_final(state: Uint8Array, output: Uint8Array): void;
 }
 
+/** The binding's own calls: buffer, offset and length for every argument; they return libsodium's result. */
+interface BindingCalls {
+  crypto_generichash_STATEBYTES: number;
+  crypto_generichash_init(...args: (ArrayBuffer | number)[]): number;
+  crypto_generichash_update(...args: (ArrayBuffer | number)[]): number;
+  crypto_generichash_final(...args: (ArrayBuffer | number)[]): number;
+}
+
 export function digestWorkerMain(load: NodeRequire): void {
   const { parentPort, workerData } = load('node:worker_threads') as typeof import('node:worker_threads');
   const fs = load('node:fs') as typeof import('node:fs');
   const port = parentPort!;
   const data = workerData as DigestWorkerData;
   const DIGEST_BYTES = 32;
-  let sodium: SodiumCalls;
-  try {
-    const loaded = load(data.sodiumPath) as SodiumCalls & { default?: SodiumCalls };
-    sodium = loaded.default ?? loaded;
-  } catch (error) {
-    port.postMessage({ ready: false, message: error instanceof Error ? error.message : String(error) });
+  const layout = data.layout;
+  const fromBinding = (path: string): SodiumCalls => {
+    const holder = { exports: {} as BindingCalls };
+    process.dlopen(holder, path);
+    const binding = holder.exports;
+    if (typeof binding.crypto_generichash_STATEBYTES !== 'number') throw new Error(`${path} is no libsodium binding`);
+    const empty = new ArrayBuffer(0);
+    const checked = (result: number) => {
+      if (result !== 0) throw new Error(`libsodium returned ${result}`);
+    };
+    // The binding aborts the process on a state of the wrong size; these states are made to its size.
+    return {
+      crypto_generichash_STATEBYTES: binding.crypto_generichash_STATEBYTES,
+      crypto_generichash_init: (state, _key, outputLength) =>
+        checked(binding.crypto_generichash_init(state.buffer as ArrayBuffer, state.byteOffset, state.byteLength, empty, 0, 0, outputLength)),
+      crypto_generichash_update: (state, input) =>
+        checked(
+          binding.crypto_generichash_update(
+            state.buffer as ArrayBuffer,
+            state.byteOffset,
+            state.byteLength,
+            input.buffer as ArrayBuffer,
+            input.byteOffset,
+            input.byteLength,
+          ),
+        ),
+      crypto_generichash_final: (state, output) =>
+        checked(
+          binding.crypto_generichash_final(
+            state.buffer as ArrayBuffer,
+            state.byteOffset,
+            state.byteLength,
+            output.buffer as ArrayBuffer,
+            output.byteOffset,
+            output.byteLength,
+          ),
+        ),
+    };
+  };
+  const fromModule = (path: string): SodiumCalls => {
+    const loaded = load(path) as SodiumCalls & { default?: SodiumCalls };
+    return loaded.default ?? loaded;
+  };
+  let sodium: SodiumCalls | undefined;
+  const problems: string[] = [];
+  for (const [path, from] of [
+    [data.sodium.binding, fromBinding],
+    [data.sodium.module, fromModule],
+  ] as const) {
+    if (path === null || sodium !== undefined) continue;
+    try {
+      sodium = from(path);
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (sodium === undefined) {
+    port.postMessage({ type: 'unavailable', message: problems.join('; ') || 'no libsodium named' });
     return;
   }
-  const limit = new Int32Array(data.limit);
-  const block = Buffer.allocUnsafe(data.blockSize);
-  const state = new Uint8Array(sodium.crypto_generichash_STATEBYTES);
+  const library = sodium;
+  port.postMessage({ type: 'ready' });
 
-  /** One file's digest into `output`; returns what became of it. */
-  const hashFile = (index: number, path: string, output: Uint8Array): DigestOutcome => {
-    const ioFailure = (error: unknown): DigestOutcome => {
-      const { message, code } = error as { message?: string; code?: string };
-      return { ok: false, skipped: false, kind: 'io', message: message ?? String(error), ...(code ? { code } : {}) };
-    };
-    const sodiumFailure: DigestOutcome = { ok: false, skipped: false, kind: 'sodium', message: 'libsodium call failed' };
+  const control = new Int32Array(data.control);
+  const status = new Uint8Array(data.status);
+  const pathText = Buffer.from(data.paths);
+  const pathEnds = new Int32Array(data.pathEnds);
+  const digests = new Uint8Array(data.digests);
+  const expected = data.expected === null ? null : new Uint8Array(data.expected);
+  const block = Buffer.allocUnsafe(data.blockSize);
+  // libsodium is handed memory of this thread's own: it refuses views of shared memory.
+  const output = new Uint8Array(DIGEST_BYTES);
+  const state = new Uint8Array(library.crypto_generichash_STATEBYTES);
+  let toldLarge = false;
+
+  /** Marks `index` decisive unless an earlier position already is. */
+  const decide = (index: number) => {
+    for (;;) {
+      const now = Atomics.load(control, layout.limit);
+      if (index >= now || Atomics.compareExchange(control, layout.limit, now, index) === now) return;
+    }
+  };
+  const fail = (index: number, kind: 'io' | 'sodium', error: unknown) => {
+    const { message, code } = (error ?? {}) as { message?: string; code?: string };
+    port.postMessage({ type: 'failure', index, kind, message: message ?? String(error), ...(code ? { code } : {}) });
+    status[index] = layout.failed;
+    decide(index);
+  };
+
+  /** One file's digest into `output`: true when it is there, false when the position is settled otherwise. */
+  const hashFile = (index: number, path: string): boolean => {
     try {
-      sodium.crypto_generichash_init(state, null, DIGEST_BYTES);
-    } catch {
-      return sodiumFailure;
+      library.crypto_generichash_init(state, null, DIGEST_BYTES);
+    } catch (error) {
+      fail(index, 'sodium', error);
+      return false;
     }
     let fd: number;
     try {
       fd = fs.openSync(path, 'r');
     } catch (error) {
-      return ioFailure(error);
+      fail(index, 'io', error);
+      return false;
     }
     try {
-      for (;;) {
-        if (index > Atomics.load(limit, 0)) return { ok: false, skipped: true };
+      for (let blocks = 0; ; blocks++) {
+        if (index > Atomics.load(control, layout.limit)) {
+          status[index] = layout.left;
+          return false;
+        }
         let bytesRead: number;
         try {
           bytesRead = fs.readSync(fd, block, 0, block.length, null);
         } catch (error) {
-          return ioFailure(error);
+          fail(index, 'io', error);
+          return false;
         }
         if (bytesRead === 0) break;
+        if (blocks === 1 && !toldLarge) {
+          toldLarge = true;
+          port.postMessage({ type: 'large' });
+        }
         try {
-          sodium.crypto_generichash_update(state, block.subarray(0, bytesRead));
-        } catch {
-          return sodiumFailure;
+          library.crypto_generichash_update(state, block.subarray(0, bytesRead));
+        } catch (error) {
+          fail(index, 'sodium', error);
+          return false;
         }
       }
       try {
-        sodium.crypto_generichash_final(state, output);
-      } catch {
-        return sodiumFailure;
+        library.crypto_generichash_final(state, output);
+      } catch (error) {
+        fail(index, 'sodium', error);
+        return false;
       }
-      return { ok: true };
+      return true;
     } finally {
       try {
         fs.closeSync(fd);
@@ -123,21 +255,19 @@ export function digestWorkerMain(load: NodeRequire): void {
     }
   };
 
-  port.on('message', (task: DigestTask) => {
-    const digests = new Uint8Array(task.paths.length * DIGEST_BYTES);
-    const outcomes: DigestOutcome[] = [];
-    for (let i = 0; i < task.paths.length; i++) {
-      const index = task.first + i;
-      outcomes.push(
-        index > Atomics.load(limit, 0)
-          ? { ok: false, skipped: true }
-          : hashFile(index, task.paths[i]!, digests.subarray(i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES)),
-      );
-    }
-    const result: DigestTaskResult = { first: task.first, digests, outcomes };
-    port.postMessage(result, [digests.buffer]);
-  });
-  port.postMessage({ ready: true });
+  for (;;) {
+    const index = Atomics.add(control, layout.next, 1);
+    if (index >= data.count || index >= Atomics.load(control, layout.limit)) break;
+    const path = pathText.toString('utf16le', index === 0 ? 0 : pathEnds[index - 1]! * 2, pathEnds[index]! * 2);
+    if (!hashFile(index, path)) continue;
+    const at = index * DIGEST_BYTES;
+    digests.set(output, at);
+    let same = true;
+    if (expected !== null) for (let i = 0; i < DIGEST_BYTES; i++) if (expected[at + i] !== output[i]) same = false;
+    status[index] = same ? layout.ok : layout.mismatch;
+    if (!same) decide(index);
+  }
+  port.postMessage({ type: 'done' });
 }
 
 /** The worker's source text, for `new Worker(…, { eval: true })`, where `require` is defined. */

@@ -3,14 +3,17 @@
  * length is one of the hash's parameters — not the first half of a 64-byte value), through
  * libsodium's streaming generic hash.
  */
+import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { DigestLibraryFailure, InputOutputFailure, OtherFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
-import { hashOnWorkers, type PooledOutcome } from './digest-pool.js';
+import { digestDebug, hashOnWorkers, type PoolResult } from './digest-pool.js';
+import type { WorkerSodium } from './digest-worker.js';
 
 /** Length of a digest in bytes: libsodium's `crypto_generichash_BYTES`. */
 export const DIGEST_LENGTH = 32;
@@ -79,6 +82,33 @@ export function sodiumNativePath(): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Where a program that carries sodium-native's binding itself (the single executable, which
+ * has no module file to load it from) names that file for the worker threads, after the
+ * checks its own load makes. It throws when a check fails.
+ */
+export const SODIUM_BINDING_HOOK = Symbol.for('parcelkite.sodiumBinding');
+
+/** Where the digest workers load libsodium from; null when they cannot, and this thread hashes. */
+export function workerSodium(): WorkerSodium | null {
+  const hook = (globalThis as { [SODIUM_BINDING_HOOK]?: () => string })[SODIUM_BINDING_HOOK];
+  if (hook !== undefined) {
+    try {
+      return { binding: hook(), module: null };
+    } catch (error) {
+      // This thread's own load makes the same checks and reports what fails.
+      digestDebug('no libsodium for the workers: %s', messageOf(error));
+      return null;
+    }
+  }
+  const module = sodiumNativePath();
+  if (module === null) return null;
+  // sodium-native's prebuild for this system, where its own loader finds it first; a worker
+  // that cannot load it (another C library, a binding built from source) loads the module.
+  const prebuild = join(dirname(module), 'prebuilds', `${process.platform}-${process.arch}`, 'sodium-native.node');
+  return { binding: existsSync(prebuild) ? prebuild : null, module };
 }
 
 /** The process-wide libsodium, loaded lazily on the first digest. */
@@ -160,40 +190,38 @@ export async function getFileHash(
 }
 
 /** The failure a worker reported for a file, as this thread would have raised it. */
-function pooledFailure(outcome: Extract<PooledOutcome, { ok: false }>): Error {
-  if (outcome.error !== undefined) return outcome.error;
-  if (outcome.kind === 'sodium') return new DigestLibraryFailure();
-  const cause = Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
-  return new InputOutputFailure(outcome.message, { cause });
+function pooledFailure(decision: Extract<PoolResult['decision'], { mismatch: false }>): Error {
+  if (decision.kind === 'sodium') return new DigestLibraryFailure({ cause: new Error(decision.message) });
+  const cause = Object.assign(new Error(decision.message), decision.code === undefined ? {} : { code: decision.code });
+  return new InputOutputFailure(decision.message, { cause });
+}
+
+/** How a run may use the digest workers. */
+export interface PoolOptions {
+  /** At most this many workers; the benchmark's one-core baseline uses one. */
+  workers?: number;
 }
 
 /**
- * Hashes `paths` on worker threads, this thread taking files beside them, when the
- * process's own libsodium is used; null when this thread has to do it alone (a library
- * handed in, as tests do). Even one file goes to the pool: a worker's plain read-then-hash
- * loop outruns reads handed to the file system threads.
+ * Hashes `paths` on worker threads when the process's own libsodium is used; null when this
+ * thread has to do it alone (a library handed in, as tests do; no libsodium or no thread for
+ * a worker). Even one file goes to the pool: a worker's plain read-then-hash loop outruns
+ * reads handed to the file system threads. The workers load and initialise libsodium
+ * themselves; this thread loads it only when it hashes (which is some 8 MiB it then holds).
  */
 async function pooled(
   paths: readonly string[],
   sodium: SodiumAccess,
-  decisive: (index: number, outcome: PooledOutcome) => boolean,
-  signal?: AbortSignal,
-): Promise<(PooledOutcome | undefined)[] | null> {
+  expected: readonly Uint8Array[] | undefined,
+  signal: AbortSignal | undefined,
+  options: PoolOptions,
+): Promise<PoolResult | null> {
   if (sodium !== processSodium || paths.length === 0) return null;
-  const sodiumPath = sodiumNativePath();
-  if (sodiumPath === null) return null;
-  // A library that cannot be loaded fails here, as it would on the first file.
-  await sodium();
-  const hashHere = async (path: string): Promise<PooledOutcome> => {
-    try {
-      return { ok: true, digest: await getFileHash(path, sodium, signal) };
-    } catch (error) {
-      // A run given up has already ended; what this file did no longer matters.
-      const failure = error instanceof Error ? error : new OtherFailure(String(error));
-      return { ok: false, kind: failure instanceof DigestLibraryFailure ? 'sodium' : 'io', message: failure.message, error: failure };
-    }
-  };
-  return hashOnWorkers({ paths, sodiumPath, decisive, hashHere, signal });
+  // A listed digest of another length never matches; the comparison here says so.
+  if (expected !== undefined && (expected.length < paths.length || expected.some((digest) => digest.length !== DIGEST_LENGTH))) return null;
+  const source = workerSodium();
+  if (source === null) return null;
+  return hashOnWorkers({ paths, sodium: source, signal, ...(expected ? { expected } : {}), ...options });
 }
 
 /** Whether two digests have the same length and the same byte at every position. */
@@ -208,19 +236,20 @@ export function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
  * and no partial list is given. Several files are hashed on several cores at once; what
  * comes out is what hashing one file after another gives.
  */
-export async function getFileHashes(files: readonly string[], sodium: SodiumAccess = processSodium): Promise<Uint8Array[]> {
+export async function getFileHashes(
+  files: readonly string[],
+  sodium: SodiumAccess = processSodium,
+  options: PoolOptions = {},
+): Promise<Uint8Array[]> {
   const paths = [...files];
-  const outcomes = await pooled(paths, sodium, (_index, outcome) => !outcome.ok);
-  if (outcomes === null) {
+  const result = await pooled(paths, sodium, undefined, undefined, options);
+  if (result === null) {
     const digests: Uint8Array[] = [];
     for (const file of paths) digests.push(await getFileHash(file, sodium));
     return digests;
   }
-  return paths.map((_path, index) => {
-    const outcome = outcomes[index]!;
-    if (!outcome.ok) throw pooledFailure(outcome);
-    return outcome.digest;
-  });
+  if (result.decision !== null && !result.decision.mismatch) throw pooledFailure(result.decision);
+  return paths.map((_path, i) => result.digests.subarray(i * DIGEST_LENGTH, (i + 1) * DIGEST_LENGTH));
 }
 
 /**
@@ -239,7 +268,6 @@ export async function checkFileHash(
 ): Promise<boolean> {
   const expected = fileInfo.hashList;
   if (expected === null) throw new OtherFailure('The file list carries no digests to check');
-  await sodium();
   // A name that cannot be placed fails where the check reaches it, after the files before it.
   const paths: string[] = [];
   let placingFailure: { error: unknown } | null = null;
@@ -251,17 +279,17 @@ export async function checkFileHash(
       break;
     }
   }
-  const mismatch = (index: number, outcome: PooledOutcome) => !outcome.ok || !sameDigest(expected[index]!, outcome.digest);
-  const outcomes = await pooled(paths, sodium, mismatch, signal);
-  for (let i = 0; i < paths.length; i++) {
-    if (outcomes === null) {
+  const result = await pooled(paths, sodium, expected, signal, {});
+  if (result === null) {
+    // Every digest starts by initialising libsodium, even a check of no file at all.
+    await sodium();
+    for (let i = 0; i < paths.length; i++) {
       const actual = await getFileHash(paths[i]!, sodium, signal);
       if (!sameDigest(expected[i]!, actual)) return false;
-      continue;
     }
-    const outcome = outcomes[i]!;
-    if (!outcome.ok) throw pooledFailure(outcome);
-    if (!sameDigest(expected[i]!, outcome.digest)) return false;
+  } else if (result.decision !== null) {
+    if (result.decision.mismatch) return false;
+    throw pooledFailure(result.decision);
   }
   if (placingFailure !== null) throw placingFailure.error;
   return true;
