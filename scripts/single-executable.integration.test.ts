@@ -57,15 +57,22 @@ describe('the Linux single executable', () => {
     expect(result).toMatchObject({ code: 0, stdout: `${version}\n` });
   });
 
-  it('sends to itself with digests checked', async () => {
+  it('sends to itself with digests computed and checked on worker threads', async () => {
     const { folder, files } = shareFolder('linux-share');
     const inbox = join(work, 'linux-inbox');
-    const sender = startToFiles(work, 'linux-send', linux, ['send', '--address', '127.0.13.1', '--digests', ...files], { env: linuxEnv });
+    // The digest pool says how each run was hashed: on workers, which load the unpacked
+    // binding themselves, or on the main thread when no worker could.
+    const env = { ...linuxEnv, NODE_DEBUG: 'parcelkite-digest' };
+    const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads/;
+    const sender = startToFiles(work, 'linux-send', linux, ['send', '--address', '127.0.13.1', '--digests', ...files], { env });
     try {
       await waitFor(sender.stderr, /sharing 2 files/);
-      const received = await runToFiles(work, 'linux-receive', linux, ['receive', '127.0.13.1', '--to', inbox], { env: linuxEnv });
+      expect(sender.stderr()).toMatch(onWorkers);
+      const received = await runToFiles(work, 'linux-receive', linux, ['receive', '127.0.13.1', '--to', inbox], { env });
       expect(received.code, received.stderr).toBe(0);
       expect(received.stdout).toMatch(/verified: every file equals the one the sender shared/);
+      expect(received.stderr).toMatch(onWorkers);
+      expect(received.stderr).not.toMatch(/on this thread/);
       expectSameFiles(folder, inbox);
     } finally {
       await stop(sender);

@@ -5,6 +5,9 @@ import unpacked from './unpacked.cjs';
 // The bundle's modules ask for their own URL to find the package's files; each gets the
 // URL it would have in the unpacked package.
 globalThis[Symbol.for('parcelkite.moduleUrl')] = unpacked.moduleUrl;
+// The digest workers cannot load sodium-native as a module (there is no module file), so
+// they load its unpacked binding; this names it, after the same checks as this thread's load.
+globalThis[Symbol.for('parcelkite.sodiumBinding')] = unpacked.bindingForWorkers;
 
 async function run() {
   const args = process.argv.slice(2);

@@ -89,4 +89,17 @@ function loadBinding() {
   return module.exports;
 }
 
-module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding };
+/**
+ * The binding's file for the digest worker threads, which load it with `process.dlopen`
+ * themselves: the checks of this thread's load are made again for each run (the cache
+ * folder is still this user's alone, the unpacked folder whole), so a worker never loads a
+ * file that this thread would refuse.
+ */
+function bindingForWorkers() {
+  const folder = unpackedRoot();
+  checkPrivate(cacheFolder());
+  if (!complete(folder)) throw new Error(`${folder} is not whole any more`);
+  return join(folder, BINDING);
+}
+
+module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding, bindingForWorkers };
