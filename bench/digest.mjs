@@ -54,9 +54,12 @@ function child(mode, folder) {
   const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', mode, folder], {
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
+    // The digest pool says how many workers hashed the run.
+    env: { ...process.env, NODE_DEBUG: 'parcelkite-digest' },
   });
   if (result.status !== 0) throw new Error(`digest ${mode} failed: ${result.stderr}`);
-  return JSON.parse(result.stdout);
+  const hashed = /files on (\d+) worker threads|files on (this thread)/.exec(result.stderr);
+  return { ...JSON.parse(result.stdout), hashedOn: hashed === null ? 'unknown' : hashed[1] ? `${hashed[1]} workers` : 'the main thread' };
 }
 
 async function runChild(mode, folder) {
@@ -115,6 +118,7 @@ function race(contenders, reference, rounds = ROUNDS) {
       if (round === 0) continue;
       best[name].seconds = Math.min(best[name].seconds, result.seconds);
       best[name].peakMiB = Math.max(best[name].peakMiB, result.peakMiB ?? 0);
+      best[name].hashedOn = result.hashedOn;
     }
   }
   return best;
@@ -124,8 +128,9 @@ function race(contenders, reference, rounds = ROUNDS) {
 const RSS_GOAL_MIB = 100e6 / 2 ** 20;
 const rss = (result) => {
   if (!result.peakMiB) return '';
+  const on = result.hashedOn === undefined ? '' : `, on ${result.hashedOn}`;
   rssMet &&= result.peakMiB < RSS_GOAL_MIB;
-  return `, peak RSS ${fmt(result.peakMiB, 1)} MiB (goal < 100 MB = ${fmt(RSS_GOAL_MIB, 1)} MiB)`;
+  return `${on}, peak RSS ${fmt(result.peakMiB, 1)} MiB (goal < 100 MB = ${fmt(RSS_GOAL_MIB, 1)} MiB)`;
 };
 let rssMet = true;
 
@@ -145,7 +150,6 @@ export async function benchDigest({ dir } = {}) {
     await writeData(join(single, 'one'), SINGLE_MIB);
     let met = true;
     const { getFileHashes } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
-    const { workerCount } = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest-pool.js')).href);
     // The receiver's check gets its digests from the sender's side, as in a real receive.
     for (const [folder, names] of [[small, smallNames], [large, largeNames]]) {
       const digests = await getFileHashes(names.map((name) => join(folder, name)));
@@ -161,7 +165,7 @@ export async function benchDigest({ dir } = {}) {
       },
       b2sum([smallNames[0]], small).hex,
     );
-    console.log(`digest: ${SMALL_FILES} × 4 KiB on ${workerCount(SMALL_FILES)} worker threads, best of ${ROUNDS}`);
+    console.log(`digest: ${SMALL_FILES} × 4 KiB, best of ${ROUNDS}`);
     console.log(`  b2sum -l 256     ${fmt(many.b2sum.seconds * 1000, 0)} ms`);
     for (const side of ['getFileHashes', 'checkFileHash']) {
       const ratio = many[side].seconds / many.b2sum.seconds;
@@ -187,7 +191,7 @@ export async function benchDigest({ dir } = {}) {
     met &&= speedUp >= 3 && checkSpeedUp >= 3;
     const largeMb = (LARGE_FILES * LARGE_MIB * 1024 * 1024) / 1e6;
     const speed = (result) => `${fmt(largeMb / result.seconds, 0)} MB/s`;
-    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB on ${workerCount(LARGE_FILES)} worker threads, best of ${ROUNDS}`);
+    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB, best of ${ROUNDS}`);
     console.log(`  b2sum -l 256 (one core)              ${speed(cores.b2sum)}`);
     console.log(`  one core: the same code on one worker ${speed(cores.oneWorker)}${rss(cores.oneWorker)}`);
     console.log(`  the main thread's own loop           ${speed(cores.mainThread)}${rss(cores.mainThread)}`);
@@ -199,7 +203,7 @@ export async function benchDigest({ dir } = {}) {
     const ratio = one.b2sum.seconds / one.getFileHash.seconds;
     met &&= ratio >= 1;
     const singleMb = (SINGLE_MIB * 1024 * 1024) / 1e6;
-    console.log(`digest: one file of ${SINGLE_MIB} MiB on one worker thread, best of ${SINGLE_ROUNDS}`);
+    console.log(`digest: one file of ${SINGLE_MIB} MiB, best of ${SINGLE_ROUNDS}`);
     console.log(`  b2sum -l 256   ${fmt(singleMb / one.b2sum.seconds, 0)} MB/s`);
     console.log(`  getFileHash    ${fmt(singleMb / one.getFileHash.seconds, 0)} MB/s = ${fmt(ratio)}× of b2sum (goal ≥ 1.0×)${rss(one.getFileHash)}`);
     console.log(`  libsodium hashing from memory (ceiling) ${fmt(singleMb / (await libraryCeiling(SINGLE_MIB * 1024 * 1024)), 0)} MB/s`);

@@ -5,6 +5,7 @@
  * false at the first mismatch) is what hashing one file after another gives. Memory stays at
  * one read block per worker, plus 33 bytes per file.
  */
+import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { debuglog } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -233,6 +234,13 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
 
     const first = Math.min(count, FIRST_WORKERS);
     for (let i = 0; i < first; i++) spawn();
-    if (unavailable === spawned) settle();
+    if (unavailable === spawned) return void settle();
+    // A first file longer than a block starts the rest now rather than once a worker has
+    // read that far, some 50 ms later. What the file is, is for the workers to find out.
+    if (spawned < count) {
+      stat(paths[0]!, (error, info) => {
+        if (error === null && info.size > data.blockSize && !settled) grow();
+      });
+    }
   });
 }
