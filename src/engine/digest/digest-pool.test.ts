@@ -58,6 +58,23 @@ describe('the digest workers', () => {
     expect(result).toMatchObject({ decidedAt: 1, decision: { mismatch: false, kind: 'io', code: 'EISDIR' } });
   });
 
+  // Stand-ins for sodium-native that a worker loads like the real module.
+  const standIn = async (name: string, update: string) => {
+    const path = join(folder, `${name}.cjs`);
+    const real = JSON.stringify(module.module);
+    await writeFile(path, `const real = require(${real});\nmodule.exports = { ...real, crypto_generichash_update() { ${update} } };\n`);
+    return { binding: null, module: path };
+  };
+
+  it('report a failing libsodium call as the library failure of its file', async () => {
+    const result = await run({ sodium: await standIn('failing', "throw new Error('-1');") });
+    expect(result).toMatchObject({ decidedAt: 0, decision: { mismatch: false, kind: 'sodium' } });
+  });
+
+  it('give the run to this thread when a worker dies part-way', async () => {
+    await expect(run({ sodium: await standIn('dying', 'process.exit(3);') })).resolves.toBeNull();
+  });
+
   it.each([
     ['a module', { binding: null, module: join(tmpdir(), 'no-such-library.js') }],
     ['a binding', { binding: join(tmpdir(), 'no-such-binding.node'), module: null }],
