@@ -59,7 +59,10 @@ function child(mode, folder) {
   });
   if (result.status !== 0) throw new Error(`digest ${mode} failed: ${result.stderr}`);
   const hashed = /files on (\d+) worker threads|files on (this thread)/.exec(result.stderr);
-  return { ...JSON.parse(result.stdout), hashedOn: hashed === null ? 'unknown' : hashed[1] ? `${hashed[1]} workers` : 'the main thread' };
+  const workers = (count) => `${count} worker${count === '1' ? '' : 's'}`;
+  // The main thread's own loop does not go through the pool, which would say so.
+  const hashedOn = hashed === null ? (mode === 'main-thread' ? 'the main thread' : 'unknown') : hashed[1] ? workers(hashed[1]) : 'the main thread';
+  return { ...JSON.parse(result.stdout), hashedOn };
 }
 
 async function runChild(mode, folder) {
