@@ -35,6 +35,11 @@ function shareFolder(name: string): { folder: string; files: string[] } {
   return { folder, files: ['large.bin', 'notes.txt'].map((file) => join(folder, file)) };
 }
 
+// The digest pool says how each run was hashed: on workers, which load the unpacked binding
+// themselves, or on the main thread when no worker could.
+const digestDebug = { NODE_DEBUG: 'parcelkite-digest' };
+const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads/;
+
 function expectSameFiles(from: string, to: string) {
   expect(readdirSync(to).sort()).toEqual(readdirSync(from).sort());
   for (const name of readdirSync(from)) expect(readFileSync(join(to, name)).equals(readFileSync(join(from, name)))).toBe(true);
@@ -60,10 +65,7 @@ describe('the Linux single executable', () => {
   it('sends to itself with digests computed and checked on worker threads', async () => {
     const { folder, files } = shareFolder('linux-share');
     const inbox = join(work, 'linux-inbox');
-    // The digest pool says how each run was hashed: on workers, which load the unpacked
-    // binding themselves, or on the main thread when no worker could.
-    const env = { ...linuxEnv, NODE_DEBUG: 'parcelkite-digest' };
-    const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads/;
+    const env = { ...linuxEnv, ...digestDebug };
     const sender = startToFiles(work, 'linux-send', linux, ['send', '--address', '127.0.13.1', '--digests', ...files], { env });
     try {
       await waitFor(sender.stderr, /sharing 2 files/);
@@ -108,7 +110,8 @@ describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
   const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
   /** A Linux path as the Windows program sees it: Wine maps the root to drive Z:. */
   const windowsPath = (path: string) => `Z:${path.replaceAll('/', '\\')}`;
-  const wine = (label: string, program: string, args: string[]) => startToFiles(work, label, 'wine', [program, ...args], { env: wineEnv });
+  const wine = (label: string, program: string, args: string[]) =>
+    startToFiles(work, label, 'wine', [program, ...args], { env: { ...wineEnv, ...digestDebug } });
 
   beforeAll(async () => {
     const found = spawnSync('wine', ['--version'], { encoding: 'utf8' });
@@ -139,6 +142,7 @@ describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
     const sender = wine('windows-send', windows, ['send', '--address', '127.0.13.2', '--digests', ...files.map(windowsPath)]);
     try {
       await waitFor(sender.stderr, /sharing 2 files/, 60_000);
+      expect(sender.stderr()).toMatch(onWorkers);
       const received = await runToFiles(work, 'linux-from-windows', linux, ['receive', '127.0.13.2', '--to', inbox], { env: linuxEnv });
       expect(received.code, received.stderr).toBe(0);
       expect(received.stdout).toMatch(/verified/);
@@ -160,6 +164,7 @@ describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
       const receiver = wine('windows-receive', windows, ['receive', '127.0.13.3', '--to', windowsPath(inbox)]);
       expect(await receiver.exited, receiver.stderr()).toBe(0);
       expect(receiver.stdout()).toMatch(/verified: every file equals the one the sender shared/);
+      expect(receiver.stderr()).toMatch(onWorkers);
       expectSameFiles(folder, inbox);
     } finally {
       await stop(sender);
