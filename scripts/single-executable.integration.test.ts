@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +79,35 @@ describe('the Linux single executable', () => {
       expectSameFiles(folder, inbox);
     } finally {
       await stop(sender);
+    }
+  });
+
+  it('loads libsodium neither on workers nor on the main thread from a cache folder others were let into after it unpacked', async () => {
+    const cache = join(work, 'opened-cache');
+    const env = { ...linuxEnv, XDG_CACHE_HOME: cache, ...digestDebug };
+    const unpacked = await runToFiles(work, 'opened-unpack', linux, ['--version'], { env });
+    expect(unpacked.code, unpacked.stderr).toBe(0);
+    const content = Buffer.from('parcelkite\n');
+    const digest = Buffer.from(spawnSync('b2sum', ['-l', '256'], { input: content, encoding: 'utf8' }).stdout.split(' ')[0]!, 'hex');
+    const list = JSON.stringify({ nameList: ['notes.txt'], lengthList: [content.length], hashList: [Array.from(digest)] });
+    // A sender that lets others into the receiver's cache folder while the file is on its way.
+    const sender = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', (request) => {
+        if (request.toString() === 'first') return void socket.end(list);
+        chmodSync(join(cache, 'parcelkite'), 0o777);
+        socket.end(content);
+      });
+    });
+    await new Promise<void>((resolve) => sender.listen(4782, '127.0.13.5', resolve));
+    try {
+      const received = await runToFiles(work, 'opened-receive', linux, ['receive', '127.0.13.5', '--to', join(work, 'opened-inbox')], { env });
+      expect(received.code).toBe(1);
+      expect(received.stderr).toMatch(/no libsodium for the workers: .* must be a folder of this user that nobody else can write to/);
+      expect(received.stderr).toMatch(/libsodium could not be loaded: .* must be a folder of this user that nobody else can write to/);
+      expect(received.stdout).not.toMatch(/verified/);
+    } finally {
+      await new Promise((resolve) => sender.close(resolve));
     }
   });
 

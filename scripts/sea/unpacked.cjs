@@ -82,24 +82,24 @@ function moduleUrl(path) {
   return pathToFileURL(join(unpackedRoot(), ...path.split('/'))).href;
 }
 
-/** sodium-native's binding, from its unpacked file. */
-function loadBinding() {
-  const module = { exports: {} };
-  process.dlopen(module, join(unpackedRoot(), BINDING));
-  return module.exports;
-}
-
 /**
- * The binding's file for the digest worker threads, which load it with `process.dlopen`
- * themselves: the checks of this thread's load are made again for each run (the cache
- * folder is still this user's alone, the unpacked folder whole), so a worker never loads a
- * file that this thread would refuse.
+ * sodium-native's binding file, for this thread's load and for each run of the digest worker
+ * threads (which load it with `process.dlopen` themselves). The checks of the first start are
+ * made again at every load: a native library is never loaded from a folder that others have
+ * been let into since.
  */
-function bindingForWorkers() {
+function checkedBinding() {
   const folder = unpackedRoot();
   checkPrivate(cacheFolder());
   if (!complete(folder)) throw new Error(`${folder} is not whole any more`);
   return join(folder, BINDING);
 }
 
-module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding, bindingForWorkers };
+/** sodium-native's binding, from its unpacked file. */
+function loadBinding() {
+  const module = { exports: {} };
+  process.dlopen(module, checkedBinding());
+  return module.exports;
+}
+
+module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding, bindingForWorkers: checkedBinding };

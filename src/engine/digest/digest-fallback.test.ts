@@ -6,7 +6,7 @@ import { InputOutputFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 
 // As in a bundled executable where no worker can start: the pool gives the work back.
-vi.mock('./digest-pool.js', () => ({ hashOnWorkers: vi.fn(async () => null) }));
+vi.mock('./digest-pool.js', () => ({ hashOnWorkers: vi.fn(async () => null), digestDebug: () => undefined }));
 const { checkFileHash, getFileHash, getFileHashes } = await import('./digest.js');
 const { hashOnWorkers } = await import('./digest-pool.js');
 
