@@ -3,7 +3,7 @@
  * and write each digest into memory shared with this thread; the outcome is read in list
  * order once they are done, so what the caller reports (the digest list, the first failure,
  * false at the first mismatch) is what hashing one file after another gives. Memory stays at
- * one read block per worker, plus 33 bytes per file.
+ * one read block per worker, plus the paths and 33 bytes per file in the shared memory.
  */
 import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';

@@ -218,7 +218,7 @@ describe('a check that is given up', () => {
 });
 
 describe('many files on several cores', () => {
-  // Enough files that every worker gets several batches, so results arrive out of list order.
+  // Enough files that the workers take turns many times, so they finish out of list order.
   const COUNT = 300;
   let paths: string[];
   let digests: Uint8Array[];
