@@ -55,6 +55,9 @@ function child(mode, folder) {
 }
 
 async function runChild(mode, folder) {
+  // The child stands for the command's process, which limits its heap's growth first thing.
+  const { limitHeapGrowth } = await import(pathToFileURL(join(root, 'dist', 'engine', 'platform', 'heap-growth.js')).href);
+  limitHeapGrowth();
   const digest = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
   const { FileInfo } = await import(pathToFileURL(join(root, 'dist', 'engine', 'protocol', 'file-info.js')).href);
   const names = (await readdir(folder)).sort();
