@@ -17,7 +17,6 @@ export { FileInfo } from './protocol/file-info.js';
 export { baseName, targetPath } from './protocol/target-path.js';
 export { KiteNetworkInfo, systemInterfaceQuery } from './platform/network-list.js';
 export { runningPlatform } from './platform/engine-platform.js';
-export { limitHeapGrowth } from './platform/heap-growth.js';
 export type {
   DocumentsFolder,
   FolderChooser,
