@@ -13,6 +13,7 @@ import { readFileSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { againstMemoryGoal } from './sides.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SMALL_FILES = 10_000;
@@ -117,7 +118,7 @@ function race(contenders, reference) {
   return best;
 }
 
-const rss = (result) => (result.peakMiB ? `, peak RSS ${fmt(result.peakMiB, 1)} MiB` : '');
+const rss = (result) => (result.peakMiB ? `, peak RSS ${againstMemoryGoal(result.peakMiB)}` : '');
 
 /** Runs the digest benchmark and returns whether it met its goals. */
 export async function benchDigest({ dir } = {}) {
