@@ -6,6 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { keepHeapLimit } from '../platform/heap-growth.js';
 import {
   DIGEST_WORKER_SOURCE,
   type DigestOutcome,
@@ -192,6 +193,7 @@ export function hashOnWorkers(run: PoolRun): Promise<(PooledOutcome | undefined)
         continue;
       }
       workers.push(worker);
+      worker.once('online', keepHeapLimit);
       let ready = false;
       let gone = false;
       const startFailed = () => {

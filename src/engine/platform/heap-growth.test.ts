@@ -1,20 +1,33 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
-const built = fileURLToPath(new URL('../../../dist/engine/platform/heap-growth.js', import.meta.url));
+const built = (path: string) => fileURLToPath(new URL(`../../../dist/engine/${path}`, import.meta.url));
+
+const folder = mkdtempSync(join(tmpdir(), 'parcelkite-heap-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /**
- * A fresh process that keeps a share of what it allocates alive across minor collections, as
- * thousands of small files do, and prints its young generation's size before and after.
+ * A fresh process (limiting its heap or not, hashing files on worker threads first or not)
+ * that then keeps a share of what it allocates alive across minor collections, as thousands
+ * of small files do, and prints its young generation's size before and after.
  */
-function youngGeneration(limit: boolean): { before: number; after: number } {
+function youngGeneration({ limit, hash }: { limit: boolean; hash: boolean }): { before: number; after: number } {
   const script = `
     import { getHeapSpaceStatistics } from 'node:v8';
-    const { limitHeapGrowth } = await import(${JSON.stringify(built)});
+    import { join } from 'node:path';
+    const { limitHeapGrowth } = await import(${JSON.stringify(built('platform/heap-growth.js'))});
     const young = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space').space_size;
     const before = young();
     if (${limit}) limitHeapGrowth();
+    if (${hash}) {
+      const { getFileHashes } = await import(${JSON.stringify(built('digest/digest.js'))});
+      const folder = ${JSON.stringify(folder)};
+      await getFileHashes(Array.from({ length: 200 }, (_, i) => join(folder, 'f' + i)));
+    }
     const kept = [];
     for (let i = 0; i < 400_000; i++) {
       kept.push({ i, name: 'f' + i, chain: [i, i] });
@@ -29,11 +42,20 @@ function youngGeneration(limit: boolean): { before: number; after: number } {
 }
 
 describe('limitHeapGrowth', () => {
-  it('keeps the young generation at the size it had when called, where V8 alone grows it', () => {
-    const alone = youngGeneration(false);
+  for (let i = 0; i < 200; i++) writeFileSync(join(folder, `f${i}`), `file ${i}`);
+
+  it('leaves V8 to grow the young generation in a process that does not call it', () => {
+    const alone = youngGeneration({ limit: false, hash: false });
     // At the start only one of its two halves is committed; the first collection commits the other.
     expect(alone.after).toBeGreaterThanOrEqual(8 * alone.before);
-    const limited = youngGeneration(true);
+  });
+
+  it.each([
+    { what: 'from the call on', hash: false },
+    // Setting up a worker's heap resets the process's growth factor.
+    { what: 'after digests were taken on worker threads', hash: true },
+  ])('keeps the young generation at the size it had when called, $what', ({ hash }) => {
+    const limited = youngGeneration({ limit: true, hash });
     expect(limited.after).toBeLessThanOrEqual(2 * limited.before);
   });
 });

@@ -24,12 +24,29 @@ const YOUNG_GENERATION_GROWTH = '--semi-space-growth-factor=1';
  */
 const OLD_GENERATION_GROWTH = '--heap-growing-percent=20';
 
+let limited = false;
+
+function apply(): void {
+  setFlagsFromString(YOUNG_GENERATION_GROWTH);
+  setFlagsFromString(OLD_GENERATION_GROWTH);
+}
+
 /**
  * Keeps this process's JavaScript heap near what it holds alive. Called first thing by every
  * process that runs the engine (the terminal command, the app's host, the single
  * executable): the young generation keeps the size it has when this runs.
  */
 export function limitHeapGrowth(): void {
-  setFlagsFromString(YOUNG_GENERATION_GROWTH);
-  setFlagsFromString(OLD_GENERATION_GROWTH);
+  limited = true;
+  apply();
+}
+
+/**
+ * The flags are the process's, and V8 raises the factor back to 2 as it sets up each worker
+ * thread's heap, after which this thread's young generation grows again (to 32 MiB in a
+ * sender hashing 10,000 files). Whoever starts a worker calls this once it is online; in a
+ * process that never limited its heap it does nothing.
+ */
+export function keepHeapLimit(): void {
+  if (limited) apply();
 }
