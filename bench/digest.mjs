@@ -15,6 +15,7 @@ import { readFileSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { againstMemoryGoal, MEMORY_GOAL_MIB } from './sides.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SMALL_FILES = 10_000;
@@ -66,6 +67,9 @@ function child(mode, folder) {
 }
 
 async function runChild(mode, folder) {
+  // The child stands for the command's process, which limits its heap's growth first thing.
+  const { limitHeapGrowth } = await import(pathToFileURL(join(root, 'dist', 'engine', 'platform', 'heap-growth.js')).href);
+  limitHeapGrowth();
   const digest = await import(pathToFileURL(join(root, 'dist', 'engine', 'digest', 'digest.js')).href);
   const { FileInfo } = await import(pathToFileURL(join(root, 'dist', 'engine', 'protocol', 'file-info.js')).href);
   const names = (await readdir(folder)).sort();
@@ -127,13 +131,11 @@ function race(contenders, reference, rounds = ROUNDS) {
   return best;
 }
 
-/** 100 MB in MiB, the most a sender or a receiver may hold. */
-const RSS_GOAL_MIB = 100e6 / 2 ** 20;
 const rss = (result) => {
   if (!result.peakMiB) return '';
   const on = result.hashedOn === undefined ? '' : `, on ${result.hashedOn}`;
-  rssMet &&= result.peakMiB < RSS_GOAL_MIB;
-  return `${on}, peak RSS ${fmt(result.peakMiB, 1)} MiB (goal < 100 MB = ${fmt(RSS_GOAL_MIB, 1)} MiB)`;
+  rssMet &&= result.peakMiB < MEMORY_GOAL_MIB;
+  return `${on}, peak RSS ${againstMemoryGoal(result.peakMiB)}`;
 };
 let rssMet = true;
 

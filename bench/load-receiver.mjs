@@ -9,6 +9,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// As the command's process does first thing.
+const { limitHeapGrowth } = await import(pathToFileURL(join(root, 'dist', 'engine', 'platform', 'heap-growth.js')).href);
+limitHeapGrowth();
 const { ReceiveFile } = await import(pathToFileURL(join(root, 'dist', 'engine', 'receive', 'receive-file.js')).href);
 const [address, folder] = process.argv.slice(2);
 const now = () => performance.timeOrigin + performance.now();

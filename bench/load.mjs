@@ -16,6 +16,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { againstMemoryGoal, MEMORY_GOAL_MIB } from './sides.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'bin', 'parcelkite');
@@ -168,10 +169,11 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     );
     console.log(`  failures:            ${crowd.length - finished.length}`);
     console.log(`  every byte the same: ${same} of ${receivers + 2 * ROUNDS} receivers (digests compared)`);
-    console.log(`  sender RSS:          idle ${fmt(idle.rss)} MiB, peak under load ${fmt(peak)} MiB`);
+    console.log(`  sender RSS:          idle ${fmt(idle.rss)} MiB, peak under load ${againstMemoryGoal(peak)}`);
     const receiverPeaks = finished.map((result) => result.peakMiB);
+    const over = receiverPeaks.filter((value) => !(value < MEMORY_GOAL_MIB)).length;
     console.log(
-      `  receiver peak RSS:   max ${fmt(Math.max(...receiverPeaks))} MiB (goal < 100 MB); each, MiB: ${receiverPeaks.map((value) => fmt(value, 0)).join(' ')}`,
+      `  receiver peak RSS:   max ${againstMemoryGoal(Math.max(...receiverPeaks))}, ${over} of ${receiverPeaks.length} over; each, MiB: ${receiverPeaks.map((value) => fmt(value, 1)).join(' ')}`,
     );
 
     const before = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
@@ -201,7 +203,7 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     console.log(`  sender descriptors:  ${before.fds} before, ${after.fds} after`);
     // Flat means the second half adds nothing: the allocator settles in the first.
     console.log(
-      `  sender RSS:          ${fmt(before.rss)} MiB before, ${fmt(halfway)} MiB halfway, ${fmt(after.rss)} MiB after, peak ${fmt(listPeak)} MiB`,
+      `  sender RSS:          ${fmt(before.rss)} MiB before, ${fmt(halfway)} MiB halfway, ${fmt(after.rss)} MiB after, peak ${againstMemoryGoal(listPeak)}`,
     );
     console.log(`  still listening:     ${listening ? 'yes' : 'no'}`);
 
@@ -318,8 +320,8 @@ export async function benchHostile({ largeMiB = 64 } = {}) {
     for (const socket of silent) socket.destroy();
 
     console.log(`load: peers that never read, one sender on ${HOSTILE_HOST}${limited ? ` limited to ${DESCRIPTOR_LIMIT} descriptors` : ' (prlimit missing: no descriptor limit)'}:`);
-    console.log(`  ${NEVER_READ_REQUESTS} requests on one connection:  RSS +${fmt(requestsPeak - idle)} MiB at peak (idle ${fmt(idle)} MiB); another peer served: ${servedBesideRequests ? 'yes' : 'no'}`);
-    console.log(`  ${NEVER_READ_CONNECTIONS} never-read connections:    RSS +${fmt(connectionsPeak - before)} MiB at peak; sender descriptors ${descriptorsHeld}`);
+    console.log(`  ${NEVER_READ_REQUESTS} requests on one connection:  RSS +${fmt(requestsPeak - idle)} MiB at peak, ${againstMemoryGoal(requestsPeak)} (idle ${fmt(idle)} MiB); another peer served: ${servedBesideRequests ? 'yes' : 'no'}`);
+    console.log(`  ${NEVER_READ_CONNECTIONS} never-read connections:    RSS +${fmt(connectionsPeak - before)} MiB at peak, ${againstMemoryGoal(connectionsPeak)}; sender descriptors ${descriptorsHeld}`);
     console.log(`  ${SILENT_CONNECTIONS} silent connections from ${ASKER}: a receiver on ${GENUINE} ${servedBesideSilent ? `served in ${fmt(seconds, 2)} s` : 'NOT served'}; sender ${alive ? 'still running' : 'ended'}`);
     return servedBesideRequests && servedBesideSilent && alive;
   } finally {

@@ -32,6 +32,7 @@ import { benchLan } from './lan.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
 import { benchUpload } from './upload.mjs';
 import {
+  againstMemoryGoal,
   buildCPair,
   fmt,
   here,
@@ -143,9 +144,9 @@ async function largeFile(work) {
   console.log(`large file, ${sizeMiB} MiB over ${HOST}, best of ${runs}:`);
   console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${fmt(base)} MB/s`);
   console.log(
-    `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${fmt(senderPeak)} MiB, receive ${fmt(received.peak)} MiB)`,
+    `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(received.peak)})`,
   );
-  console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×, RSS < 100 MB)`);
+  console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×)`);
   console.log(`  every run, MB/s:  baseline ${every.baseline.map((v) => fmt(v, 0)).join(' ')}; parcelkite ${every.ours.map((v) => fmt(v, 0)).join(' ')}`);
   console.log(`  median ratio:     ${fmt(median(every.ours) / median(every.baseline), 2)}×`);
   await rm(file, { force: true });

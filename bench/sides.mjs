@@ -140,4 +140,11 @@ export async function pipelinePair(sendPlace, sendSide, receivePlace, receiveSid
 }
 
 export const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+
+/** Every Parcelkite process stays under 100 MB resident, which is this many MiB. */
+export const MEMORY_GOAL_MIB = 100e6 / 2 ** 20;
+
+/** A peak RSS in MiB against the memory goal. */
+export const againstMemoryGoal = (mib) =>
+  `${fmt(mib)} MiB (goal < 100 MB: ${Number.isFinite(mib) ? (mib < MEMORY_GOAL_MIB ? 'met' : 'NOT MET') : 'not measured'})`;
 export const maxOf = (a, b) => (Number.isNaN(a) ? b : Number.isNaN(b) ? a : Math.max(a, b));

@@ -4,17 +4,18 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { cReceive, cSender, fmt, maxOf, parcelkiteReceive, parcelkiteSender, pipelinePair, PORT, stop } from './sides.mjs';
+import { againstMemoryGoal, cReceive, cSender, fmt, maxOf, parcelkiteReceive, parcelkiteSender, pipelinePair, PORT, stop } from './sides.mjs';
 
 /** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
 export const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
 
 /**
  * One pairing, best of `runs`. `send` starts a sender and resolves with it; `receive` runs a
- * receiver into a fresh folder and resolves with its seconds and peak.
+ * receiver into a fresh folder and resolves with its seconds and peak. `ours` says which of
+ * the sender and the receiver is Parcelkite.
  */
-function pairing(label, send, receive) {
-  return { label, send, receive, seconds: Infinity, peaks: [NaN, NaN], differing: 0 };
+function pairing(label, send, receive, ours = [false, false]) {
+  return { label, send, receive, seconds: Infinity, peaks: [NaN, NaN], differing: 0, ours };
 }
 
 /** How many of `files` (in `cwd`) are missing from `inbox` or differ from their source. */
@@ -83,15 +84,18 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
     reference.reference = true;
     list.push(reference);
     if (mixed) {
-      list.push(pairing('parcelkite → C receiver', ourSender, theirReceiver));
-      list.push(pairing('C sender → parcelkite', theirSender, ourReceiver([])));
+      list.push(pairing('parcelkite → C receiver', ourSender, theirReceiver, [true, false]));
+      list.push(pairing('C sender → parcelkite', theirSender, ourReceiver([]), [false, true]));
     }
   }
-  list.push(pairing('parcelkite → parcelkite', ourSender, ourReceiver([])));
-  for (const n of parallel) list.push(pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)])));
+  list.push(pairing('parcelkite → parcelkite', ourSender, ourReceiver([]), [true, true]));
+  for (const n of parallel) list.push(pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)]), [true, true]));
   for (const entry of list) Object.assign(entry, { files, cwd });
   return list;
 }
+
+/** A side's peak RSS; Parcelkite's own against the memory goal. */
+const peakText = (entry, side) => (entry.ours[side] ? againstMemoryGoal(entry.peaks[side]) : `${fmt(entry.peaks[side])} MiB`);
 
 /** Runs every pairing `runs` times, alternating, then prints rates, both ratios and peaks. */
 export async function measure(title, list, { runs, inbox, units, goals = {} }) {
@@ -108,7 +112,7 @@ export async function measure(title, list, { runs, inbox, units, goals = {} }) {
     const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
     console.log(
       `  ${entry.label.padEnd(width)}  ${fmt(rate, units.digits)} ${units.name}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
-        `  peak RSS send ${fmt(entry.peaks[0])} MiB, receive ${fmt(entry.peaks[1])} MiB` +
+        `  peak RSS send ${peakText(entry, 0)}, receive ${peakText(entry, 1)}` +
         (entry.baseline ? '' : entry.differing === 0 ? ', every file identical' : `, ${entry.differing} files NOT identical`),
     );
   }

@@ -1,6 +1,10 @@
 // The single executable's main module, bundled by scripts/package.mjs with the built host
 // and CLI: with no arguments the app, with arguments the terminal command, as bin/parcelkite.
+import { limitHeapGrowth } from '../../dist/engine/platform/heap-growth.js';
 import unpacked from './unpacked.cjs';
+
+// Before the rest loads: the young generation keeps the size it has at this point.
+limitHeapGrowth();
 
 // The bundle's modules ask for their own URL to find the package's files; each gets the
 // URL it would have in the unpacked package.

@@ -9,6 +9,7 @@ import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { debuglog } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { keepHeapLimit } from '../platform/heap-growth.js';
 import {
   DIGEST_LAYOUT,
   DIGEST_WORKER_SOURCE,
@@ -197,6 +198,7 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
         return;
       }
       workers.push(worker);
+      worker.once('online', keepHeapLimit);
       let ready = false;
       let gone = false;
       const startFailed = (why: string) => {

@@ -1,0 +1,52 @@
+import { setFlagsFromString } from 'node:v8';
+
+/**
+ * V8 grows the young generation whenever many objects outlive a minor collection, and the
+ * per-file work of thousands of small files (a request, an open, a write, their promises)
+ * does that: left alone it grows to two 16 MiB halves, some 30 MiB of a process that is
+ * ~40 MiB before it does anything. A factor of 1 keeps it at the size it started with
+ * (1 MiB halves here); on 10,000 small files the sender moved as many files a second either
+ * way (`npm run bench -- --only=small`).
+ *
+ * Only a factor set while the process runs holds: on the command line V8 raises a factor
+ * below 2 to 2 as it sets up the heap, and the ceiling (`--max-semi-space-size`) is read
+ * only then. Neither `node bin/parcelkite` nor the single executable can add a command-line
+ * flag without starting a second process.
+ */
+const YOUNG_GENERATION_GROWTH = '--semi-space-growth-factor=1';
+
+/**
+ * After each full collection V8 lets the old generation grow by a factor it picks from the
+ * collector's speed, up to 4× the live set; the objects a small young generation promotes
+ * then pile up to several times what is live before the next full collection. A fifth more
+ * than what is live keeps those collections short (the live set is a few MiB) and the
+ * process ~10 MiB smaller on 10,000 files.
+ */
+const OLD_GENERATION_GROWTH = '--heap-growing-percent=20';
+
+let limited = false;
+
+function apply(): void {
+  setFlagsFromString(YOUNG_GENERATION_GROWTH);
+  setFlagsFromString(OLD_GENERATION_GROWTH);
+}
+
+/**
+ * Keeps this process's JavaScript heap near what it holds alive. Called first thing by every
+ * process that runs the engine (the terminal command, the app's host, the single
+ * executable): the young generation keeps the size it has when this runs.
+ */
+export function limitHeapGrowth(): void {
+  limited = true;
+  apply();
+}
+
+/**
+ * The flags are the process's, and V8 raises the factor back to 2 as it sets up each worker
+ * thread's heap, after which this thread's young generation grows again (to 32 MiB in a
+ * sender hashing 10,000 files). Whoever starts a worker calls this once it is online; in a
+ * process that never limited its heap it does nothing.
+ */
+export function keepHeapLimit(): void {
+  if (limited) apply();
+}
