@@ -1,4 +1,4 @@
-import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, type BigIntStats } from 'node:fs';
+import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, realpathSync, type BigIntStats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { basename, dirname, join } from 'node:path';
@@ -93,8 +93,37 @@ interface Watched {
   untaken: number | undefined;
 }
 
-/** How many shared paths are resolved at the same time when a share starts. */
+/** How many shared paths are resolved at the same time when a share starts, on the thread pool. */
 const RESOLVE_AT_ONCE = 16;
+
+/**
+ * `resolveShared` on the event loop, with each folder resolved once for all its files: the
+ * folder's resolution joined with the file's name is where the file leads unless the file is
+ * itself a link, which one look at it (not followed) tells. For 10,000 files of one folder
+ * that is one look each instead of a look at every component of every path, and no hand-off
+ * to the thread pool.
+ */
+function resolveSharedNow(file: string, folders: Map<string, string | null>, inline: InlineFileCalls): string | null {
+  const folder = dirname(file);
+  let resolvedFolder = folders.get(folder);
+  if (resolvedFolder === undefined) {
+    try {
+      resolvedFolder = inline.run(() => realpathSync.native(folder));
+    } catch {
+      resolvedFolder = null;
+    }
+    folders.set(folder, resolvedFolder);
+  }
+  if (resolvedFolder === null) return null;
+  const inFolder = join(resolvedFolder, basename(file));
+  try {
+    if (inline.run(() => lstatSync(inFolder, { throwIfNoEntry: false }))?.isSymbolicLink() !== true) return inFolder;
+    return inline.run(() => realpathSync.native(inFolder));
+  } catch {
+    // Unreadable, or a link that leads nowhere: served, if ever, as what is there then.
+    return inFolder;
+  }
+}
 
 /**
  * One started share: what it serves and the connections it holds. Each shared path is
@@ -125,17 +154,26 @@ export class Share {
   }
 
   /**
-   * Resolves the list as it is at the start, RESOLVE_AT_ONCE paths at a time: all at once,
-   * a share of 10,000 files held a pending request, a promise and their buffers for each,
-   * some 35 MB of a sender's memory, for no time that shows.
+   * Resolves the list as it is at the start: on the event loop while file calls run there
+   * (`resolveSharedNow`, yielding a turn every LIST_SIZES_PER_TURN files), else
+   * RESOLVE_AT_ONCE paths at a time on the thread pool: all at once, a share of 10,000 files
+   * held a pending request, a promise and their buffers for each, some 35 MB of a sender's
+   * memory, for no time that shows.
    */
   private async resolveAll(): Promise<void> {
     const files = [...this.files];
+    const { inlineReads } = this.resources;
+    const folders = new Map<string, string | null>();
     let next = 0;
+    while (inlineReads.enabled && next < files.length) {
+      const file = files[next++]!;
+      if (!this.resolved.has(file)) this.resolved.set(file, Promise.resolve(resolveSharedNow(file, folders, inlineReads)));
+      if (next % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
     const resolveNext = async (): Promise<void> => {
       while (next < files.length) await this.resolvedPath(files[next++]!);
     };
-    await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, files.length) }, resolveNext));
+    await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, files.length - next) }, resolveNext));
   }
 
   /** Settles once every path of the list as started has been resolved. */
