@@ -35,14 +35,11 @@ import {
   buildCPair,
   fmt,
   here,
-  maxOf,
   parcelkiteReceive,
   parcelkiteSender,
   pipelinePair,
   root,
-  sleep,
   stop,
-  track,
 } from './sides.mjs';
 import { measure, pairings, settleDisk } from './transfers.mjs';
 
@@ -71,25 +68,6 @@ if (!existsSync(join(root, 'dist', 'cli', 'main.js'))) {
 const startSender = (files, cwd) => parcelkiteSender(here, HOST, files, cwd);
 const receive = (folder) => parcelkiteReceive(here, HOST, folder);
 const socatMove = (sendSide, receiveSide) => pipelinePair(here, sendSide, here, receiveSide);
-
-/** Seconds the least Node pair under the same protocol takes for the files, and its peak RSS (bench/minimal-pair.mjs). */
-async function minimalPair(names, source, inbox) {
-  const script = join(root, 'bench', 'minimal-pair.mjs');
-  const server = track(here, process.execPath, [script, 'serve', HOST, ...names], { cwd: source });
-  let out = '';
-  server.child.stdout.on('data', (chunk) => (out += chunk));
-  while (!out.startsWith('ready')) {
-    if (server.child.exitCode !== null) throw new Error('the minimal Node sender did not start');
-    await sleep(20);
-  }
-  await mkdir(inbox, { recursive: true });
-  const fetch = track(here, process.execPath, [script, 'fetch', HOST, String(names.length), inbox]);
-  let seconds = '';
-  fetch.child.stdout.on('data', (chunk) => (seconds += chunk));
-  await fetch.exited;
-  await stop(server);
-  return { seconds: Number(seconds), peaks: [server.peak(), fetch.peak()] };
-}
 
 const NODE_PIPE_RECEIVE = (out) =>
   `${process.execPath} -e "const s=require('net').createServer(c=>{c.pipe(require('fs').createWriteStream(process.argv[1])).on('close',()=>s.close())}).listen(${PORT},'${HOST}')" ${out}`;
@@ -159,7 +137,7 @@ async function smallFiles(work) {
   settleDisk();
   const inbox = join(work, 'inbox');
   if (cPair === null) console.log('  (no C compiler: the C pair is left out)');
-  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source });
+  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, lean: true });
   const goal = '≥ 0.5× of the C pair';
   await measure(`small files, ${fileCount} × 4 KiB over ${HOST}`, list, {
     runs,
@@ -167,19 +145,6 @@ async function smallFiles(work) {
     units: { amount: fileCount, name: 'files/s', digits: 0 },
     goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': goal },
   });
-  let minimal = Infinity;
-  let minimalPeaks = [NaN, NaN];
-  for (let run = 0; run < runs; run++) {
-    const bare = await minimalPair(names, source, inbox);
-    minimal = Math.min(minimal, bare.seconds);
-    minimalPeaks = minimalPeaks.map((peak, side) => maxOf(peak, bare.peaks[side]));
-    await rm(inbox, { recursive: true, force: true });
-  }
-  const reference = list.find((entry) => entry.reference) ?? list.find((entry) => entry.baseline);
-  console.log(
-    `  minimal Node pair, one connection per file: ${fmt(fileCount / minimal, 0)} files/s = ${fmt(reference.seconds / minimal, 2)}× of the ${reference.label}` +
-      `  peak RSS send ${fmt(minimalPeaks[0])} MiB, receive ${fmt(minimalPeaks[1])} MiB`,
-  );
 }
 
 /** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */
