@@ -156,6 +156,22 @@ describe('connections that never send a request', () => {
     for (const each of open) each.socket.destroy();
   });
 
+  // A peer's address is asked only once the share holds as many connections as one peer may:
+  // those it took in before still count for their peer.
+  it('beyond the cap of one peer address are refused, counting those taken in before the share was that full', async () => {
+    await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connectionsPerPeer: 4 } });
+    const crowd = [];
+    for (const from of ['127.0.43.20', '127.0.43.20', '127.0.43.20', '127.0.43.21', '127.0.43.20', '127.0.43.21', '127.0.43.20']) {
+      const each = peer(host, from);
+      await each.connected;
+      await pause(20);
+      crowd.push(each);
+    }
+    await pause(100);
+    expect(crowd.map((each) => !each.socket.destroyed)).toEqual([true, true, true, true, true, true, false]);
+    for (const each of crowd) each.socket.destroy();
+  });
+
   it('beyond the cap of all connections are refused', async () => {
     await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connections: 6 } });
     const crowd = Array.from({ length: 8 }, (_, i) => peer(host, `127.0.43.${10 + i}`));
