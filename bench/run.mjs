@@ -4,7 +4,7 @@
 // (bench/c-pair.c, built with cc when there is one). Prints MB/s or files/s, the ratios and
 // the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH]
+//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
 //                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
 //                      [--only=large|small|digest|load|upload|lan]
 //
@@ -43,7 +43,6 @@ import {
 } from './sides.mjs';
 import { measure, pairings, settleDisk } from './transfers.mjs';
 
-const HOST = '127.0.0.1';
 const PORT = 4782;
 
 const flags = Object.fromEntries(
@@ -52,6 +51,12 @@ const flags = Object.fromEntries(
     return [key, value ?? 'true'];
   }),
 );
+// Another loopback address keeps the run clear of anything else listening on port 4782 of 127.0.0.1.
+const HOST = flags.host ?? '127.0.0.1';
+if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(HOST)) {
+  console.error('bench: --host must be a loopback address (127.x.x.x)');
+  process.exit(2);
+}
 const sizeMiB = Number(flags.size ?? 1024);
 const fileCount = Number(flags.files ?? 10_000);
 const only = flags.only;
