@@ -4,7 +4,7 @@
 // (bench/c-pair.c, built with cc when there is one). Prints MB/s or files/s, the ratios and
 // the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH]
+//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
 //                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
 //                      [--only=large|small|digest|load|upload|lan]
 //
@@ -36,18 +36,14 @@ import {
   buildCPair,
   fmt,
   here,
-  maxOf,
   parcelkiteReceive,
   parcelkiteSender,
   pipelinePair,
   root,
-  sleep,
   stop,
-  track,
 } from './sides.mjs';
 import { measure, pairings, settleDisk } from './transfers.mjs';
 
-const HOST = '127.0.0.1';
 const PORT = 4782;
 
 const flags = Object.fromEntries(
@@ -56,6 +52,12 @@ const flags = Object.fromEntries(
     return [key, value ?? 'true'];
   }),
 );
+// Another loopback address keeps the run clear of anything else listening on port 4782 of 127.0.0.1.
+const HOST = flags.host ?? '127.0.0.1';
+if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(HOST)) {
+  console.error('bench: --host must be a loopback address (127.x.x.x)');
+  process.exit(2);
+}
 const sizeMiB = Number(flags.size ?? 1024);
 const fileCount = Number(flags.files ?? 10_000);
 const only = flags.only;
@@ -72,25 +74,6 @@ if (!existsSync(join(root, 'dist', 'cli', 'main.js'))) {
 const startSender = (files, cwd) => parcelkiteSender(here, HOST, files, cwd);
 const receive = (folder) => parcelkiteReceive(here, HOST, folder);
 const socatMove = (sendSide, receiveSide) => pipelinePair(here, sendSide, here, receiveSide);
-
-/** Seconds the least Node pair under the same protocol takes for the files, and its peak RSS (bench/minimal-pair.mjs). */
-async function minimalPair(names, source, inbox) {
-  const script = join(root, 'bench', 'minimal-pair.mjs');
-  const server = track(here, process.execPath, [script, 'serve', HOST, ...names], { cwd: source });
-  let out = '';
-  server.child.stdout.on('data', (chunk) => (out += chunk));
-  while (!out.startsWith('ready')) {
-    if (server.child.exitCode !== null) throw new Error('the minimal Node sender did not start');
-    await sleep(20);
-  }
-  await mkdir(inbox, { recursive: true });
-  const fetch = track(here, process.execPath, [script, 'fetch', HOST, String(names.length), inbox]);
-  let seconds = '';
-  fetch.child.stdout.on('data', (chunk) => (seconds += chunk));
-  await fetch.exited;
-  await stop(server);
-  return { seconds: Number(seconds), peaks: [server.peak(), fetch.peak()] };
-}
 
 const NODE_PIPE_RECEIVE = (out) =>
   `${process.execPath} -e "const s=require('net').createServer(c=>{c.pipe(require('fs').createWriteStream(process.argv[1])).on('close',()=>s.close())}).listen(${PORT},'${HOST}')" ${out}`;
@@ -160,7 +143,7 @@ async function smallFiles(work) {
   settleDisk();
   const inbox = join(work, 'inbox');
   if (cPair === null) console.log('  (no C compiler: the C pair is left out)');
-  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source });
+  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, lean: true });
   const goal = '≥ 0.5× of the C pair';
   await measure(`small files, ${fileCount} × 4 KiB over ${HOST}`, list, {
     runs,
@@ -168,19 +151,6 @@ async function smallFiles(work) {
     units: { amount: fileCount, name: 'files/s', digits: 0 },
     goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': goal },
   });
-  let minimal = Infinity;
-  let minimalPeaks = [NaN, NaN];
-  for (let run = 0; run < runs; run++) {
-    const bare = await minimalPair(names, source, inbox);
-    minimal = Math.min(minimal, bare.seconds);
-    minimalPeaks = minimalPeaks.map((peak, side) => maxOf(peak, bare.peaks[side]));
-    await rm(inbox, { recursive: true, force: true });
-  }
-  const reference = list.find((entry) => entry.reference) ?? list.find((entry) => entry.baseline);
-  console.log(
-    `  minimal Node pair, one connection per file: ${fmt(fileCount / minimal, 0)} files/s = ${fmt(reference.seconds / minimal, 2)}× of the ${reference.label}` +
-      `  peak RSS send ${fmt(minimalPeaks[0])} MiB, receive ${fmt(minimalPeaks[1])} MiB`,
-  );
 }
 
 /** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */

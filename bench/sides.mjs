@@ -123,6 +123,22 @@ export async function cReceive(binary, place, host, folder) {
   return { seconds: Number(out), peak: receiver.peak() };
 }
 
+const leanPair = join(root, 'bench', 'lean-pair.mjs');
+
+/** The lean Node pair's sender of `files` (bench/lean-pair.mjs), once it listens. */
+export function leanSender(place, host, files, cwd) {
+  return untilOutput(track(place, process.execPath, [leanPair, 'serve', host, ...files], { cwd }), 'ready', 'the lean Node sender');
+}
+
+/** The lean Node pair's receiver; resolves with the seconds from the list's arrival to the last file, and its peak RSS. */
+export async function leanReceive(place, host, folder) {
+  const receiver = track(place, process.execPath, [leanPair, 'fetch', host, folder]);
+  let out = '';
+  receiver.child.stdout.on('data', (chunk) => (out += chunk));
+  await receiver.exited;
+  return { seconds: Number(out), peak: receiver.peak() };
+}
+
 /**
  * A shell pipeline pair (socat, tar | socat): the receiving side starts first, and the time
  * is the whole run of both, start-up included, which only favours the baseline.

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { againstMemoryGoal, cReceive, cSender, fmt, maxOf, parcelkiteReceive, parcelkiteSender, pipelinePair, PORT, stop } from './sides.mjs';
+import { againstMemoryGoal, cReceive, cSender, fmt, leanReceive, leanSender, maxOf, parcelkiteReceive, parcelkiteSender, pipelinePair, PORT, stop } from './sides.mjs';
 
 /** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
 export const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
@@ -54,9 +54,11 @@ async function runPairing(entry, inbox) {
  * The pairings of a transfer between `sender` and `receiver` places, Parcelkite and the C
  * pair listening on `host` (the sender's address), socat on `receiverHost` (it pushes):
  * `tar | socat` (or socat for one file), the C pair, Parcelkite both ways with the C pair,
- * and Parcelkite to Parcelkite (also with `--parallel` when asked).
+ * and Parcelkite to Parcelkite (also with `--parallel` when asked). With `lean`, the lean Node
+ * pair (bench/lean-pair.mjs) in the same three places as Parcelkite, each the floor that the
+ * Parcelkite pairing in its place is measured against.
  */
-export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost = host, files, cwd, single, parallel = [], mixed = true }) {
+export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost = host, files, cwd, single, parallel = [], mixed = true, lean = false }) {
   const list = [];
   const socatSend = single
     ? `socat -b 1048576 -u OPEN:${files[0]},rdonly TCP:${receiverHost}:${PORT}`
@@ -88,7 +90,23 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
       list.push(pairing('C sender → parcelkite', theirSender, ourReceiver([]), [false, true]));
     }
   }
-  list.push(pairing('parcelkite → parcelkite', ourSender, ourReceiver([]), [true, true]));
+  const ours = pairing('parcelkite → parcelkite', ourSender, ourReceiver([]), [true, true]);
+  list.push(ours);
+  if (lean) {
+    const leanSend = () => leanSender(senderPlace, host, files, cwd);
+    const leanFetch = (inbox) => leanReceive(receiverPlace, host, inbox);
+    const floors = [['lean Node pair', leanSend, leanFetch, ours]];
+    if (cPair !== null && mixed) {
+      const byLabel = (label) => list.find((entry) => entry.label === label);
+      floors.push(['lean Node → C receiver', leanSend, (inbox) => cReceive(cPair, receiverPlace, host, inbox), byLabel('parcelkite → C receiver')]);
+      floors.push(['C sender → lean Node', () => cSender(cPair, senderPlace, host, files, cwd), leanFetch, byLabel('C sender → parcelkite')]);
+    }
+    for (const [label, send, receive, measured] of floors) {
+      const floor = pairing(label, send, receive);
+      measured.floor = floor;
+      list.push(floor);
+    }
+  }
   for (const n of parallel) list.push(pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)]), [true, true]));
   for (const entry of list) Object.assign(entry, { files, cwd });
   return list;
@@ -108,6 +126,7 @@ export async function measure(title, list, { runs, inbox, units, goals = {} }) {
     const rate = units.amount / entry.seconds;
     const ratios = [];
     if (reference && entry !== reference && !entry.baseline) ratios.push(`${fmt(reference.seconds / entry.seconds, 2)}× of the C pair`);
+    if (entry.floor) ratios.push(`${fmt(entry.floor.seconds / entry.seconds, 2)}× of the ${entry.floor.label}`);
     if (!entry.baseline) ratios.push(`${fmt(baseline.seconds / entry.seconds, 3)}× of ${baseline.label}`);
     const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
     console.log(

@@ -2,12 +2,13 @@
 # Installs the system programs the tests drive or compare against, when any is missing:
 # chromium (end-to-end tests), Xvfb and xauth (the window test needs a display), socat,
 # b2sum, python3 and nc (reference tools), ps (the window test finds the browser with it),
+# ss (a receive test reads the system's timers of a connection),
 # script (gives the terminal command a terminal of its own); on x86-64, Wine (the Windows
 # build's tests run it there).
 set -euo pipefail
 
-tools=(chromium Xvfb xauth socat b2sum python3 nc ps script)
-packages=(chromium xvfb xauth socat coreutils python3 netcat-openbsd procps bsdutils)
+tools=(chromium Xvfb xauth socat b2sum python3 nc ps script ss)
+packages=(chromium xvfb xauth socat coreutils python3 netcat-openbsd procps bsdutils iproute2)
 if [ "$(uname -m)" = x86_64 ]; then
   tools+=(wine wineboot wineserver)
   packages+=(wine wine64)

@@ -12,6 +12,15 @@ export const CONNECT_LIMIT_MS = 10_000;
  */
 export const KEEP_ALIVE_DELAY_MS = 10_000;
 
+/**
+ * Turns the system's probes on for a connection. Four socket options each time, so a file's
+ * connection gets them only once it has lived for a sample (`file-receive.ts`): a small file is
+ * long done by then, and a connection that can go quiet is still probed well inside the bound.
+ */
+export function keepProbing(socket: Socket): void {
+  socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+}
+
 /** The failure text of a connection on which the sender went silent. */
 export function stoppedAnsweringText(idleBoundMs: number = IDLE_BOUND_MS): string {
   return `the sender stopped answering: nothing arrived for ${idleBoundMs / 1000} s`;
@@ -43,14 +52,13 @@ export function connectToSender(address: string, options: ConnectOptions = {}): 
       return;
     }
     // Half-open, so that the sender's end leaves the connection known to the system until it
-    // has been told apart from a reset (`endedByReset`).
+    // has been told apart from a reset (`endedByReset`). No TCP_NODELAY: the request is the
+    // connection's only write, and Nagle's rule never holds back a first segment, so the
+    // option would only cost a system call per file. Probes are the caller's (`keepProbing`).
     const socket = connect({
       host: address,
       port,
-      noDelay: true,
       allowHalfOpen: true,
-      keepAlive: true,
-      keepAliveInitialDelay: KEEP_ALIVE_DELAY_MS,
       ...(options.onread ? { onread: options.onread } : {}),
     });
     const settle = (error: Error | null) => {

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
-import { ConnectAborted, connectToSender, endedByReset, stoppedAnsweringText } from './connection.js';
+import { ConnectAborted, connectToSender, endedByReset, keepProbing, stoppedAnsweringText } from './connection.js';
 import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -87,11 +87,29 @@ function transfer(
   { file, length, idleBoundMs, onComplete }: TransferTarget,
 ): void {
   let latest: ReceiveProgress = { fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
+  // The sampler is the transfer's one timer: besides the report, each tick turns the
+  // connection's probes on at the first tick (`keepProbing`) and keeps the idle bound, so a
+  // small file, done before any tick, costs no timer and no socket option beyond it. A sender
+  // that goes silent is given up between one bound and one bound plus two samples after its
+  // last byte.
+  let ticks = 0;
+  let seenBytes = 0;
+  let quietSince = performance.now();
   const sampler = setInterval(() => {
+    if (ticks++ === 0) keepProbing(socket);
     const size = sizeOnDisk(file);
-    if (size === undefined) return;
-    latest = refreshProgress(latest, length, size);
-    channel.add(latest);
+    if (size !== undefined) {
+      latest = refreshProgress(latest, length, size);
+      channel.add(latest);
+    }
+    const now = performance.now();
+    // Reading held back for a slow disk is not the sender's silence.
+    if (writer.receivedBytes !== seenBytes || writer.waitingForDisk) {
+      seenBytes = writer.receivedBytes;
+      quietSince = now;
+    } else if (now - quietSince >= idleBoundMs) {
+      void fail(new SocketFailure(stoppedAnsweringText(idleBoundMs)), 'received');
+    }
   }, SAMPLE_INTERVAL_MS);
   let state: TransferState = 'running';
   // Read through a function: the state changes across awaits, which narrowing cannot see.
@@ -158,15 +176,15 @@ function transfer(
   writer.onOverflow = () =>
     void fail(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`), 'received');
   writer.start(socket);
-  socket.setTimeout(idleBoundMs, () => {
-    // Reading held back for a slow disk is not the sender's silence: count again from here.
-    if (writer.waitingForDisk) return void socket.setTimeout(idleBoundMs);
-    void fail(new SocketFailure(stoppedAnsweringText(idleBoundMs)), 'received');
-  });
   socket.once('error', (error) => void fail(socketFailure(error), 'received'));
   socket.once('end', () => {
-    if (endedByReset(socket)) void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
-    else void complete();
+    // A file that holds its whole listed length is complete however its connection ended;
+    // only a short one must be told apart from a reset, at a system call's cost.
+    if (writer.receivedBytes < length && endedByReset(socket)) {
+      void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
+    } else {
+      void complete();
+    }
   });
   // Only this transfer destroys the connection, and only after leaving `running`. Every file's
   // connection closes, so the failure is made only when it is one: an error's stack trace

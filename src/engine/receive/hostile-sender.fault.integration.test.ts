@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
 import { readFile, symlink } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { FileInfo } from '../protocol/file-info.js';
+import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from './receive-file.js';
 import { fakeSender, tempFolder } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until } from '../test-support/fault-support.js';
@@ -58,6 +61,8 @@ describe('a sender that sends more than it listed', () => {
 
   it.each<[string, (socket: Socket) => void]>([
     ['in one go', (socket) => socket.end(pattern(400_000))],
+    // The read that ends a file asks for exactly what is left; the byte after it must still count.
+    ['by one byte', (socket) => socket.end(pattern(11))],
     [
       'without end',
       (socket) => {
@@ -142,6 +147,22 @@ describe('a sender that stops answering', () => {
     expect(error).toBeInstanceOf(SocketFailure);
     expect((error as Error).message).toMatch(/the sender stopped answering/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(idleBoundMs - 20);
+  });
+
+  // Probes are turned on at a file's first sample, so only a connection that lives that long pays for them.
+  it('has the system probe a connection that outlives a sample', async () => {
+    sender = await fakeSender(host, (request, socket) => (request === 'first' ? socket.end('{}') : socket.write(pattern(1_000))));
+    const inbox = await folder();
+    const channel = ReceiveFile.receiveAllFiles(host, new FileInfo(['quiet.bin'], [1_000_000]), inbox.dir, { idleBoundMs: 5_000 });
+    const consumed = drain(channel);
+    await until(() => sizeOf(inbox.path('quiet.bin')) === 1_000);
+    const timers = () =>
+      execFileSync('ss', ['-tnoH', 'state', 'established', `( dst ${host} and dport = :${FILE_PORT} )`], { encoding: 'utf8' });
+    expect(timers()).not.toMatch(/keepalive/);
+    await pause(SAMPLE_INTERVAL_MS + 200);
+    expect(timers()).toMatch(/timer:\(keepalive,/);
+    await channel.cancel();
+    await consumed;
   });
 
   it('fails a list request that is never answered', async () => {

@@ -1,6 +1,6 @@
 // The list request: "first", and the sender's list once it has closed.
 import { OtherFailure, SocketFailure } from '../../common/failures.js';
-import { ConnectAborted, connectToSender, endedByReset, stoppedAnsweringText } from './connection.js';
+import { ConnectAborted, connectToSender, endedByReset, keepProbing, stoppedAnsweringText } from './connection.js';
 import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { runningPlatform } from '../platform/engine-platform.js';
@@ -26,6 +26,7 @@ export async function getServerFileInfo(
 ): Promise<FileInfo> {
   const { signal } = options;
   const socket = await connectToSender(address, connectOptions(options, signal));
+  keepProbing(socket);
   let onAbort = () => {};
   const reply = await new Promise<Buffer>((resolve, reject) => {
     onAbort = () => reject(new ConnectAborted('The list request was given up'));

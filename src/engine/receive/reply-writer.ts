@@ -148,11 +148,18 @@ export class ReplyWriter {
   }
 
   readonly onread: OnReadOpts = {
+    // A read that fills its buffer is followed at once by another; one that does not leaves
+    // the rest to the next turn of the event loop. So the read that can end the file asks
+    // for exactly what is left of its listed length: when the sender's end is already there,
+    // it is read in the same turn instead of costing every file a further wait for the
+    // system and a turn of the loop. Past the length, one byte tells an end from an excess.
     buffer: () => {
+      const left = this.limit - this.accepted;
+      if (left <= 0) return this.buffers.spare.subarray(0, 1);
       const room = STAGE_SIZE - this.fillLength;
-      if (room < MIN_READ) return this.buffers.spare;
+      if (room < MIN_READ) return this.buffers.spare.subarray(0, Math.min(MAX_READ, left));
       const most = this.resources.inlineWrites.enabled && this.opened !== null ? INLINE_READ : MAX_READ;
-      return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most));
+      return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most, left));
     },
     callback: (length, landed) => {
       if (this.failure !== null || this.released || this.overflowed) return false;

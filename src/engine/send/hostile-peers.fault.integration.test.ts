@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
+import { createSenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 
@@ -89,6 +90,43 @@ describe('a shared path swapped for something else', () => {
   });
 });
 
+describe('shared paths resolved when the share starts', () => {
+  const host = '127.0.42.6';
+  let source: Folder;
+
+  beforeAll(async () => {
+    source = await tempFolder({ 'target.txt': 'target' });
+    for (const [folder, text] of [['real', 'through the link'], ['other', 'elsewhere']]) {
+      await mkdir(source.path(folder!));
+      await writeFile(source.path(`${folder}/f.txt`), text!);
+    }
+  });
+  afterAll(() => source.remove());
+  afterEach(() => SendFiles.serverClose());
+
+  // On the event loop each folder is resolved once for all its files; on the thread pool
+  // each path whole. Both must lead to the same files.
+  it.each([true, false])('lead where they led at the start (calls on the event loop: %s)', async (inline) => {
+    await rm(source.path('linked'), { force: true });
+    await rm(source.path('link.txt'), { force: true });
+    await rm(source.path('later.txt'), { force: true });
+    await symlink(source.path('real'), source.path('linked'));
+    await symlink(source.path('target.txt'), source.path('link.txt'));
+    const resources = createSenderResources();
+    resources.inlineReads.set(inline);
+    const files = [source.path('linked/f.txt'), source.path('link.txt'), source.path('later.txt'), source.path('real/f.txt')];
+    await SendFiles.serverStart(host, files, null, { resources });
+    // Repointed after the start: still served as what they led to then.
+    await rm(source.path('linked'));
+    await symlink(source.path('other'), source.path('linked'));
+    await rm(source.path('link.txt'));
+    await symlink(source.path('other/f.txt'), source.path('link.txt'));
+    await writeFile(source.path('later.txt'), 'made after the start');
+    const replies = await Promise.all(['0', '1', '2', '3'].map(async (request) => (await rawRequest(host, request)).toString()));
+    expect(replies).toEqual(['through the link', 'target', 'made after the start', 'through the link']);
+  });
+});
+
 describe('connections that never send a request', () => {
   const host = '127.0.42.2';
   let source: Folder;
@@ -116,6 +154,22 @@ describe('connections that never send a request', () => {
     expect(crowd.map((each) => !each.socket.destroyed)).toEqual([true, true, true, true, false, false, false, false, false, false]);
     expect((await rawRequest(host, '0')).toString()).toBe('alpha');
     for (const each of open) each.socket.destroy();
+  });
+
+  // A peer's address is asked only once the share holds as many connections as one peer may:
+  // those it took in before still count for their peer.
+  it('beyond the cap of one peer address are refused, counting those taken in before the share was that full', async () => {
+    await SendFiles.serverStart(host, [source.path('a.txt')], null, { limits: { connectionsPerPeer: 4 } });
+    const crowd = [];
+    for (const from of ['127.0.43.20', '127.0.43.20', '127.0.43.20', '127.0.43.21', '127.0.43.20', '127.0.43.21', '127.0.43.20']) {
+      const each = peer(host, from);
+      await each.connected;
+      await pause(20);
+      crowd.push(each);
+    }
+    await pause(100);
+    expect(crowd.map((each) => !each.socket.destroyed)).toEqual([true, true, true, true, true, true, false]);
+    for (const each of crowd) each.socket.destroy();
   });
 
   it('beyond the cap of all connections are refused', async () => {

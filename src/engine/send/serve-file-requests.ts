@@ -1,4 +1,4 @@
-import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, type BigIntStats } from 'node:fs';
+import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, realpathSync, type BigIntStats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { basename, dirname, join } from 'node:path';
@@ -74,8 +74,56 @@ async function resolveShared(file: string): Promise<string | null> {
   }
 }
 
-/** How many shared paths are resolved at the same time when a share starts. */
+/** How often per shortest bound the share looks at its connections (`Share.startSweep`). */
+const SWEEPS_PER_BOUND = 10;
+
+/**
+ * What the share's sweep knows of one connection. Before its first request, `since` is when
+ * it was accepted; during a reply, when the reply was last seen to make progress: a completed
+ * write (`progress`) or a change in the bytes the system has not taken yet (`untaken`). A
+ * reply that stalls is seen to at the first tick after it last moved, so it is dropped between
+ * one bound and one bound plus two ticks after its last progress.
+ */
+interface Watched {
+  requested: boolean;
+  replying: boolean;
+  since: number;
+  progress: number;
+  seenProgress: number;
+  untaken: number | undefined;
+}
+
+/** How many shared paths are resolved at the same time when a share starts, on the thread pool. */
 const RESOLVE_AT_ONCE = 16;
+
+/**
+ * `resolveShared` on the event loop, with each folder resolved once for all its files: the
+ * folder's resolution joined with the file's name is where the file leads unless the file is
+ * itself a link, which one look at it (not followed) tells. For 10,000 files of one folder
+ * that is one look each instead of a look at every component of every path, and no hand-off
+ * to the thread pool.
+ */
+function resolveSharedNow(file: string, folders: Map<string, string | null>, inline: InlineFileCalls): string | null {
+  const folder = dirname(file);
+  let resolvedFolder = folders.get(folder);
+  if (resolvedFolder === undefined) {
+    try {
+      resolvedFolder = inline.run(() => realpathSync.native(folder));
+    } catch {
+      resolvedFolder = null;
+    }
+    folders.set(folder, resolvedFolder);
+  }
+  if (resolvedFolder === null) return null;
+  const inFolder = join(resolvedFolder, basename(file));
+  try {
+    if (inline.run(() => lstatSync(inFolder, { throwIfNoEntry: false }))?.isSymbolicLink() !== true) return inFolder;
+    return inline.run(() => realpathSync.native(inFolder));
+  } catch {
+    // Unreadable, or a link that leads nowhere: served, if ever, as what is there then.
+    return inFolder;
+  }
+}
 
 /**
  * One started share: what it serves and the connections it holds. Each shared path is
@@ -87,8 +135,8 @@ export class Share {
   private readonly resolved: Map<string, Promise<string | null>>;
   /** The resolution of the list as started. */
   private readonly resolving: Promise<void>;
-  private readonly connections = new Map<Socket, { replying: boolean }>();
-  private readonly perPeer = new Map<string, number>();
+  private readonly connections = new Map<Socket, Watched>();
+  private sweep: NodeJS.Timeout | null = null;
   private closed = false;
   private replies = 0;
   private readonly repliesDone = new Set<() => void>();
@@ -106,17 +154,26 @@ export class Share {
   }
 
   /**
-   * Resolves the list as it is at the start, RESOLVE_AT_ONCE paths at a time: all at once,
-   * a share of 10,000 files held a pending request, a promise and their buffers for each,
-   * some 35 MB of a sender's memory, for no time that shows.
+   * Resolves the list as it is at the start: on the event loop while file calls run there
+   * (`resolveSharedNow`, yielding a turn every LIST_SIZES_PER_TURN files), else
+   * RESOLVE_AT_ONCE paths at a time on the thread pool: all at once, a share of 10,000 files
+   * held a pending request, a promise and their buffers for each, some 35 MB of a sender's
+   * memory, for no time that shows.
    */
   private async resolveAll(): Promise<void> {
     const files = [...this.files];
+    const { inlineReads } = this.resources;
+    const folders = new Map<string, string | null>();
     let next = 0;
+    while (inlineReads.enabled && next < files.length) {
+      const file = files[next++]!;
+      if (!this.resolved.has(file)) this.resolved.set(file, Promise.resolve(resolveSharedNow(file, folders, inlineReads)));
+      if (next % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
     const resolveNext = async (): Promise<void> => {
       while (next < files.length) await this.resolvedPath(files[next++]!);
     };
-    await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, files.length) }, resolveNext));
+    await Promise.all(Array.from({ length: Math.min(RESOLVE_AT_ONCE, files.length - next) }, resolveNext));
   }
 
   /** Settles once every path of the list as started has been resolved. */
@@ -137,26 +194,69 @@ export class Share {
     return resolved;
   }
 
-  /** Takes an accepted connection in, or refuses it (false) when the share or its peer is full. */
-  admit(socket: Socket): boolean {
-    const peer = socket.remoteAddress ?? '';
-    const fromPeer = this.perPeer.get(peer) ?? 0;
-    if (this.closed || fromPeer >= this.limits.connectionsPerPeer || this.connections.size >= this.limits.connections) return false;
-    this.perPeer.set(peer, fromPeer + 1);
-    this.connections.set(socket, { replying: false });
-    socket.once('close', () => {
-      this.connections.delete(socket);
-      const left = (this.perPeer.get(peer) ?? 1) - 1;
-      if (left === 0) this.perPeer.delete(peer);
-      else this.perPeer.set(peer, left);
-    });
-    return true;
+  /**
+   * Takes an accepted connection in, or refuses it (null) when the share or its peer is full.
+   * A peer's address is a system call to learn, and below the per-peer cap in all no peer can
+   * be over it: only a crowded share asks, and counts the peer's connections then.
+   */
+  admit(socket: Socket): Watched | null {
+    if (this.closed || this.connections.size >= this.limits.connections) return null;
+    if (this.connections.size >= this.limits.connectionsPerPeer) {
+      const peer = socket.remoteAddress;
+      // Reset before it was looked at: nothing is left to serve.
+      if (peer === undefined) return null;
+      let fromPeer = 0;
+      for (const other of this.connections.keys()) if (other.remoteAddress === peer) fromPeer++;
+      if (fromPeer >= this.limits.connectionsPerPeer) return null;
+    }
+    const entry: Watched = { requested: false, replying: false, since: performance.now(), progress: 0, seenProgress: 0, untaken: undefined };
+    this.connections.set(socket, entry);
+    socket.once('close', () => this.connections.delete(socket));
+    if (this.sweep === null) this.startSweep();
+    return entry;
   }
 
-  /** Marks a connection as running a reply, which a close lets finish. */
+  /**
+   * One timer for every connection's bounds, where a timer each cost every small file two
+   * timers to set and clear. It ticks ten times per shortest bound, so a connection is ended
+   * at most a tenth of a bound (two for a stalled reply, see `Watched`) after its bound has
+   * passed; it stops at a tick that finds no connection and starts again with the next one.
+   */
+  private startSweep(): void {
+    const { firstRequestMs, idleMs } = this.limits;
+    this.sweep = setInterval(() => {
+      if (this.connections.size === 0) {
+        clearInterval(this.sweep!);
+        this.sweep = null;
+        return;
+      }
+      const now = performance.now();
+      for (const [socket, entry] of this.connections) {
+        if (!entry.requested) {
+          if (now - entry.since >= firstRequestMs) socket.destroy();
+        } else if (entry.replying) {
+          const untaken = untakenBytes(socket);
+          if (entry.progress !== entry.seenProgress || (untaken !== undefined && untaken !== entry.untaken)) {
+            entry.seenProgress = entry.progress;
+            entry.untaken = untaken;
+            entry.since = now;
+          } else if (now - entry.since >= idleMs) {
+            socket.destroy();
+          }
+        }
+      }
+    }, Math.min(firstRequestMs, idleMs) / SWEEPS_PER_BOUND);
+    this.sweep.unref();
+  }
+
+  /** Marks a connection as running a reply, which a close lets finish and the idle bound watches. */
   startReply(socket: Socket): void {
     const entry = this.connections.get(socket);
-    if (entry) entry.replying = true;
+    if (entry) {
+      entry.replying = true;
+      entry.since = performance.now();
+      entry.untaken = untakenBytes(socket);
+    }
     this.replies++;
   }
 
@@ -203,19 +303,16 @@ export class Share {
 export function serveFileRequests(socket: Socket, share: Share): void {
   // A failing request is nobody's business but this connection's: the error only closes it.
   socket.on('error', () => socket.destroy());
-  if (!share.admit(socket)) {
+  const entry = share.admit(socket);
+  if (entry === null) {
     // A reset frees the descriptor at once, where an orderly close would wait for the peer.
     socket.resetAndDestroy();
     return;
   }
-  let requested = false;
   let replying = false;
   let waiting = 0;
-  const firstRequest = setTimeout(() => socket.destroy(), share.limits.firstRequestMs);
-  socket.once('close', () => clearTimeout(firstRequest));
   socket.on('data', (block: Buffer) => {
-    requested = true;
-    clearTimeout(firstRequest);
+    entry.requested = true;
     const request = parseRequest(block);
     if (!servable(request, share)) {
       closeConnection(socket);
@@ -227,12 +324,12 @@ export function serveFileRequests(socket: Socket, share: Share): void {
     }
     replying = true;
     share.startReply(socket);
-    void answer(socket, request, share).finally(() => share.endReply());
+    void answer(socket, request, share, entry).finally(() => share.endReply());
   });
   // The server keeps its side open after the client's end so that a client that half-closes
   // after its request still gets the whole reply; one that sends nothing is closed at once.
   socket.on('end', () => {
-    if (!requested) closeConnection(socket);
+    if (!entry.requested) closeConnection(socket);
   });
 }
 
@@ -252,30 +349,16 @@ function untakenBytes(socket: Socket): number | undefined {
   return (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
 }
 
-async function answer(socket: Socket, request: Request, share: Share): Promise<void> {
-  let untaken = untakenBytes(socket);
-  const idle = setTimeout(() => {
-    const now = untakenBytes(socket);
-    if (now !== undefined && now !== untaken) {
-      untaken = now;
-      idle.refresh();
-    } else {
-      socket.destroy();
-    }
-  }, share.limits.idleMs);
-  // A stalled peer is dropped one to two bounds after its last progress: the bytes of a
-  // write queued after that progress first read as a change.
+async function answer(socket: Socket, request: Request, share: Share, entry: Watched): Promise<void> {
+  // The share's sweep ends a reply that stops making progress (`Watched`).
   const progress = () => {
-    untaken = untakenBytes(socket);
-    idle.refresh();
+    entry.progress++;
   };
   try {
     if (request.kind === 'list') await sendList(socket, share, progress);
     else await sendFile(socket, share, Number(request.position), progress);
   } catch {
     // Unreadable file, vanished file, broken connection: the close below is the whole answer.
-  } finally {
-    clearTimeout(idle);
   }
   closeConnection(socket);
 }
