@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
+import { descriptorOf, writeNow } from './direct-write.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { parseRequest, type Request } from '../protocol/request-parser.js';
@@ -133,6 +134,8 @@ function resolveSharedNow(file: string, folders: Map<string, string | null>, inl
 export class Share {
   /** Each shared path as resolved once; null for one that could not be resolved. */
   private readonly resolved: Map<string, Promise<string | null>>;
+  /** The same resolutions once settled, so a file request need not wait a turn for a known answer. */
+  private readonly settled = new Map<string, string | null>();
   /** The resolution of the list as started. */
   private readonly resolving: Promise<void>;
   private readonly connections = new Map<Socket, Watched>();
@@ -167,7 +170,11 @@ export class Share {
     let next = 0;
     while (inlineReads.enabled && next < files.length) {
       const file = files[next++]!;
-      if (!this.resolved.has(file)) this.resolved.set(file, Promise.resolve(resolveSharedNow(file, folders, inlineReads)));
+      if (!this.resolved.has(file)) {
+        const path = resolveSharedNow(file, folders, inlineReads);
+        this.settled.set(file, path);
+        this.resolved.set(file, Promise.resolve(path));
+      }
       if (next % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     const resolveNext = async (): Promise<void> => {
@@ -190,8 +197,14 @@ export class Share {
     if (resolved === undefined) {
       resolved = resolveShared(file);
       this.resolved.set(file, resolved);
+      void resolved.then((path) => this.settled.set(file, path));
     }
     return resolved;
+  }
+
+  /** `resolvedPath` when it has settled already; undefined while it is still being resolved. */
+  resolvedNow(file: string): string | null | undefined {
+    return this.settled.get(file);
   }
 
   /**
@@ -324,7 +337,7 @@ export function serveFileRequests(socket: Socket, share: Share): void {
     }
     replying = true;
     share.startReply(socket);
-    void answer(socket, request, share, entry).finally(() => share.endReply());
+    answer(socket, request, share, entry);
   });
   // The server keeps its side open after the client's end so that a client that half-closes
   // after its request still gets the whole reply; one that sends nothing is closed at once.
@@ -349,18 +362,23 @@ function untakenBytes(socket: Socket): number | undefined {
   return (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
 }
 
-async function answer(socket: Socket, request: Request, share: Share, entry: Watched): Promise<void> {
+/**
+ * Runs one reply, then the close. A file request goes on from here without giving up the
+ * event loop for as long as nothing makes it wait, so a small file that the kernel takes at
+ * once is answered and closed within the event that brought its request.
+ */
+function answer(socket: Socket, request: Request, share: Share, entry: Watched): void {
   // The share's sweep ends a reply that stops making progress (`Watched`).
   const progress = () => {
     entry.progress++;
   };
-  try {
-    if (request.kind === 'list') await sendList(socket, share, progress);
-    else await sendFile(socket, share, Number(request.position), progress);
-  } catch {
-    // Unreadable file, vanished file, broken connection: the close below is the whole answer.
-  }
-  closeConnection(socket);
+  // Unreadable file, vanished file, broken connection: the close is the whole answer.
+  const end = () => {
+    closeConnection(socket);
+    share.endReply();
+  };
+  if (request.kind === 'list') void sendList(socket, share, progress).then(end, end);
+  else sendFile(socket, share, Number(request.position), progress, end);
 }
 
 /**
@@ -459,21 +477,24 @@ function closeFile(fd: number, inlineReads: InlineFileCalls): void {
  * While calls run inline (see `SenderResources.inlineReads`) all of it is done at once on the event loop.
  */
 async function openShared(path: string, inlineReads: InlineFileCalls): Promise<OpenedFile> {
-  if (inlineReads.enabled) {
-    const fd = inlineReads.run(() => openSync(path, OPEN_FLAGS));
-    try {
-      const stats = inlineReads.run(() => fstatSync(fd, { bigint: true }));
-      checkOpened(stats, CAN_REFUSE_LINKS ? null : inlineReads.run(() => lstatSync(path, { bigint: true })));
-      return { fd, size: Number(stats.size) };
-    } catch (error) {
-      closeFile(fd, inlineReads);
-      throw error;
-    }
-  }
+  if (inlineReads.enabled) return openSharedNow(path, inlineReads);
   const fd = await openFile(path);
   try {
     const stats = await statFile(fd);
     checkOpened(stats, CAN_REFUSE_LINKS ? null : await lstat(path, { bigint: true }));
+    return { fd, size: Number(stats.size) };
+  } catch (error) {
+    closeFile(fd, inlineReads);
+    throw error;
+  }
+}
+
+/** `openShared` on the event loop, for when calls run inline. */
+function openSharedNow(path: string, inlineReads: InlineFileCalls): OpenedFile {
+  const fd = inlineReads.run(() => openSync(path, OPEN_FLAGS));
+  try {
+    const stats = inlineReads.run(() => fstatSync(fd, { bigint: true }));
+    checkOpened(stats, CAN_REFUSE_LINKS ? null : inlineReads.run(() => lstatSync(path, { bigint: true })));
     return { fd, size: Number(stats.size) };
   } catch (error) {
     closeFile(fd, inlineReads);
@@ -531,6 +552,11 @@ class BlockPool {
     else this.allocated--;
   }
 
+  /** Blocks out of the pool now: taken and neither given back nor forgotten. */
+  get held(): number {
+    return this.allocated - this.spares.length;
+  }
+
   /** A block that may still be referenced (a write abandoned by a closed connection). */
   forget(): void {
     this.allocated--;
@@ -562,24 +588,42 @@ const WIDE_COPIES = 2;
  * `InlineFileCalls`). The host and the terminal command make one each; tests make their own.
  */
 export interface SenderResources {
+  /**
+   * The one block every direct copy reads into and writes from (`DirectCopy`): each use is one
+   * synchronous step, so no copy holds it past its own turn. 1 MiB: a loopback connection's
+   * send buffer takes about that much between two turns of a fast peer; more would be read
+   * only to be read again.
+   */
+  readonly directBlock: Buffer;
+  /**
+   * Small blocks, one per connection at most: what a direct copy hands to `socket.write` when
+   * the kernel took less than it read, and what a pooled copy goes on with when its plan's
+   * pool is taken (by copies to peers that stopped reading, until the idle bound ends them),
+   * so nobody waits for another peer's stall. Room for one each for every connection two
+   * shares may hold at once: 32 MiB at the very most.
+   */
+  readonly copies: BlockPool;
+  /** The pooled path's blocks (`CopyPlan`), taken only where there are no direct writes. */
   readonly wide: CopyPlan;
   readonly narrow: CopyPlan;
-  /**
-   * When its plan's pool is taken (by copies to peers that stopped reading, until the idle
-   * bound ends them), a copy goes on with small blocks from here, so nobody waits for another
-   * peer's stall. Room for one each for every connection two shares may hold at once: 32 MiB.
-   */
-  readonly fallback: BlockPool;
   readonly inlineReads: InlineFileCalls;
+  /**
+   * Whether copies write to the connection's descriptor themselves where it has one. Tests
+   * turn it off to cover the pooled path that connections without a descriptor (Windows) take.
+   */
+  directWrites: boolean;
   runningCopies: number;
 }
 
 export function createSenderResources(): SenderResources {
   return {
+    // Its pages are touched only by the first direct copy.
+    directBlock: Buffer.allocUnsafeSlow(1024 * 1024),
+    copies: new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64),
     wide: { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 },
     narrow: { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 },
-    fallback: new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64),
     inlineReads: new InlineFileCalls(),
+    directWrites: true,
     runningCopies: 0,
   };
 }
@@ -621,17 +665,50 @@ interface PendingRead extends PooledBlock {
 }
 
 /**
- * Copies shared file `position` to the connection: while calls run inline, a file that fits
- * one narrow block is read in one call and written in one call (`sendSmallFile`), which for
- * small files is the whole difference between a few microseconds and a few hand-offs to the
- * thread pool; any other is streamed (`streamFile`).
+ * Copies shared file `position` to the connection, then calls `end`. While file calls run on
+ * the event loop and the connection has a descriptor, the copy writes to it directly
+ * (`DirectCopy`), starting in this very turn; otherwise it goes through the block pools
+ * (`sendOpened`).
  */
-async function sendFile(socket: Socket, share: Share, position: number, progress: () => void): Promise<void> {
-  const path = await share.resolvedPath(share.files[position]!);
-  if (path === null) throw new Error('not shared');
+function sendFile(socket: Socket, share: Share, position: number, progress: () => void, end: () => void): void {
+  const file = share.files[position]!;
+  const path = share.resolvedNow(file);
+  if (path === undefined) {
+    void share.resolvedPath(file).then((resolved) => sendResolved(socket, share, resolved, progress, end), end);
+    return;
+  }
+  sendResolved(socket, share, path, progress, end);
+}
+
+function sendResolved(socket: Socket, share: Share, path: string | null, progress: () => void, end: () => void): void {
+  if (path === null || socket.destroyed) return end();
   const { resources } = share;
   const { inlineReads } = resources;
-  const { fd, size } = await openShared(path, inlineReads);
+  if (!inlineReads.enabled) {
+    void openShared(path, inlineReads)
+      .then((opened) => sendOpened(socket, opened, resources, progress))
+      .then(end, end);
+    return;
+  }
+  let opened: OpenedFile;
+  try {
+    opened = openSharedNow(path, inlineReads);
+  } catch {
+    return end();
+  }
+  if (resources.directWrites && descriptorOf(socket) >= 0) new DirectCopy(socket, opened, resources, progress, end).turn();
+  else void sendOpened(socket, opened, resources, progress).then(end, end);
+}
+
+/**
+ * The pooled copy of an opened file, for connections without a descriptor of their own and
+ * for reads on the thread pool: while calls run inline, a file that fits one narrow block is
+ * read in one call and written in one call (`sendSmallFile`), which for small files is the
+ * whole difference between a few microseconds and a few hand-offs to the thread pool; any
+ * other is streamed (`streamFile`).
+ */
+async function sendOpened(socket: Socket, { fd, size }: OpenedFile, resources: SenderResources, progress: () => void): Promise<void> {
+  const { inlineReads } = resources;
   if (inlineReads.enabled && size <= resources.narrow.pool.blockSize) {
     await sendSmallFile(socket, fd, size, resources, progress);
     return;
@@ -641,6 +718,141 @@ async function sendFile(socket: Socket, share: Share, position: number, progress
   } finally {
     closeFile(fd, inlineReads);
   }
+}
+
+/**
+ * The most one direct copy moves in one turn of the event loop before it lets the others
+ * (other copies, list requests, new connections) have theirs: four reads of the shared block.
+ */
+const DIRECT_BYTES_PER_TURN = 4 * 1024 * 1024;
+
+/**
+ * Copies an opened file straight from the shared block into the connection's descriptor, so
+ * that libuv pins nothing that can be read again from the file. Each step reads at the
+ * current offset and writes what the kernel takes now, within one synchronous step, which is
+ * why one block serves every copy. When the kernel takes less, only a copy of the next bytes
+ * (at most one block of `copies`, 64 KiB) goes to `socket.write`: its completion is how libuv
+ * says the connection has room again, and the copy goes on past it, reading what was not
+ * taken again from the page cache. A peer that stopped reading thus holds 64 KiB until the
+ * idle bound ends it, and a busy one nothing between its turns.
+ *
+ * The reply is the size the file had when opened; a file that shrinks ends it short. Should
+ * calls stop running inline part-way (a slow disk), the rest goes the pooled way.
+ */
+class DirectCopy {
+  private offset = 0;
+  /** Sized from what the kernel took last, so a slow peer is not read a whole block ahead each turn. */
+  private readSize: number;
+  private ended = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly file: OpenedFile,
+    private readonly resources: SenderResources,
+    private readonly progress: () => void,
+    private readonly end: () => void,
+  ) {
+    this.readSize = resources.directBlock.length;
+  }
+
+  readonly turn = (): void => {
+    try {
+      this.step();
+    } catch {
+      // A failed read ends the reply short; a failed write means the peer is gone.
+      this.finish();
+    }
+  };
+
+  private step(): void {
+    const { socket, file, resources } = this;
+    const { inlineReads, directBlock: block, copies } = resources;
+    let budget = DIRECT_BYTES_PER_TURN;
+    while (this.offset < file.size) {
+      const out = descriptorOf(socket);
+      if (out < 0) return this.finish();
+      if (!inlineReads.enabled) {
+        void streamFile(socket, file.fd, file.size, resources, this.progress, this.offset).then(this.finish, this.finish);
+        return;
+      }
+      const bytesRead = inlineReads.run(() => readSync(file.fd, block, 0, Math.min(this.readSize, file.size - this.offset), this.offset));
+      // The file shrank since it was opened: the reply ends short.
+      if (bytesRead === 0) break;
+      const taken = writeNow(out, block, bytesRead);
+      if (taken > 0) {
+        this.offset += taken;
+        this.progress();
+      }
+      if (taken < bytesRead) {
+        this.readSize = Math.min(block.length, Math.max(copies.blockSize, 2 * taken));
+        const copy = copies.tryTake();
+        if (copy === null) this.waitForCopy();
+        else this.writeCopy(copy, block.copy(copy, 0, taken, Math.min(bytesRead, taken + copy.length)));
+        return;
+      }
+      this.readSize = Math.min(block.length, 2 * this.readSize);
+      budget -= bytesRead;
+      if (budget <= 0 && this.offset < file.size) {
+        setImmediate(this.turn);
+        return;
+      }
+    }
+    this.finish();
+  }
+
+  /** Every copy block is out (to peers that stopped reading): the next bytes are read into the first one free. */
+  private waitForCopy(): void {
+    const { copies, inlineReads } = this.resources;
+    copies.take(this.socket).then((copy) => {
+      let length = 0;
+      try {
+        length = inlineReads.run(() => readSync(this.file.fd, copy, 0, Math.min(copy.length, this.file.size - this.offset), this.offset));
+      } catch {
+        // Ends the reply short, as below.
+      }
+      if (length === 0 || this.socket.destroyed) {
+        copies.give(copy);
+        this.finish();
+      } else {
+        this.writeCopy(copy, length);
+      }
+    }, this.finish);
+  }
+
+  private writeCopy(copy: Buffer, length: number): void {
+    const { socket } = this;
+    const { copies } = this.resources;
+    this.offset += length;
+    let settled = false;
+    // A write left behind by a closed connection may still be referenced: that block is not reused.
+    const onClose = () => {
+      settled = true;
+      copies.forget();
+      this.finish();
+    };
+    socket.once('close', onClose);
+    socket.write(copy.subarray(0, length), (error) => {
+      if (settled) return;
+      settled = true;
+      socket.off('close', onClose);
+      // A connection destroyed meanwhile completes its writes without an error.
+      if (error || socket.destroyed) {
+        copies.forget();
+        this.finish();
+        return;
+      }
+      copies.give(copy);
+      this.progress();
+      this.turn();
+    });
+  }
+
+  private readonly finish = (): void => {
+    if (this.ended) return;
+    this.ended = true;
+    closeFile(this.file.fd, this.resources.inlineReads);
+    this.end();
+  };
 }
 
 /** Reads up to `size` bytes from the start; fewer when the file shrank since it was opened. */
@@ -697,13 +909,13 @@ async function sendSmallFile(socket: Socket, fd: number, size: number, resources
  * network waits for the other while memory stays bounded (see `CopyPlan`). The reply is the
  * size the opened file had; a file that grows meanwhile is not followed past it.
  */
-async function streamFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: () => void): Promise<void> {
-  const { fallback } = resources;
+async function streamFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: () => void, start = 0): Promise<void> {
+  const { copies: fallback } = resources;
   resources.runningCopies++;
   const plan = resources.runningCopies <= WIDE_COPIES ? resources.wide : resources.narrow;
   const { pool } = plan;
   const pending: PendingRead[] = [];
-  let nextPosition = 0;
+  let nextPosition = start;
   const startRead = (from: BlockPool, block: Buffer) => {
     const length = Math.min(from.blockSize, size - nextPosition);
     const bytesRead = readAt(fd, block, length, nextPosition);
@@ -727,7 +939,7 @@ async function streamFile(socket: Socket, fd: number, size: number, resources: S
   };
   const queued: Promise<void>[] = [];
   try {
-    let sent = 0;
+    let sent = start;
     while (sent < size) {
       if (pending.length === 0) {
         const block = pool.tryTake();

@@ -1,0 +1,77 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { descriptorOf, writeNow } from './direct-write.js';
+import { pattern, pause, until } from '../test-support/fault-support.js';
+
+const host = '127.0.46.3';
+
+/** A loopback connection: the server's side (paused, as a sender's is while it waits for nothing) and the peer's. */
+async function connection(): Promise<{ server: Server; ours: Socket; peer: Socket }> {
+  const server = createServer({ pauseOnConnect: true });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const port = (server.address() as { port: number }).port;
+  const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+  const peer = connect({ host, port });
+  peer.pause();
+  peer.on('error', () => {});
+  const ours = await accepted;
+  ours.on('error', () => {});
+  return { server, ours, peer };
+}
+
+let open: Awaited<ReturnType<typeof connection>> | null = null;
+afterEach(() => {
+  open?.ours.destroy();
+  open?.peer.destroy();
+  open?.server.close();
+  open = null;
+});
+
+describe('writing to a connection descriptor', () => {
+  const block = pattern(1024 * 1024, 9);
+
+  it('takes what the kernel has room for, then nothing, without throwing; the peer gets it all in order', async () => {
+    open = await connection();
+    const { ours, peer } = open;
+    const fd = descriptorOf(ours);
+    const counts: number[] = [];
+    for (let taken = -1; taken !== 0 && counts.length < 1000; ) counts.push((taken = writeNow(fd, block, block.length)));
+    // Full: every further write takes nothing, and says so with 0.
+    expect(counts.at(-1)).toBe(0);
+    expect(writeNow(fd, block, block.length)).toBe(0);
+    const sent = counts.reduce((sum, count) => sum + count, 0);
+    expect(sent).toBeGreaterThan(0);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    peer.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+    });
+    peer.resume();
+    await until(() => received === sent);
+    const expected = Buffer.concat(counts.filter((count) => count > 0).map((count) => block.subarray(0, count)));
+    expect(Buffer.concat(chunks).equals(expected)).toBe(true);
+  });
+
+  it('throws once the peer has reset, for a connection that is not being read', async () => {
+    open = await connection();
+    const { ours, peer } = open;
+    peer.resetAndDestroy();
+    await pause(50);
+    let code: string | undefined;
+    try {
+      // The first write after a reset may still be taken; the reset shows by the second.
+      for (let i = 0; i < 3; i++) writeNow(descriptorOf(ours), block, 1024);
+    } catch (error) {
+      code = (error as NodeJS.ErrnoException).code;
+    }
+    expect(['EPIPE', 'ECONNRESET']).toContain(code);
+  });
+
+  it('has no descriptor once the connection is closed, so a freed number is never written to', async () => {
+    open = await connection();
+    expect(descriptorOf(open.ours)).toBeGreaterThan(2);
+    open.ours.destroy();
+    expect(descriptorOf(open.ours)).toBe(-1);
+  });
+});

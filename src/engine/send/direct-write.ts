@@ -1,0 +1,32 @@
+import { writeSync } from 'node:fs';
+import type { Socket } from 'node:net';
+
+// Writing to a connection's descriptor ourselves, beside its stream: only while the stream has
+// nothing queued, so the bytes keep their order (see `DirectCopy`).
+
+/**
+ * The descriptor of a connection's handle: Unix gives one (a handle field Node has no public
+ * name for, like `writeQueueSize`), Windows -1; -1 too once the connection is closed, so a
+ * number freed by a close, and maybe reused by another open since, is never written to.
+ */
+export function descriptorOf(socket: Socket): number {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : -1;
+}
+
+/**
+ * What the kernel takes of `block[0, length)` now; 0 when the connection's send buffer is
+ * full. Accepted sockets are non-blocking, so this never waits: the write returns what fitted
+ * (libuv's loop behind `writeSync` tries once more, meets EAGAIN and returns that count) or,
+ * when nothing fitted, fails with EAGAIN. Any other failure (EPIPE, ECONNRESET: the peer is
+ * gone; Node ignores SIGPIPE) is thrown.
+ */
+export function writeNow(fd: number, block: Buffer, length: number): number {
+  try {
+    return writeSync(fd, block, 0, length);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return 0;
+    throw error;
+  }
+}
