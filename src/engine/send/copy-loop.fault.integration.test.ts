@@ -1,8 +1,9 @@
 import { appendFile, truncate, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
+import { descriptorOf, writeNow } from './direct-write.js';
 import { createSenderResources, type SenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
@@ -174,5 +175,46 @@ describe('a direct copy', () => {
     files.push(source.path('big.bin'));
     expect((await rawRequest(host, '1')).equals(big)).toBe(true);
     expect((await rawRequest(host, '0')).toString()).toBe('small');
+  });
+});
+
+describe('a reply whose connection has no room when it starts', () => {
+  const host = '127.0.46.4';
+  const filler = pattern(1024 * 1024, 14);
+
+  // The connection's buffers are filled before the request is even read, so the reply's first
+  // write finds no room at all and only its copy waits for the peer.
+  it.each([
+    ['a file smaller than a block', pattern(200_000, 15)],
+    ['a file of several blocks', pattern(3 * 1024 * 1024 + 5, 16)],
+  ])('sends all of %s once the peer reads again', async (_name, content) => {
+    const source = await tempFolder({ 'file.bin': content });
+    let markFilled!: (filled: number) => void;
+    const sent = new Promise<number>((resolve) => (markFilled = resolve));
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      let filled = 0;
+      for (let taken = -1; taken !== 0; filled += taken) taken = writeNow(descriptorOf(socket), filler, filler.length);
+      markFilled(filled);
+      SendFiles._serverListen(socket, [source.path('file.bin')], null);
+    });
+    try {
+      await new Promise<void>((resolve) => server.listen(0, host, resolve));
+      const peer = connect({ host, port: (server.address() as { port: number }).port }, () => peer.write('0'));
+      peer.pause();
+      const filled = await sent;
+      await pause(50);
+      const chunks: Buffer[] = [];
+      peer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      peer.resume();
+      await new Promise((resolve) => peer.on('end', resolve));
+      peer.destroy();
+      const bytes = Buffer.concat(chunks);
+      expect(bytes.length).toBe(filled + content.length);
+      expect(bytes.subarray(filled).equals(content)).toBe(true);
+    } finally {
+      server.close();
+      await source.remove();
+    }
   });
 });
