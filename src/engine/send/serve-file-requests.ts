@@ -566,9 +566,10 @@ class BlockPool {
 }
 
 /**
- * How one copy uses memory. A copy that has the sender to itself (or nearly) reads 4 MiB
- * blocks well ahead, which keeps a fast link busy with few hand-offs; when many receivers
- * fetch at once each copy takes 1 MiB blocks and reads one ahead. The pools cap the total:
+ * How one pooled copy uses memory (the path without direct writes, see `sendOpened`; its
+ * blocks are allocated only once such a copy runs). A copy that has the sender to itself (or
+ * nearly) reads 4 MiB blocks well ahead, which keeps a fast link busy with few hand-offs; when
+ * many receivers fetch at once each copy takes 1 MiB blocks and reads one ahead. The pools cap the total:
  * 32 MiB of wide blocks (two copies reading two ahead with two in flight) and 64 MiB of narrow
  * ones (two each for 32 copies), whatever the number of connections.
  */
@@ -590,9 +591,9 @@ const WIDE_COPIES = 2;
 export interface SenderResources {
   /**
    * The one block every direct copy reads into and writes from (`DirectCopy`): each use is one
-   * synchronous step, so no copy holds it past its own turn. 1 MiB: a loopback connection's
-   * send buffer takes about that much between two turns of a fast peer; more would be read
-   * only to be read again.
+   * synchronous step, so no copy holds it past its own turn. 1 MiB, as the pooled path's narrow
+   * blocks: a 1 GiB copy over loopback was as fast with it as with 4 MiB, and a kernel that
+   * takes less than a block costs a read of what it did not take.
    */
   readonly directBlock: Buffer;
   /**
