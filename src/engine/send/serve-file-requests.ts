@@ -569,9 +569,9 @@ class BlockPool {
  * How one pooled copy uses memory (the path without direct writes, see `sendOpened`; its
  * blocks are allocated only once such a copy runs). A copy that has the sender to itself (or
  * nearly) reads 4 MiB blocks well ahead, which keeps a fast link busy with few hand-offs; when
- * many receivers fetch at once each copy takes 1 MiB blocks and reads one ahead. The pools cap the total:
- * 32 MiB of wide blocks (two copies reading two ahead with two in flight) and 64 MiB of narrow
- * ones (two each for 32 copies), whatever the number of connections.
+ * many receivers fetch at once each copy takes 1 MiB blocks and reads one ahead. The pools
+ * cap the total: 32 MiB of wide blocks (two copies reading two ahead with two in flight) and
+ * 64 MiB of narrow ones (two each for 32 copies), whatever the number of connections.
  */
 interface CopyPlan {
   pool: BlockPool;
