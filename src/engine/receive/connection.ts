@@ -1,4 +1,5 @@
-import { connect, type OnReadOpts, type Socket } from 'node:net';
+import { writeSync } from 'node:fs';
+import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { FILE_PORT, socketFailure } from '../protocol/transport.js';
@@ -41,8 +42,31 @@ export class ConnectAborted extends Error {
   override readonly name = 'ConnectAborted';
 }
 
-/** Connects to a sender, allowing the connect limit for the connection to be established. */
-export function connectToSender(address: string, options: ConnectOptions = {}): Promise<Socket> {
+/**
+ * A connection still to be made (`connectToSender`): nothing on the wire and no descriptor
+ * yet, so a file's connection can be made ready while the previous file is still arriving,
+ * and the Socket's construction (about a tenth of a small file's time) stays out of the gap
+ * between one file's end and the next request.
+ *
+ * Half-open, so that the sender's end leaves the connection known to the system until it has
+ * been told apart from a reset (`endedByReset`). No TCP_NODELAY: the request is the
+ * connection's only write, and Nagle's rule never holds back a first segment, so the option
+ * would only cost a system call per file. Probes are the caller's (`keepProbing`).
+ */
+export function newConnection(onread?: OnReadOpts): Socket {
+  // `net.connect` hands its options to this constructor, which is where Node takes `onread`
+  // from; the typings list it only among the connect options.
+  const options: SocketConstructorOpts & { onread?: OnReadOpts } = { allowHalfOpen: true };
+  if (onread) options.onread = onread;
+  return new Socket(options);
+}
+
+/**
+ * Connects to a sender, allowing the connect limit for the connection to be established;
+ * `socket`, when given, is one from `newConnection` that has not been connected yet. With
+ * `request`, resolves only once the request has gone out (`sendRequest`).
+ */
+export function connectToSender(address: string, options: ConnectOptions = {}, socket?: Socket, request?: string): Promise<Socket> {
   const port = options.port ?? FILE_PORT;
   const limit = options.connectLimitMs ?? CONNECT_LIMIT_MS;
   const { signal } = options;
@@ -51,38 +75,67 @@ export function connectToSender(address: string, options: ConnectOptions = {}): 
       reject(new ConnectAborted('The connection was given up before it was made'));
       return;
     }
-    // Half-open, so that the sender's end leaves the connection known to the system until it
-    // has been told apart from a reset (`endedByReset`). No TCP_NODELAY: the request is the
-    // connection's only write, and Nagle's rule never holds back a first segment, so the
-    // option would only cost a system call per file. Probes are the caller's (`keepProbing`).
-    const socket = connect({
-      host: address,
-      port,
-      allowHalfOpen: true,
-      ...(options.onread ? { onread: options.onread } : {}),
-    });
+    const connection = socket ?? newConnection(options.onread);
+    connection.connect({ host: address, port });
     const settle = (error: Error | null) => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      socket.off('connect', onConnect);
-      socket.off('error', onError);
+      connection.off('connect', onConnect);
+      connection.off('error', onError);
       if (error === null) {
-        resolve(socket);
+        resolve(connection);
       } else {
-        socket.destroy();
+        connection.destroy();
         reject(error);
       }
     };
-    const onConnect = () => settle(null);
+    const onConnect = () => {
+      if (request === undefined) return settle(null);
+      // In the 'connect' event itself, before Node starts reading and before the promise's
+      // turn: the sender starts on its reply while this side is still taking in the news.
+      const sent = sendNow(connection, request);
+      if (typeof sent !== 'number') return settle(socketFailure(sent));
+      settle(null);
+      // What the system did not take goes through the stream, once the caller's turn has set
+      // up its own listeners for the stream's errors.
+      if (sent < request.length) queueMicrotask(() => connection.write(request.slice(sent)));
+    };
     const onError = (error: Error) => settle(socketFailure(error));
     const onAbort = () => settle(new ConnectAborted('The connection was given up before it was made'));
     const timer = setTimeout(() => {
       settle(new SocketFailure(`Connection timed out after ${limit / 1000} s: ${address} port ${port}`));
     }, limit);
-    socket.once('connect', onConnect);
-    socket.once('error', onError);
+    connection.once('connect', onConnect);
+    connection.once('error', onError);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/** The descriptor of a connected socket where Node exposes it (Unix); Windows has none. */
+function descriptorOf(socket: Socket): number | undefined {
+  // `_handle` has no public name; the sender reads its `writeQueueSize` the same way.
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/**
+ * Writes a request on a connected socket, the only thing a connection ever writes, straight to
+ * the system where Node has a descriptor for it (Unix): through the stream, a write builds a
+ * request object, a callback and a string conversion for every file. Returns how much of it
+ * went out; none without a descriptor (Windows) or when the send buffer is full, which a
+ * connection that has just opened never has. The socket is non-blocking, so the rest is the
+ * stream's, which waits for room. A failing write is returned: the request was not made.
+ */
+function sendNow(socket: Socket, request: string): number | Error {
+  const fd = descriptorOf(socket);
+  if (fd === undefined) return 0;
+  try {
+    // The request is ASCII digits or "first": bytes and characters count alike.
+    return writeSync(fd, request);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EAGAIN' || code === 'EWOULDBLOCK' ? 0 : (error as Error);
+  }
 }
 
 /**

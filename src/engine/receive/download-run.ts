@@ -7,7 +7,7 @@ import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
 import { targetPath } from '../protocol/target-path.js';
 import type { DownloadOptions, ReceiveProgress } from './download-options.js';
-import { receiveFile } from './file-receive.js';
+import { prepareFile, type PreparedFile } from './file-receive.js';
 import { createWriterResources } from './reply-writer.js';
 
 export interface RunOptions extends DownloadOptions {
@@ -59,20 +59,31 @@ export function receiveAllFiles(
     };
   };
 
+  const prepare = (index: number): PreparedFile => {
+    let file: string;
+    try {
+      file = targetPath(folder, fileInfo.nameList[index]!, platform);
+    } catch (error) {
+      // Told in its turn, after the files before it.
+      return { start: () => Promise.reject(error) };
+    }
+    return prepareFile(address, index, file, fileInfo.lengthList[index]!, {
+      ...fileOptions,
+      signal: stop.signal,
+      onComplete: (receivedBytes) => {
+        completedFiles.push(file);
+        onFileComplete?.(index, receivedBytes);
+      },
+    });
+  };
+
   const run = async () => {
+    let next = count > 0 ? prepare(0) : null;
     for (let index = 0; index < count; index++) {
       if (stop.signal.aborted) return;
       let single: ProgressChannel<ReceiveProgress>;
       try {
-        const file = targetPath(folder, fileInfo.nameList[index]!, platform);
-        single = await receiveFile(address, index, file, fileInfo.lengthList[index]!, {
-          ...fileOptions,
-          signal: stop.signal,
-          onComplete: (receivedBytes) => {
-            completedFiles.push(file);
-            onFileComplete?.(index, receivedBytes);
-          },
-        });
+        single = await next!.start();
       } catch (error) {
         if (!(error instanceof ConnectAborted)) overall.addError(asFailure(error));
         return;
@@ -80,6 +91,8 @@ export function receiveAllFiles(
       singleController = single;
       // The cancel came while the request was being sent: this file is the run's too.
       if (stop.signal.aborted) return void (await single.cancel());
+      // The request is out: the next file is made ready while the sender answers this one.
+      next = index + 1 < count ? prepare(index + 1) : null;
       try {
         for await (const report of single) overall.add(overallReport(index, report));
       } catch (error) {
