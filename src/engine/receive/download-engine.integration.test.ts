@@ -99,6 +99,29 @@ describe('downloading a share', () => {
   });
 });
 
+describe('the order of a run', () => {
+  const host = '127.0.1.27';
+  let sender: Awaited<ReturnType<typeof fakeSender>>;
+
+  beforeAll(async () => {
+    sender = await fakeSender(host, (request, socket) => socket.end(`new ${request}`));
+  });
+  afterAll(() => sender.close());
+
+  it('fails at a name that cannot be stored only in its turn, after the files before it and asking for none after', async () => {
+    folder = await tempFolder();
+    sender.requests.length = 0;
+    // Built here, not read from a sender, so that the list's own check has not refused it.
+    const info = new FileInfo(['a', 'b', '..', 'd'], [5, 5, 5, 5]);
+    await expect(collect(ReceiveFile.receiveAllFiles(host, info, folder.dir))).rejects.toThrow(/cannot be stored/);
+    expect(await readFile(folder.path('a'), 'utf8')).toBe('new 0');
+    expect(await readFile(folder.path('b'), 'utf8')).toBe('new 1');
+    expect(existsSync(folder.path('d'))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sender.requests).toEqual(['0', '1']);
+  });
+});
+
 describe('progress reports', () => {
   const host = '127.0.1.21';
   const content = Buffer.alloc(40_000, 1);
