@@ -7,7 +7,7 @@ import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
 import { targetPath } from '../protocol/target-path.js';
 import type { DownloadOptions, ReceiveProgress } from './download-options.js';
-import { prepareFile, type PreparedFile } from './file-receive.js';
+import { prepareFile, type FileOptions, type PreparedFile } from './file-receive.js';
 import { createWriterResources } from './reply-writer.js';
 
 export interface RunOptions extends DownloadOptions {
@@ -29,8 +29,6 @@ export function receiveAllFiles(
 ): ProgressChannel<ReceiveProgress> {
   const platform = options.platform ?? runningPlatform();
   const { onFileComplete, ...rest } = options;
-  // One set of write stages for the whole run, whichever files it holds.
-  const fileOptions = { ...rest, writerResources: rest.writerResources ?? createWriterResources() };
   const overall = new ProgressChannel<ReceiveProgress>();
   const count = fileInfo.nameList.length;
   const totalLength = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
@@ -59,22 +57,34 @@ export function receiveAllFiles(
     };
   };
 
-  const prepare = (index: number): PreparedFile => {
+  // Files go one after another, so the one that completes is always the one started last:
+  // every file shares one set of options instead of a copy of its own.
+  let current = { index: -1, file: '' };
+  const fileOptions: FileOptions = {
+    ...rest,
+    // One set of write stages for the whole run, whichever files it holds.
+    writerResources: rest.writerResources ?? createWriterResources(),
+    signal: stop.signal,
+    onComplete: (receivedBytes) => {
+      completedFiles.push(current.file);
+      onFileComplete?.(current.index, receivedBytes);
+    },
+  };
+
+  interface NextFile {
+    index: number;
+    file: string;
+    prepared: PreparedFile;
+  }
+  const prepare = (index: number): NextFile => {
     let file: string;
     try {
       file = targetPath(folder, fileInfo.nameList[index]!, platform);
     } catch (error) {
       // Told in its turn, after the files before it.
-      return { start: () => Promise.reject(error) };
+      return { index, file: '', prepared: { start: () => Promise.reject(error) } };
     }
-    return prepareFile(address, index, file, fileInfo.lengthList[index]!, {
-      ...fileOptions,
-      signal: stop.signal,
-      onComplete: (receivedBytes) => {
-        completedFiles.push(file);
-        onFileComplete?.(index, receivedBytes);
-      },
-    });
+    return { index, file, prepared: prepareFile(address, index, file, fileInfo.lengthList[index]!, fileOptions) };
   };
 
   const run = async () => {
@@ -83,7 +93,8 @@ export function receiveAllFiles(
       if (stop.signal.aborted) return;
       let single: ProgressChannel<ReceiveProgress>;
       try {
-        single = await next!.start();
+        current = next!;
+        single = await next!.prepared.start();
       } catch (error) {
         if (!(error instanceof ConnectAborted)) overall.addError(asFailure(error));
         return;
