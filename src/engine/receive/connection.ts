@@ -35,6 +35,62 @@ export interface ConnectOptions {
   signal?: AbortSignal;
   /** Reads straight into caller-supplied buffers instead of emitting 'data'. */
   onread?: OnReadOpts;
+  /**
+   * Keeps the limit and the signal for a caller that connects one at a time (`ConnectWatch`);
+   * `connectLimitMs` and `signal` are then the watch's.
+   */
+  watch?: ConnectWatch;
+}
+
+/**
+ * The connect limit and the abort of a run whose connects are made one after another: one
+ * timer and one abort listener for the whole run instead of a pair set up and taken down for
+ * every file. The timer is re-armed at each connect (`refresh`), so it runs out the limit
+ * after the start of the connect that is being made, the only one there is; when it runs out
+ * with none being made it does nothing, and it never keeps the process alive by itself (the
+ * connection being made does).
+ */
+export class ConnectWatch {
+  private pending: ((error: Error) => void) | null = null;
+  private pendingText = '';
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly limitMs: number = CONNECT_LIMIT_MS,
+    private readonly signal?: AbortSignal,
+  ) {
+    signal?.addEventListener('abort', () => this.pending?.(new ConnectAborted('The connection was given up before it was made')), {
+      once: true,
+    });
+  }
+
+  get aborted(): boolean {
+    return this.signal?.aborted ?? false;
+  }
+
+  /** Watches the connect that starts now; `fail` hears of its time running out or of the abort. */
+  watch(fail: (error: Error) => void, address: string, port: number): void {
+    if (this.pending !== null) throw new Error('ConnectWatch watches one connect at a time');
+    this.pending = fail;
+    this.pendingText = `Connection timed out after ${this.limitMs / 1000} s: ${address} port ${port}`;
+    if (this.timer === null) {
+      this.timer = setTimeout(() => this.pending?.(new SocketFailure(this.pendingText)), this.limitMs);
+      this.timer.unref();
+    } else {
+      this.timer.refresh();
+    }
+  }
+
+  /** The connect watched last is over, made or failed. */
+  done(): void {
+    this.pending = null;
+  }
+
+  /** Stops the timer; for the end of the run. */
+  close(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.pending = null;
+  }
 }
 
 /** A connection or request given up by its caller; not a failure. */
@@ -68,18 +124,22 @@ export function newConnection(onread?: OnReadOpts): Socket {
  */
 export function connectToSender(address: string, options: ConnectOptions = {}, socket?: Socket, request?: string): Promise<Socket> {
   const port = options.port ?? FILE_PORT;
+  const { watch } = options;
   const limit = options.connectLimitMs ?? CONNECT_LIMIT_MS;
-  const { signal } = options;
+  const signal = watch === undefined ? options.signal : undefined;
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
+    if (signal?.aborted || watch?.aborted) {
       reject(new ConnectAborted('The connection was given up before it was made'));
       return;
     }
     const connection = socket ?? newConnection(options.onread);
     connection.connect({ host: address, port });
     const settle = (error: Error | null) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      if (watch !== undefined) watch.done();
+      else {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      }
       connection.off('connect', onConnect);
       connection.off('error', onError);
       if (error === null) {
@@ -102,12 +162,18 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     };
     const onError = (error: Error) => settle(socketFailure(error));
     const onAbort = () => settle(new ConnectAborted('The connection was given up before it was made'));
-    const timer = setTimeout(() => {
-      settle(new SocketFailure(`Connection timed out after ${limit / 1000} s: ${address} port ${port}`));
-    }, limit);
-    connection.once('connect', onConnect);
-    connection.once('error', onError);
-    signal?.addEventListener('abort', onAbort, { once: true });
+    let timer: NodeJS.Timeout | undefined;
+    if (watch !== undefined) {
+      watch.watch(settle, address, port);
+    } else {
+      timer = setTimeout(() => {
+        settle(new SocketFailure(`Connection timed out after ${limit / 1000} s: ${address} port ${port}`));
+      }, limit);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }
+    // Removed by `settle`, so a plain listener does; `once` would wrap each in an object more.
+    connection.on('connect', onConnect);
+    connection.on('error', onError);
   });
 }
 

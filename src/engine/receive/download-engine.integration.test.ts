@@ -243,9 +243,9 @@ describe('connecting', () => {
     expect(existsSync(folder.path('a'))).toBe(false);
   });
 
-  it('gives up after the connect limit with a text naming the address and port', async () => {
-    // A listener that never accepts, its queue filled, leaves further connections unanswered.
-    const listener: ChildProcess = spawn('python3', [
+  /** A listener that never accepts, its queue filled, so that further connections go unanswered. */
+  async function unansweringListener(): Promise<ChildProcess> {
+    const listener = spawn('python3', [
       '-c',
       [
         'import socket,time',
@@ -256,11 +256,41 @@ describe('connecting', () => {
         'print("ready",flush=True); time.sleep(30)',
       ].join('\n'),
     ]);
+    await new Promise((resolve) => listener.stdout!.once('data', resolve));
+    return listener;
+  }
+
+  it.each([
+    ['the list request', () => ReceiveFile.getServerFileInfo('127.0.1.24', { connectLimitMs: 300 })],
+    ['a file of a run', () => collect(ReceiveFile.receiveAllFiles('127.0.1.24', new FileInfo(['a', 'b'], [1, 1]), folder.dir, { connectLimitMs: 300 }))],
+  ])('%s gives up after the connect limit with a text naming the address and port', async (_, attempt) => {
+    folder = await tempFolder();
+    const listener = await unansweringListener();
     try {
-      await new Promise((resolve) => listener.stdout!.once('data', resolve));
-      const failure = ReceiveFile.getServerFileInfo('127.0.1.24', { connectLimitMs: 300 });
+      const started = performance.now();
+      const failure = attempt();
       await expect(failure).rejects.toThrow(SocketFailure);
       await expect(failure).rejects.toThrow(/127\.0\.1\.24.*4782/);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+      expect(existsSync(folder.path('a'))).toBe(false);
+    } finally {
+      listener.kill();
+    }
+  });
+
+  it('lets a run be cancelled while its connect is still being made, with no error and no file', async () => {
+    folder = await tempFolder();
+    const listener = await unansweringListener();
+    try {
+      const channel = ReceiveFile.receiveAllFiles('127.0.1.24', new FileInfo(['a'], [1]), folder.dir);
+      const reports = collect(channel);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // At once, not when the connect limit runs out.
+      const cancelled = performance.now();
+      await channel.cancel();
+      expect(performance.now() - cancelled).toBeLessThan(5_000);
+      expect(await reports).toEqual([]);
+      expect(existsSync(folder.path('a'))).toBe(false);
     } finally {
       listener.kill();
     }

@@ -1,7 +1,7 @@
 // The run: every listed file, strictly one after another, with one overall channel.
 import { rm } from 'node:fs/promises';
 import { asFailure } from '../../common/failures.js';
-import { ConnectAborted } from './connection.js';
+import { ConnectAborted, ConnectWatch } from './connection.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -60,11 +60,12 @@ export function receiveAllFiles(
   // Files go one after another, so the one that completes is always the one started last:
   // every file shares one set of options instead of a copy of its own.
   let current = { index: -1, file: '' };
+  const watch = new ConnectWatch(rest.connectLimitMs, stop.signal);
   const fileOptions: FileOptions = {
     ...rest,
     // One set of write stages for the whole run, whichever files it holds.
     writerResources: rest.writerResources ?? createWriterResources(),
-    signal: stop.signal,
+    connectWatch: watch,
     onComplete: (receivedBytes) => {
       completedFiles.push(current.file);
       onFileComplete?.(current.index, receivedBytes);
@@ -115,7 +116,7 @@ export function receiveAllFiles(
     finished = true;
     overall.close();
   };
-  const running = run();
+  const running = run().finally(() => watch.close());
 
   overall.onCancel(async () => {
     if (finished) return;

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
-import { connectToSender, endedByReset, keepProbing, newConnection, stoppedAnsweringText } from './connection.js';
+import { connectToSender, endedByReset, keepProbing, newConnection, stoppedAnsweringText, type ConnectWatch } from './connection.js';
 import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -29,6 +29,8 @@ function sizeOnDisk(file: string): number | undefined {
 export interface FileOptions extends DownloadOptions {
   /** Given up while connecting: the connection is closed without a request and no file is made. */
   signal?: AbortSignal;
+  /** For files fetched one after another: their connects' limit and abort, instead of `signal`. */
+  connectWatch?: ConnectWatch;
   /** Called when the file was received to its end and closed, with how many bytes it holds. */
   onComplete?: (receivedBytes: number) => void;
 }
@@ -50,10 +52,12 @@ export function prepareFile(address: string, index: number, file: string, length
   const writer = new ReplyWriter(file, options.writerResources ?? createWriterResources(), Math.max(length, 0));
   const socket = newConnection(writer.onread);
   const request = String(index);
+  const connecting = connectOptions(options, options.signal);
+  if (options.connectWatch !== undefined) connecting.watch = options.connectWatch;
   return {
     async start() {
       // Given up while the connection was being made, it is closed without a request.
-      await connectToSender(address, connectOptions(options, options.signal), socket, request);
+      await connectToSender(address, connecting, socket, request);
       transfer(socket, channel, writer, { file, length, idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS, onComplete: options.onComplete });
       return channel;
     },
@@ -205,8 +209,8 @@ function transfer(
   writer.onOverflow = () =>
     void fail(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`), 'received');
   writer.start(socket);
-  socket.once('error', (error) => void fail(socketFailure(error), 'received'));
-  socket.once('end', () => {
+  socket.on('error', (error) => void fail(socketFailure(error), 'received'));
+  socket.on('end', () => {
     // A file that holds its whole listed length is complete however its connection ended;
     // only a short one must be told apart from a reset, at a system call's cost.
     if (writer.receivedBytes < length && endedByReset(socket)) {
@@ -218,7 +222,7 @@ function transfer(
   // Only this transfer destroys the connection, and only after leaving `running`. Every file's
   // connection closes, so the failure is made only when it is one: an error's stack trace
   // cost about a tenth of a small file's whole receive.
-  socket.once('close', () => {
+  socket.on('close', () => {
     if (state === 'running') void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received');
   });
 }
