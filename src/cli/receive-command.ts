@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
@@ -64,6 +64,7 @@ function showing<T>(channel: ProgressChannel<T>, view: { progress(report: T): vo
  * thread pool each took about half a second where asking directly takes a few dozen milliseconds.
  */
 function existingNames(info: FileInfo, folder: string): string[] {
+  if (holdsNothing(folder)) return [];
   const found = new Set<string>();
   for (const name of info.nameList) {
     const path = targetPath(folder, name);
@@ -77,6 +78,27 @@ function existingNames(info: FileInfo, folder: string): string[] {
     if (there) found.add(basename(path));
   }
   return [...found];
+}
+
+/**
+ * Whether `folder` is missing or empty, so that no listed name can be there: every target
+ * lies directly inside it. One look at its first entry instead of a question per name, which
+ * for a fresh folder and 10,000 names was a fiftieth of the whole receive.
+ */
+function holdsNothing(folder: string): boolean {
+  let listing;
+  try {
+    listing = opendirSync(folder);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  try {
+    return listing.readSync() === null;
+  } catch {
+    return false;
+  } finally {
+    listing.closeSync();
+  }
 }
 
 const quoted = (names: string[]) => names.map((name) => JSON.stringify(terminalText(name))).join(', ');

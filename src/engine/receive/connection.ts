@@ -1,4 +1,5 @@
-import { connect, type OnReadOpts, type Socket } from 'node:net';
+import { writeSync } from 'node:fs';
+import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { FILE_PORT, socketFailure } from '../protocol/transport.js';
@@ -34,6 +35,62 @@ export interface ConnectOptions {
   signal?: AbortSignal;
   /** Reads straight into caller-supplied buffers instead of emitting 'data'. */
   onread?: OnReadOpts;
+  /**
+   * Keeps the limit and the signal for a caller that connects one at a time (`ConnectWatch`);
+   * `connectLimitMs` and `signal` are then the watch's.
+   */
+  watch?: ConnectWatch;
+}
+
+/**
+ * The connect limit and the abort of a run whose connects are made one after another: one
+ * timer and one abort listener for the whole run instead of a pair set up and taken down for
+ * every file. The timer is re-armed at each connect (`refresh`), so it runs out the limit
+ * after the start of the connect that is being made, the only one there is; when it runs out
+ * with none being made it does nothing, and it never keeps the process alive by itself (the
+ * connection being made does).
+ */
+export class ConnectWatch {
+  private pending: ((error: Error) => void) | null = null;
+  private pendingText = '';
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly limitMs: number = CONNECT_LIMIT_MS,
+    private readonly signal?: AbortSignal,
+  ) {
+    signal?.addEventListener('abort', () => this.pending?.(new ConnectAborted('The connection was given up before it was made')), {
+      once: true,
+    });
+  }
+
+  get aborted(): boolean {
+    return this.signal?.aborted ?? false;
+  }
+
+  /** Watches the connect that starts now; `fail` hears of its time running out or of the abort. */
+  watch(fail: (error: Error) => void, address: string, port: number): void {
+    if (this.pending !== null) throw new Error('ConnectWatch watches one connect at a time');
+    this.pending = fail;
+    this.pendingText = `Connection timed out after ${this.limitMs / 1000} s: ${address} port ${port}`;
+    if (this.timer === null) {
+      this.timer = setTimeout(() => this.pending?.(new SocketFailure(this.pendingText)), this.limitMs);
+      this.timer.unref();
+    } else {
+      this.timer.refresh();
+    }
+  }
+
+  /** The connect watched last is over, made or failed. */
+  done(): void {
+    this.pending = null;
+  }
+
+  /** Stops the timer; for the end of the run. */
+  close(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.pending = null;
+  }
 }
 
 /** A connection or request given up by its caller; not a failure. */
@@ -41,48 +98,110 @@ export class ConnectAborted extends Error {
   override readonly name = 'ConnectAborted';
 }
 
-/** Connects to a sender, allowing the connect limit for the connection to be established. */
-export function connectToSender(address: string, options: ConnectOptions = {}): Promise<Socket> {
+/**
+ * A connection still to be made (`connectToSender`): nothing on the wire and no descriptor
+ * yet, so a file's connection can be made ready while the previous file is still arriving,
+ * and the Socket's construction (about a tenth of a small file's time) stays out of the gap
+ * between one file's end and the next request.
+ *
+ * Half-open, so that the sender's end leaves the connection known to the system until it has
+ * been told apart from a reset (`endedByReset`). No TCP_NODELAY: the request is the
+ * connection's only write, and Nagle's rule never holds back a first segment, so the option
+ * would only cost a system call per file. Probes are the caller's (`keepProbing`).
+ */
+export function newConnection(onread?: OnReadOpts): Socket {
+  // `net.connect` hands its options to this constructor, which is where Node takes `onread`
+  // from; the typings list it only among the connect options.
+  const options: SocketConstructorOpts & { onread?: OnReadOpts } = { allowHalfOpen: true };
+  if (onread) options.onread = onread;
+  return new Socket(options);
+}
+
+/**
+ * Connects to a sender, allowing the connect limit for the connection to be established;
+ * `socket`, when given, is one from `newConnection` that has not been connected yet. With
+ * `request`, resolves only once the request has gone out (`sendRequest`).
+ */
+export function connectToSender(address: string, options: ConnectOptions = {}, socket?: Socket, request?: string): Promise<Socket> {
   const port = options.port ?? FILE_PORT;
+  const { watch } = options;
   const limit = options.connectLimitMs ?? CONNECT_LIMIT_MS;
-  const { signal } = options;
+  const signal = watch === undefined ? options.signal : undefined;
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
+    if (signal?.aborted || watch?.aborted) {
       reject(new ConnectAborted('The connection was given up before it was made'));
       return;
     }
-    // Half-open, so that the sender's end leaves the connection known to the system until it
-    // has been told apart from a reset (`endedByReset`). No TCP_NODELAY: the request is the
-    // connection's only write, and Nagle's rule never holds back a first segment, so the
-    // option would only cost a system call per file. Probes are the caller's (`keepProbing`).
-    const socket = connect({
-      host: address,
-      port,
-      allowHalfOpen: true,
-      ...(options.onread ? { onread: options.onread } : {}),
-    });
+    const connection = socket ?? newConnection(options.onread);
+    connection.connect({ host: address, port });
     const settle = (error: Error | null) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      socket.off('connect', onConnect);
-      socket.off('error', onError);
+      if (watch !== undefined) watch.done();
+      else {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      }
+      connection.off('connect', onConnect);
+      connection.off('error', onError);
       if (error === null) {
-        resolve(socket);
+        resolve(connection);
       } else {
-        socket.destroy();
+        connection.destroy();
         reject(error);
       }
     };
-    const onConnect = () => settle(null);
+    const onConnect = () => {
+      if (request === undefined) return settle(null);
+      // In the 'connect' event itself, before Node starts reading and before the promise's
+      // turn: the sender starts on its reply while this side is still taking in the news.
+      const sent = sendNow(connection, request);
+      if (typeof sent !== 'number') return settle(socketFailure(sent));
+      settle(null);
+      // What the system did not take goes through the stream, once the caller's turn has set
+      // up its own listeners for the stream's errors.
+      if (sent < request.length) queueMicrotask(() => connection.write(request.slice(sent)));
+    };
     const onError = (error: Error) => settle(socketFailure(error));
     const onAbort = () => settle(new ConnectAborted('The connection was given up before it was made'));
-    const timer = setTimeout(() => {
-      settle(new SocketFailure(`Connection timed out after ${limit / 1000} s: ${address} port ${port}`));
-    }, limit);
-    socket.once('connect', onConnect);
-    socket.once('error', onError);
-    signal?.addEventListener('abort', onAbort, { once: true });
+    let timer: NodeJS.Timeout | undefined;
+    if (watch !== undefined) {
+      watch.watch(settle, address, port);
+    } else {
+      timer = setTimeout(() => {
+        settle(new SocketFailure(`Connection timed out after ${limit / 1000} s: ${address} port ${port}`));
+      }, limit);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }
+    // Removed by `settle`, so a plain listener does; `once` would wrap each in an object more.
+    connection.on('connect', onConnect);
+    connection.on('error', onError);
   });
+}
+
+/** The descriptor of a connected socket where Node exposes it (Unix); Windows has none. */
+function descriptorOf(socket: Socket): number | undefined {
+  // `_handle` has no public name; the sender reads its `writeQueueSize` the same way.
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/**
+ * Writes a request on a connected socket, the only thing a connection ever writes, straight to
+ * the system where Node has a descriptor for it (Unix): through the stream, a write builds a
+ * request object, a callback and a string conversion for every file. Returns how much of it
+ * went out; none without a descriptor (Windows) or when the send buffer is full, which a
+ * connection that has just opened never has. The socket is non-blocking, so the rest is the
+ * stream's, which waits for room. A failing write is returned: the request was not made.
+ */
+function sendNow(socket: Socket, request: string): number | Error {
+  const fd = descriptorOf(socket);
+  if (fd === undefined) return 0;
+  try {
+    // The request is ASCII digits or "first": bytes and characters count alike.
+    return writeSync(fd, request);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EAGAIN' || code === 'EWOULDBLOCK' ? 0 : (error as Error);
+  }
 }
 
 /**

@@ -99,6 +99,29 @@ describe('downloading a share', () => {
   });
 });
 
+describe('the order of a run', () => {
+  const host = '127.0.1.27';
+  let sender: Awaited<ReturnType<typeof fakeSender>>;
+
+  beforeAll(async () => {
+    sender = await fakeSender(host, (request, socket) => socket.end(`new ${request}`));
+  });
+  afterAll(() => sender.close());
+
+  it('fails at a name that cannot be stored only in its turn, after the files before it and asking for none after', async () => {
+    folder = await tempFolder();
+    sender.requests.length = 0;
+    // Built here, not read from a sender, so that the list's own check has not refused it.
+    const info = new FileInfo(['a', 'b', '..', 'd'], [5, 5, 5, 5]);
+    await expect(collect(ReceiveFile.receiveAllFiles(host, info, folder.dir))).rejects.toThrow(/cannot be stored/);
+    expect(await readFile(folder.path('a'), 'utf8')).toBe('new 0');
+    expect(await readFile(folder.path('b'), 'utf8')).toBe('new 1');
+    expect(existsSync(folder.path('d'))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sender.requests).toEqual(['0', '1']);
+  });
+});
+
 describe('progress reports', () => {
   const host = '127.0.1.21';
   const content = Buffer.alloc(40_000, 1);
@@ -220,9 +243,9 @@ describe('connecting', () => {
     expect(existsSync(folder.path('a'))).toBe(false);
   });
 
-  it('gives up after the connect limit with a text naming the address and port', async () => {
-    // A listener that never accepts, its queue filled, leaves further connections unanswered.
-    const listener: ChildProcess = spawn('python3', [
+  /** A listener that never accepts, its queue filled, so that further connections go unanswered. */
+  async function unansweringListener(): Promise<ChildProcess> {
+    const listener = spawn('python3', [
       '-c',
       [
         'import socket,time',
@@ -233,11 +256,41 @@ describe('connecting', () => {
         'print("ready",flush=True); time.sleep(30)',
       ].join('\n'),
     ]);
+    await new Promise((resolve) => listener.stdout!.once('data', resolve));
+    return listener;
+  }
+
+  it.each([
+    ['the list request', () => ReceiveFile.getServerFileInfo('127.0.1.24', { connectLimitMs: 300 })],
+    ['a file of a run', () => collect(ReceiveFile.receiveAllFiles('127.0.1.24', new FileInfo(['a', 'b'], [1, 1]), folder.dir, { connectLimitMs: 300 }))],
+  ])('%s gives up after the connect limit with a text naming the address and port', async (_, attempt) => {
+    folder = await tempFolder();
+    const listener = await unansweringListener();
     try {
-      await new Promise((resolve) => listener.stdout!.once('data', resolve));
-      const failure = ReceiveFile.getServerFileInfo('127.0.1.24', { connectLimitMs: 300 });
+      const started = performance.now();
+      const failure = attempt();
       await expect(failure).rejects.toThrow(SocketFailure);
       await expect(failure).rejects.toThrow(/127\.0\.1\.24.*4782/);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+      expect(existsSync(folder.path('a'))).toBe(false);
+    } finally {
+      listener.kill();
+    }
+  });
+
+  it('lets a run be cancelled while its connect is still being made, with no error and no file', async () => {
+    folder = await tempFolder();
+    const listener = await unansweringListener();
+    try {
+      const channel = ReceiveFile.receiveAllFiles('127.0.1.24', new FileInfo(['a'], [1]), folder.dir);
+      const reports = collect(channel);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // At once, not when the connect limit runs out.
+      const cancelled = performance.now();
+      await channel.cancel();
+      expect(performance.now() - cancelled).toBeLessThan(5_000);
+      expect(await reports).toEqual([]);
+      expect(existsSync(folder.path('a'))).toBe(false);
     } finally {
       listener.kill();
     }

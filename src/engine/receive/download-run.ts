@@ -1,13 +1,13 @@
 // The run: every listed file, strictly one after another, with one overall channel.
 import { rm } from 'node:fs/promises';
 import { asFailure } from '../../common/failures.js';
-import { ConnectAborted } from './connection.js';
+import { ConnectAborted, ConnectWatch } from './connection.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
 import { targetPath } from '../protocol/target-path.js';
 import type { DownloadOptions, ReceiveProgress } from './download-options.js';
-import { receiveFile } from './file-receive.js';
+import { prepareFile, type FileOptions, type PreparedFile } from './file-receive.js';
 import { createWriterResources } from './reply-writer.js';
 
 export interface RunOptions extends DownloadOptions {
@@ -29,8 +29,6 @@ export function receiveAllFiles(
 ): ProgressChannel<ReceiveProgress> {
   const platform = options.platform ?? runningPlatform();
   const { onFileComplete, ...rest } = options;
-  // One set of write stages for the whole run, whichever files it holds.
-  const fileOptions = { ...rest, writerResources: rest.writerResources ?? createWriterResources() };
   const overall = new ProgressChannel<ReceiveProgress>();
   const count = fileInfo.nameList.length;
   const totalLength = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
@@ -59,20 +57,45 @@ export function receiveAllFiles(
     };
   };
 
+  // Files go one after another, so the one that completes is always the one started last:
+  // every file shares one set of options instead of a copy of its own.
+  let current = { index: -1, file: '' };
+  const watch = new ConnectWatch(rest.connectLimitMs, stop.signal);
+  const fileOptions: FileOptions = {
+    ...rest,
+    // One set of write stages for the whole run, whichever files it holds.
+    writerResources: rest.writerResources ?? createWriterResources(),
+    connectWatch: watch,
+    onComplete: (receivedBytes) => {
+      completedFiles.push(current.file);
+      onFileComplete?.(current.index, receivedBytes);
+    },
+  };
+
+  interface NextFile {
+    index: number;
+    file: string;
+    prepared: PreparedFile;
+  }
+  const prepare = (index: number): NextFile => {
+    let file: string;
+    try {
+      file = targetPath(folder, fileInfo.nameList[index]!, platform);
+    } catch (error) {
+      // Told in its turn, after the files before it.
+      return { index, file: '', prepared: { start: () => Promise.reject(error) } };
+    }
+    return { index, file, prepared: prepareFile(address, index, file, fileInfo.lengthList[index]!, fileOptions) };
+  };
+
   const run = async () => {
+    let next = count > 0 ? prepare(0) : null;
     for (let index = 0; index < count; index++) {
       if (stop.signal.aborted) return;
       let single: ProgressChannel<ReceiveProgress>;
       try {
-        const file = targetPath(folder, fileInfo.nameList[index]!, platform);
-        single = await receiveFile(address, index, file, fileInfo.lengthList[index]!, {
-          ...fileOptions,
-          signal: stop.signal,
-          onComplete: (receivedBytes) => {
-            completedFiles.push(file);
-            onFileComplete?.(index, receivedBytes);
-          },
-        });
+        current = next!;
+        single = await next!.prepared.start();
       } catch (error) {
         if (!(error instanceof ConnectAborted)) overall.addError(asFailure(error));
         return;
@@ -80,6 +103,8 @@ export function receiveAllFiles(
       singleController = single;
       // The cancel came while the request was being sent: this file is the run's too.
       if (stop.signal.aborted) return void (await single.cancel());
+      // The request is out: the next file is made ready while the sender answers this one.
+      next = index + 1 < count ? prepare(index + 1) : null;
       try {
         for await (const report of single) overall.add(overallReport(index, report));
       } catch (error) {
@@ -91,7 +116,7 @@ export function receiveAllFiles(
     finished = true;
     overall.close();
   };
-  const running = run();
+  const running = run().finally(() => watch.close());
 
   overall.onCancel(async () => {
     if (finished) return;

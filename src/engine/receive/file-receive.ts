@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
-import { ConnectAborted, connectToSender, endedByReset, keepProbing, stoppedAnsweringText } from './connection.js';
+import { connectToSender, endedByReset, keepProbing, newConnection, stoppedAnsweringText, type ConnectWatch } from './connection.js';
 import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -29,8 +29,39 @@ function sizeOnDisk(file: string): number | undefined {
 export interface FileOptions extends DownloadOptions {
   /** Given up while connecting: the connection is closed without a request and no file is made. */
   signal?: AbortSignal;
+  /** For files fetched one after another: their connects' limit and abort, instead of `signal`. */
+  connectWatch?: ConnectWatch;
   /** Called when the file was received to its end and closed, with how many bytes it holds. */
   onComplete?: (receivedBytes: number) => void;
+}
+
+/** One file's download, made ready before its turn; `start` runs it, once. */
+export interface PreparedFile {
+  start(): Promise<ProgressChannel<ReceiveProgress>>;
+}
+
+/**
+ * Makes file `index`'s download ready without touching the network or the disk: its channel,
+ * its writer and its connection object exist, nothing is connected, requested or created.
+ * The run makes the next file ready while the sender answers the current one, so that this
+ * work is done while the receiver would otherwise wait, not between one file's end and the
+ * next request.
+ */
+export function prepareFile(address: string, index: number, file: string, length: number, options: FileOptions = {}): PreparedFile {
+  const channel = new ProgressChannel<ReceiveProgress>();
+  const writer = new ReplyWriter(file, options.writerResources ?? createWriterResources(), Math.max(length, 0));
+  const socket = newConnection(writer.onread);
+  const request = String(index);
+  const connecting = connectOptions(options, options.signal);
+  if (options.connectWatch !== undefined) connecting.watch = options.connectWatch;
+  return {
+    async start() {
+      // Given up while the connection was being made, it is closed without a request.
+      await connectToSender(address, connecting, socket, request);
+      transfer(socket, channel, writer, { file, length, idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS, onComplete: options.onComplete });
+      return channel;
+    },
+  };
 }
 
 /**
@@ -40,24 +71,14 @@ export interface FileOptions extends DownloadOptions {
  * cancel, deleted); an orderly early close by the sender is a complete, shorter file, while
  * a reset, a silent sender or more bytes than `length` fail it.
  */
-export async function receiveFile(
+export function receiveFile(
   address: string,
   index: number,
   file: string,
   length: number,
   options: FileOptions = {},
 ): Promise<ProgressChannel<ReceiveProgress>> {
-  const channel = new ProgressChannel<ReceiveProgress>();
-  const writer = new ReplyWriter(file, options.writerResources ?? createWriterResources(), Math.max(length, 0));
-  const socket = await connectToSender(address, { ...connectOptions(options, options.signal), onread: writer.onread });
-  if (options.signal?.aborted) {
-    // Given up while the connection was being made: close it without asking for anything.
-    socket.destroy();
-    throw new ConnectAborted('The connection was given up before the request');
-  }
-  socket.write(String(index));
-  transfer(socket, channel, writer, { file, length, idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS, onComplete: options.onComplete });
-  return channel;
+  return prepareFile(address, index, file, length, options).start();
 }
 
 /**
@@ -143,22 +164,34 @@ function transfer(
     settle();
   };
 
-  const complete = async () => {
-    if (state !== 'running') return;
-    state = 'closing';
-    stopConnection();
-    try {
-      await writer.finish();
-    } catch (error) {
-      if (now() === 'cancelling') return deleteFile();
+  // How a complete file ends once its writer has finished (or failed to): a cancel that came
+  // meanwhile deletes it.
+  const finished = (error: unknown) => {
+    if (now() === 'cancelling') return void deleteFile();
+    if (error !== null) {
       state = 'running';
-      return fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
+      return void fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
     }
-    if (now() === 'cancelling') return deleteFile();
     state = 'completed';
     onComplete?.(writer.receivedBytes);
     channel.close();
     settle();
+  };
+
+  // With the file calls inline the writer finishes at once, so the channel ends in the same
+  // turn as the sender's end, and the next file's connect follows without a wait in between.
+  const complete = () => {
+    if (state !== 'running') return;
+    state = 'closing';
+    stopConnection();
+    let done: boolean;
+    try {
+      done = writer.finishNow();
+    } catch (error) {
+      return finished(error);
+    }
+    if (done) finished(null);
+    else writer.finish().then(() => finished(null), finished);
   };
 
   channel.onCancel(() => {
@@ -176,20 +209,20 @@ function transfer(
   writer.onOverflow = () =>
     void fail(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`), 'received');
   writer.start(socket);
-  socket.once('error', (error) => void fail(socketFailure(error), 'received'));
-  socket.once('end', () => {
+  socket.on('error', (error) => void fail(socketFailure(error), 'received'));
+  socket.on('end', () => {
     // A file that holds its whole listed length is complete however its connection ended;
     // only a short one must be told apart from a reset, at a system call's cost.
     if (writer.receivedBytes < length && endedByReset(socket)) {
       void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
     } else {
-      void complete();
+      complete();
     }
   });
   // Only this transfer destroys the connection, and only after leaving `running`. Every file's
   // connection closes, so the failure is made only when it is one: an error's stack trace
   // cost about a tenth of a small file's whole receive.
-  socket.once('close', () => {
+  socket.on('close', () => {
     if (state === 'running') void fail(new SocketFailure(`the connection closed before the end of ${file}`), 'received');
   });
 }

@@ -39,6 +39,8 @@ interface Stages {
 
 const MAX_SPARE_STAGES = 2;
 
+const EMPTY = Buffer.alloc(0);
+
 /**
  * What the files of a process share: whether writes may still run inline, and the stage
  * buffers that are reused from file to file (a fresh allocation per file would dominate the
@@ -106,8 +108,12 @@ export class ReplyWriter {
   /** The open file's descriptor, once `handle` has settled; inline writes need it. */
   private opened: number | null = null;
   private closed = false;
-  private readonly buffers: Stages;
-  private fill: Buffer;
+  /**
+   * Taken from the shared resources at the first read, so a writer made ready ahead of its
+   * turn holds none while the previous file still uses them.
+   */
+  private buffers: Stages | null = null;
+  private fill: Buffer = EMPTY;
   private fillLength = 0;
   private writing: Promise<void> | null = null;
   private failure: Error | null = null;
@@ -132,9 +138,14 @@ export class ReplyWriter {
     private readonly file: string,
     private readonly resources: WriterResources,
     private readonly limit: number = Number.MAX_SAFE_INTEGER,
-  ) {
-    this.buffers = takeStages(resources);
-    this.fill = this.buffers.stages[0];
+  ) {}
+
+  private stages(): Stages {
+    if (this.buffers === null) {
+      this.buffers = takeStages(this.resources);
+      this.fill = this.buffers.stages[0];
+    }
+    return this.buffers;
   }
 
   /** How many bytes of the connection were taken for the file. */
@@ -154,10 +165,11 @@ export class ReplyWriter {
     // it is read in the same turn instead of costing every file a further wait for the
     // system and a turn of the loop. Past the length, one byte tells an end from an excess.
     buffer: () => {
+      const { spare } = this.stages();
       const left = this.limit - this.accepted;
-      if (left <= 0) return this.buffers.spare.subarray(0, 1);
+      if (left <= 0) return spare.subarray(0, 1);
       const room = STAGE_SIZE - this.fillLength;
-      if (room < MIN_READ) return this.buffers.spare.subarray(0, Math.min(MAX_READ, left));
+      if (room < MIN_READ) return spare.subarray(0, Math.min(MAX_READ, left));
       const most = this.resources.inlineWrites.enabled && this.opened !== null ? INLINE_READ : MAX_READ;
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most, left));
     },
@@ -222,7 +234,7 @@ export class ReplyWriter {
       return;
     }
     const data = this.fill.subarray(0, this.fillLength);
-    const [first, second] = this.buffers.stages;
+    const [first, second] = this.stages().stages;
     this.fill = this.fill === first ? second : first;
     this.fillLength = 0;
     this.writing = (async () => {
@@ -259,7 +271,27 @@ export class ReplyWriter {
   private release(): void {
     if (this.released) return;
     this.released = true;
-    if (this.socket?.destroyed && this.resources.spareStages.length < MAX_SPARE_STAGES) this.resources.spareStages.push(this.buffers);
+    if (this.buffers !== null && this.socket?.destroyed && this.resources.spareStages.length < MAX_SPARE_STAGES) {
+      this.resources.spareStages.push(this.buffers);
+    }
+  }
+
+  /**
+   * `finish` without waiting, when nothing needs the thread pool: no write is running and the
+   * file calls are inline. Returns false, having done nothing, when `finish` must be awaited;
+   * throws the first failure as `finish` rejects with it.
+   */
+  finishNow(): boolean {
+    if (this.writing !== null || !this.resources.inlineWrites.enabled) return false;
+    if (this.handle !== null && this.opened === null) return false;
+    this.pump();
+    this.release();
+    if (this.opened !== null && !this.closed) {
+      this.closed = true;
+      this.resources.inlineWrites.run(() => closeSync(this.opened!));
+    }
+    if (this.failure !== null) throw this.failure;
+    return true;
   }
 
   /** Writes what is still waiting, then closes the file; rejects with the first failure. */
