@@ -54,14 +54,17 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     digests = await SendFiles.getFileHashes(files);
   }
   await SendFiles.serverStart(address, files, digests, { resources: createSenderResources() });
-  terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
-  terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
-  await new Promise<void>((done) => {
+  // Listening for Ctrl-C before the address shows: whoever sees it may stop the share at
+  // once, and a Ctrl-C with no listener would end the process without closing anything.
+  const stopped = new Promise<void>((done) => {
     const release = terminal.onInterrupt(() => {
       release();
       done();
     });
   });
+  terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
+  terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
+  await stopped;
   SendFiles.serverClose();
   const running = SendFiles.runningReplies();
   if (running > 0) {

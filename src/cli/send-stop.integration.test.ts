@@ -4,6 +4,8 @@ import { FILE_PORT } from '../engine/index.js';
 import { pattern } from '../engine/test-support/fault-support.js';
 import { tempFolder } from '../engine/test-support/wire.js';
 import { commandBuilt, start, waitFor } from './test-support/command.js';
+import { runSend } from './send-command.js';
+import type { Terminal } from './terminal.js';
 
 describe.skipIf(!commandBuilt)('parcelkite send stopped with a copy still running', () => {
   it('says what it waits for after Ctrl-C, and ends at once on the second', async () => {
@@ -48,6 +50,33 @@ describe.skipIf(!commandBuilt)('parcelkite send stopped with a copy still runnin
     } finally {
       silent?.destroy();
       sender.kill('SIGKILL');
+      await source.remove();
+    }
+  });
+
+  it('listens for Ctrl-C before it shows the address, so a Ctrl-C the moment it shows stops the share', async () => {
+    const source = await tempFolder({ 'a.txt': 'alpha' });
+    let interrupt: (() => void) | undefined;
+    let listeningWhenShown: boolean | undefined;
+    const terminal: Terminal = {
+      stdout: {
+        write: (text: string) => {
+          if (text.startsWith('IP: ')) listeningWhenShown = interrupt !== undefined;
+        },
+      },
+      stderr: { write: () => {} },
+      onInterrupt: (handler) => {
+        interrupt = handler;
+        return () => (interrupt = undefined);
+      },
+    };
+    try {
+      const ran = runSend({ command: 'send', address: '127.0.42.22', digests: false, files: [source.path('a.txt')] }, terminal);
+      await waitFor(() => String(listeningWhenShown), /^(true|false)$/);
+      expect(listeningWhenShown).toBe(true);
+      interrupt!();
+      expect(await ran).toBe(130);
+    } finally {
       await source.remove();
     }
   });
