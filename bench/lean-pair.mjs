@@ -3,8 +3,9 @@
 // One connection per request, one file after another; the receiver opens each target when it
 // connects, writes each block as it lands and closes the file at the end, before the next
 // connect. The small-file benchmark runs it beside the C pair and parcelkite as the floor of
-// what this runtime's sockets allow: what parcelkite is slower than it by is the engine's,
-// what it is slower than the C pair by is Node's.
+// what this runtime's stream calls allow: what parcelkite is slower than it by is the engine's,
+// what it is slower than the C pair by is Node's. Parcelkite can be faster than it: it writes
+// small replies and requests straight to the connection's descriptor, past the stream.
 //
 //   node bench/lean-pair.mjs serve ADDRESS FILE…   prints "ready", serves until killed
 //   node bench/lean-pair.mjs fetch ADDRESS DIR     asks "first", then every listed file into
