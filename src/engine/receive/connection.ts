@@ -1,6 +1,6 @@
-import { writeSync } from 'node:fs';
 import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
+import { descriptorOf, writeNow } from '../platform/direct-write.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { FILE_PORT, socketFailure } from '../protocol/transport.js';
 
@@ -120,7 +120,7 @@ export function newConnection(onread?: OnReadOpts): Socket {
 /**
  * Connects to a sender, allowing the connect limit for the connection to be established;
  * `socket`, when given, is one from `newConnection` that has not been connected yet. With
- * `request`, resolves only once the request has gone out (`sendRequest`).
+ * `request`, resolves only once the request has gone out (`sendNow`).
  */
 export function connectToSender(address: string, options: ConnectOptions = {}, socket?: Socket, request?: string): Promise<Socket> {
   const port = options.port ?? FILE_PORT;
@@ -177,13 +177,6 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
   });
 }
 
-/** The descriptor of a connected socket where Node exposes it (Unix); Windows has none. */
-function descriptorOf(socket: Socket): number | undefined {
-  // `_handle` has no public name; the sender reads its `writeQueueSize` the same way.
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
-  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
-}
-
 /**
  * Writes a request on a connected socket, the only thing a connection ever writes, straight to
  * the system where Node has a descriptor for it (Unix): through the stream, a write builds a
@@ -194,13 +187,12 @@ function descriptorOf(socket: Socket): number | undefined {
  */
 function sendNow(socket: Socket, request: string): number | Error {
   const fd = descriptorOf(socket);
-  if (fd === undefined) return 0;
+  if (fd < 0) return 0;
   try {
     // The request is ASCII digits or "first": bytes and characters count alike.
-    return writeSync(fd, request);
+    return writeNow(fd, request);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'EAGAIN' || code === 'EWOULDBLOCK' ? 0 : (error as Error);
+    return error as Error;
   }
 }
 

@@ -3,7 +3,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
-import { descriptorOf, writeNow } from './direct-write.js';
+import { descriptorOf, writeNow } from '../platform/direct-write.js';
 import { createSenderResources, type SenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';

@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
-import { descriptorOf, writeNow } from './direct-write.js';
+import { descriptorOf, writeNow } from '../platform/direct-write.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { parseRequest, type Request } from '../protocol/request-parser.js';

@@ -2,7 +2,8 @@ import { writeSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
 // Writing to a connection's descriptor ourselves, beside its stream: only while the stream has
-// nothing queued, so the bytes keep their order (see `DirectCopy`).
+// nothing queued, so the bytes keep their order (the sender's `DirectCopy`, the receiver's
+// request).
 
 /**
  * The descriptor of a connection's handle: Unix gives one (a handle field Node has no public
@@ -15,15 +16,15 @@ export function descriptorOf(socket: Socket): number {
 }
 
 /**
- * What the kernel takes of `block[0, length)` now; 0 when the connection's send buffer is
- * full. Accepted sockets are non-blocking, so this never waits: the write returns what fitted
- * (libuv's loop behind `writeSync` tries once more, meets EAGAIN and returns that count) or,
- * when nothing fitted, fails with EAGAIN. Any other failure (EPIPE, ECONNRESET: the peer is
- * gone; Node ignores SIGPIPE) is thrown.
+ * What the kernel takes of `data` (of its first `length` bytes) now; 0 when the connection's
+ * send buffer is full. Connections are non-blocking, so this never waits: the write returns
+ * what fitted (libuv's loop behind `writeSync` tries once more, meets EAGAIN and returns that
+ * count) or, when nothing fitted, fails with EAGAIN. Any other failure (EPIPE, ECONNRESET: the
+ * peer is gone; Node ignores SIGPIPE) is thrown.
  */
-export function writeNow(fd: number, block: Buffer, length: number): number {
+export function writeNow(fd: number, data: Buffer | string, length = data.length): number {
   try {
-    return writeSync(fd, block, 0, length);
+    return typeof data === 'string' ? writeSync(fd, data) : writeSync(fd, data, 0, length);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return 0;
