@@ -72,7 +72,7 @@ export class ConnectWatch {
   watch(fail: (error: Error) => void, address: string, port: number): void {
     if (this.pending !== null) throw new Error('ConnectWatch watches one connect at a time');
     this.pending = fail;
-    this.pendingText = `Connection timed out after ${this.limitMs / 1000} s: ${address} port ${port}`;
+    this.pendingText = timedOutText(this.limitMs, address, port);
     if (this.timer === null) {
       this.timer = setTimeout(() => this.pending?.(new SocketFailure(this.pendingText)), this.limitMs);
       this.timer.unref();
@@ -91,6 +91,11 @@ export class ConnectWatch {
     if (this.timer !== null) clearTimeout(this.timer);
     this.pending = null;
   }
+}
+
+/** The failure text of a connection that was not made within the limit. */
+function timedOutText(limitMs: number, address: string, port: number): string {
+  return `Connection timed out after ${limitMs / 1000} s: ${address} port ${port}`;
 }
 
 /** A connection or request given up by its caller; not a failure. */
@@ -167,7 +172,7 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       watch.watch(settle, address, port);
     } else {
       timer = setTimeout(() => {
-        settle(new SocketFailure(`Connection timed out after ${limit / 1000} s: ${address} port ${port}`));
+        settle(new SocketFailure(timedOutText(limit, address, port)));
       }, limit);
       signal?.addEventListener('abort', onAbort, { once: true });
     }

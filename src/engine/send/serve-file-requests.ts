@@ -820,32 +820,10 @@ class DirectCopy {
     }, this.finish);
   }
 
+  /** Hands the stream its copy of the next bytes; a destroyed connection then ends at the next turn. */
   private writeCopy(copy: Buffer, length: number): void {
-    const { socket } = this;
-    const { copies } = this.resources;
     this.offset += length;
-    let settled = false;
-    // A write left behind by a closed connection may still be referenced: that block is not reused.
-    const onClose = () => {
-      settled = true;
-      copies.forget();
-      this.finish();
-    };
-    socket.once('close', onClose);
-    socket.write(copy.subarray(0, length), (error) => {
-      if (settled) return;
-      settled = true;
-      socket.off('close', onClose);
-      // A connection destroyed meanwhile completes its writes without an error.
-      if (error || socket.destroyed) {
-        copies.forget();
-        this.finish();
-        return;
-      }
-      copies.give(copy);
-      this.progress();
-      this.turn();
-    });
+    void writeBlock(this.socket, { pool: this.resources.copies, block: copy }, length, this.progress).then(this.turn, this.finish);
   }
 
   private readonly finish = (): void => {
