@@ -45,7 +45,8 @@ export class SendFiles {
     const platform = options.platform ?? runningPlatform();
     const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources);
     await share.ready();
-    const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE });
+    // Accepted without reading: the first request is read straight away (`serveFileRequests`).
+    const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE, pauseOnConnect: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: address, port: FILE_PORT, exclusive: true }, () => {

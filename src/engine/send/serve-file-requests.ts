@@ -5,10 +5,10 @@ import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
-import { descriptorOf, writeNow } from '../platform/direct-write.js';
+import { descriptorOf, readNow, writeNow } from '../platform/direct-write.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
-import { parseRequest, type Request } from '../protocol/request-parser.js';
+import { MAX_REQUEST_BYTES, parseRequest, type Request } from '../protocol/request-parser.js';
 import { baseName } from '../protocol/target-path.js';
 
 /**
@@ -324,7 +324,7 @@ export function serveFileRequests(socket: Socket, share: Share): void {
   }
   let replying = false;
   let waiting = 0;
-  socket.on('data', (block: Buffer) => {
+  const onBlock = (block: Buffer) => {
     entry.requested = true;
     const request = parseRequest(block);
     if (!servable(request, share)) {
@@ -338,12 +338,41 @@ export function serveFileRequests(socket: Socket, share: Share): void {
     replying = true;
     share.startReply(socket);
     answer(socket, request, share, entry);
-  });
+  };
+  socket.on('data', onBlock);
   // The server keeps its side open after the client's end so that a client that half-closes
   // after its request still gets the whole reply; one that sends nothing is closed at once.
   socket.on('end', () => {
     if (!entry.requested) closeConnection(socket);
   });
+  // Accepted without reading (`pauseOnConnect`): the request is usually there already.
+  if (socket.readableFlowing === false && !readRequestNow(socket, share.resources.requestBlock, onBlock)) socket.resume();
+}
+
+/**
+ * Reads the request of a connection accepted without reading straight from its descriptor and
+ * hands it on as the stream would have: a small file is then answered and closed within the
+ * accept's own event, without the stream's reading being started and stopped, a turn of the
+ * event loop in between and a 64 KiB buffer for a few bytes. The block holds one byte more than
+ * the longest request, so a longer block is refused by its length as one read by the stream
+ * is. False when the stream must read instead: no descriptor (Windows), nothing there yet, the
+ * peer's end, a failure (each of which the stream's reading meets again and reports its way).
+ * A reply that goes on past this turn gets the stream's reading back, which counts requests
+ * that arrive meanwhile.
+ */
+function readRequestNow(socket: Socket, block: Buffer, onBlock: (block: Buffer) => void): boolean {
+  const fd = descriptorOf(socket);
+  if (fd < 0) return false;
+  let length: number;
+  try {
+    length = readNow(fd, block);
+  } catch {
+    return false;
+  }
+  if (length <= 0) return false;
+  onBlock(block.subarray(0, length));
+  if (!socket.destroyed) socket.resume();
+  return true;
 }
 
 function servable(request: Request | null, share: Share): request is Request {
@@ -596,6 +625,8 @@ export interface SenderResources {
    * takes less than a block costs a read of what it did not take.
    */
   readonly directBlock: Buffer;
+  /** What a request is read into when it is read straight from the descriptor (`readRequestNow`). */
+  readonly requestBlock: Buffer;
   /**
    * Small blocks, one per connection at most: what a direct copy hands to `socket.write` when
    * the kernel took less than it read, and what a pooled copy goes on with when its plan's
@@ -620,6 +651,7 @@ export function createSenderResources(): SenderResources {
   return {
     // Its pages are touched only by the first direct copy.
     directBlock: Buffer.allocUnsafeSlow(1024 * 1024),
+    requestBlock: Buffer.allocUnsafeSlow(MAX_REQUEST_BYTES + 1),
     copies: new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64),
     wide: { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 },
     narrow: { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 },
