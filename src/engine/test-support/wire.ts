@@ -29,7 +29,7 @@ export function rawRequest(
     });
     // Node starts the connect in a tick of its own, queued before this one; on loopback the
     // connection is made within it.
-    if (options.beforeAccept) process.nextTick(() => writeSync((socket as unknown as { _handle: { fd: number } })._handle.fd, request));
+    if (options.beforeAccept) process.nextTick(() => writeSync((socket as unknown as { _handle: { fd: number } })._handle.fd, Buffer.from(request)));
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('end', () => {
