@@ -75,3 +75,30 @@ describe('writing to a connection descriptor', () => {
     expect(descriptorOf(open.ours)).toBe(-1);
   });
 });
+
+describe('what the sender relies on of Node beside the stream', () => {
+  it('hands an accepted connection to the listening handle’s hook as a handle with a descriptor, before any stream exists', async () => {
+    const server = createServer({ pauseOnConnect: true });
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const handle = (server as unknown as { _handle: { onconnection: (error: number, accepted?: { fd: number; close(): void }) => void } })._handle;
+    expect(typeof handle.onconnection).toBe('function');
+    let streams = 0;
+    server.on('connection', () => streams++);
+    const seen = new Promise<number>((resolve) => {
+      handle.onconnection = (error, accepted) => {
+        resolve(error === 0 && accepted !== undefined ? accepted.fd : -1);
+        accepted?.close();
+      };
+    });
+    const port = (server.address() as { port: number }).port;
+    const peer = connect({ host, port });
+    const ended = new Promise<void>((resolve) => peer.on('end', resolve).on('close', () => resolve()));
+    peer.resume();
+    expect(await seen).toBeGreaterThan(2);
+    // Closing the handle is the whole close: the peer sees its end, and Node made no stream.
+    await ended;
+    expect(streams).toBe(0);
+    peer.destroy();
+    server.close();
+  });
+});

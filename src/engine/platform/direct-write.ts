@@ -1,9 +1,9 @@
-import { writeSync } from 'node:fs';
+import { readSync, writeSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
 // Writing to a connection's descriptor ourselves, beside its stream: only while the stream has
 // nothing queued, so the bytes keep their order (the sender's `DirectCopy`, the receiver's
-// request).
+// request); and reading from it while the stream does not read (the sender's first request).
 
 /**
  * The descriptor of a connection's handle: Unix gives one (a handle field Node has no public
@@ -28,6 +28,22 @@ export function writeNow(fd: number, data: Buffer | string, length = data.length
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return 0;
+    throw error;
+  }
+}
+
+/**
+ * What the connection holds for reading now, into `block`: the count read, 0 at the peer's
+ * end, -1 when nothing has arrived yet (the descriptor is non-blocking, so this never waits).
+ * Any other failure is thrown. Only for a connection whose stream is not reading, which would
+ * otherwise race this read for the bytes.
+ */
+export function readNow(fd: number, block: Buffer): number {
+  try {
+    return readSync(fd, block, 0, block.length, null);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return -1;
     throw error;
   }
 }

@@ -139,7 +139,12 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     }
     const connection = socket ?? newConnection(options.onread);
     connection.connect({ host: address, port });
+    // Node makes the descriptor and starts the connect in a tick of its own, queued by
+    // `connect` before this one; on loopback the connection is made within that call.
+    if (request !== undefined) process.nextTick(() => sendEarly());
+    let settled = false;
     const settle = (error: Error | null) => {
+      settled = true;
       if (watch !== undefined) watch.done();
       else {
         clearTimeout(timer);
@@ -153,6 +158,19 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
         connection.destroy();
         reject(error);
       }
+    };
+    // The request written as soon as the connection is made, before Node has heard of it: a
+    // connection that is still being made refuses the write (EAGAIN) and is left to the
+    // 'connect' event, as is one without a descriptor. A write that fails otherwise has
+    // taken the connection's failure from the system, which the connect would have reported:
+    // it is reported in the connect's own words instead.
+    const sendEarly = () => {
+      if (settled || connection.destroyed) return;
+      const sent = sendNow(connection, request!);
+      if (typeof sent !== 'number') return settle(socketFailure(connectError(sent as NodeJS.ErrnoException, address, port)));
+      if (sent === 0) return;
+      settle(null);
+      if (sent < request!.length) queueMicrotask(() => connection.write(request!.slice(sent)));
     };
     const onConnect = () => {
       if (request === undefined) return settle(null);
@@ -180,6 +198,12 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     connection.on('connect', onConnect);
     connection.on('error', onError);
   });
+}
+
+/** A failure met by writing on a connection being made, worded as Node words a failed connect. */
+function connectError(error: NodeJS.ErrnoException, address: string, port: number): Error {
+  const code = error.code ?? 'EIO';
+  return Object.assign(new Error(`connect ${code} ${address}:${port}`), { errno: error.errno, code, syscall: 'connect', address, port });
 }
 
 /**

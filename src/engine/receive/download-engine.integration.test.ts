@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
 import { ConnectAborted } from './connection.js';
 import { FileInfo } from '../protocol/file-info.js';
+import { FILE_PORT } from '../protocol/transport.js';
 import type { ReceiveProgress } from './receive-file.js';
 import { ReceiveFile } from './receive-file.js';
 import { SendFiles } from '../send/send-files.js';
@@ -234,11 +235,14 @@ describe('a sender that misbehaves', () => {
 });
 
 describe('connecting', () => {
-  it('a refused connection fails the list request and creates no file', async () => {
+  it('a refused connection fails the list request and a file of a run in Node’s words, and creates no file', async () => {
     folder = await tempFolder();
-    await expect(ReceiveFile.getServerFileInfo('127.0.1.23')).rejects.toThrow(SocketFailure);
+    // A file's request is written as soon as the connection exists, and that write is what
+    // meets the refusal first: the text must still be the connect's own.
+    const nodeSays = await new Promise<string>((resolve) => connect({ host: '127.0.1.23', port: FILE_PORT }).on('error', (error) => resolve(error.message)));
+    await expect(ReceiveFile.getServerFileInfo('127.0.1.23')).rejects.toThrow(new SocketFailure(nodeSays));
     await expect(collect(ReceiveFile.receiveAllFiles('127.0.1.23', new FileInfo(['a'], [1]), folder.dir))).rejects.toThrow(
-      SocketFailure,
+      new SocketFailure(nodeSays),
     );
     expect(existsSync(folder.path('a'))).toBe(false);
   });

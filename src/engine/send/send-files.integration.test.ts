@@ -102,6 +102,17 @@ describe.each([
     expect((await rawRequest(host, 'first', { halfClose: true })).length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['waiting when the connection is taken in', { beforeAccept: true }],
+    ['only after the connection was taken in', { delayMs: 50 }],
+  ])('answers a request %s the same way', async (_when, timing) => {
+    expect((await rawRequest(host, '3', timing)).toString()).toBe('bee');
+    expect((await rawRequest(host, '4', timing)).equals(big)).toBe(true);
+    expect(JSON.parse((await rawRequest(host, 'first', timing)).toString()).nameList).toHaveLength(7);
+    expect((await rawRequest(host, 'x', timing)).length).toBe(0);
+    expect((await rawRequest(host, 'x'.repeat(65), timing)).length).toBe(0);
+  });
+
   it('closes a connection on which nothing is asked', async () => {
     expect((await rawRequest(host, '', { halfClose: true })).length).toBe(0);
   });

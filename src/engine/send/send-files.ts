@@ -6,7 +6,15 @@ import { getFileHashes } from '../digest/digest.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
-import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, serveFileRequests, type SenderResources, type ServerLimits } from './serve-file-requests.js';
+import {
+  SOCKET_BUFFER_SIZE,
+  SERVER_LIMITS,
+  Share,
+  answerOnAcceptOf,
+  serveFileRequests,
+  type SenderResources,
+  type ServerLimits,
+} from './serve-file-requests.js';
 
 export interface ServerStartOptions {
   platform?: Platform;
@@ -45,7 +53,8 @@ export class SendFiles {
     const platform = options.platform ?? runningPlatform();
     const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources);
     await share.ready();
-    const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE });
+    // Accepted without reading: the first request is read straight away (`answerOnAccept`).
+    const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE, pauseOnConnect: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: address, port: FILE_PORT, exclusive: true }, () => {
@@ -59,7 +68,8 @@ export class SendFiles {
     serverSlot = { server, share };
     // Accept errors reach nobody and leave the server listening.
     server.on('error', () => {});
-    server.on('connection', (socket) => serveFileRequests(socket, share));
+    const before = answerOnAcceptOf(server, share);
+    server.on('connection', (socket) => serveFileRequests(socket, share, before.take()));
     return qrSvg(new QRCodeData(address).toText());
   }
 
@@ -92,3 +102,4 @@ export class SendFiles {
     return serverSlot?.share.whenRepliesDone() ?? Promise.resolve();
   }
 }
+

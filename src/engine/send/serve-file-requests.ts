@@ -1,14 +1,14 @@
 import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, realpathSync, type BigIntStats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
-import { descriptorOf, writeNow } from '../platform/direct-write.js';
+import { descriptorOf, readNow, writeNow } from '../platform/direct-write.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
-import { parseRequest, type Request } from '../protocol/request-parser.js';
+import { MAX_REQUEST_BYTES, parseRequest, type Request } from '../protocol/request-parser.js';
 import { baseName } from '../protocol/target-path.js';
 
 /**
@@ -208,6 +208,14 @@ export class Share {
   }
 
   /**
+   * Whether a connection may be answered before it is taken in (`answerOnAccept`): the share is
+   * open and below every cap, so taking it in could not have refused it, whoever its peer is.
+   */
+  get uncrowded(): boolean {
+    return !this.closed && this.connections.size < Math.min(this.limits.connections, this.limits.connectionsPerPeer);
+  }
+
+  /**
    * Takes an accepted connection in, or refuses it (null) when the share or its peer is full.
    * A peer's address is a system call to learn, and below the per-peer cap in all no peer can
    * be over it: only a crowded share asks, and counts the peer's connections then.
@@ -313,18 +321,19 @@ export class Share {
  * no buffer and no file. Not-a-request blocks end the connection at once, as they would
  * when answered.
  */
-export function serveFileRequests(socket: Socket, share: Share): void {
+export function serveFileRequests(socket: Socket, share: Share, before?: BeforeStream): void {
   // A failing request is nobody's business but this connection's: the error only closes it.
   socket.on('error', () => socket.destroy());
   const entry = share.admit(socket);
   if (entry === null) {
+    if (before?.read === 'copying') closeFile(before.opened.fd, share.resources.inlineReads);
     // A reset frees the descriptor at once, where an orderly close would wait for the peer.
     socket.resetAndDestroy();
     return;
   }
   let replying = false;
   let waiting = 0;
-  socket.on('data', (block: Buffer) => {
+  const onBlock = (block: Buffer) => {
     entry.requested = true;
     const request = parseRequest(block);
     if (!servable(request, share)) {
@@ -338,12 +347,170 @@ export function serveFileRequests(socket: Socket, share: Share): void {
     replying = true;
     share.startReply(socket);
     answer(socket, request, share, entry);
-  });
+  };
+  socket.on('data', onBlock);
   // The server keeps its side open after the client's end so that a client that half-closes
   // after its request still gets the whole reply; one that sends nothing is closed at once.
   socket.on('end', () => {
     if (!entry.requested) closeConnection(socket);
   });
+  if (before?.read === 'copying') {
+    entry.requested = true;
+    replying = true;
+    share.startReply(socket);
+    answer(socket, before, share, entry);
+    if (!socket.destroyed) socket.resume();
+  } else if (before?.read === 'request') {
+    onBlock(before.block);
+    if (!socket.destroyed) socket.resume();
+  } else if (before?.read === 'nothing') {
+    socket.resume();
+  } else if (socket.readableFlowing === false && !readRequestNow(socket, share.resources.requestBlock, onBlock)) {
+    // Accepted without reading (`pauseOnConnect`): the request is usually there already.
+    socket.resume();
+  }
+}
+
+/** An accepted connection before Node has made its stream: the handle libuv gave the server. */
+export interface AcceptedHandle {
+  /** -1 where there is none (Windows). */
+  readonly fd: number;
+  close(): void;
+}
+
+/**
+ * What `answerOnAccept` did with a connection it could not answer to the end: its descriptor
+ * had nothing to read yet; or it read the request (in the share's request block, to be handed
+ * on within the same turn); or it started the copy of a file, which goes on from `offset`.
+ */
+export type BeforeStream =
+  | { read: 'nothing' }
+  | { read: 'request'; block: Buffer }
+  | { read: 'copying'; opened: OpenedFile; offset: number };
+
+/**
+ * Answers a file request on the accepted handle itself, before Node wraps it in a stream: the
+ * request is read from the descriptor, the file read into the shared block and written, and
+ * the handle closed, all in the accept's own event. A stream costs more than the rest of a
+ * small file's reply together (its construction, its reading started and stopped, its
+ * destruction over two turns), and a connection answered this way never needs one.
+ *
+ * Only where the stream's way would take the connection in (`Share.uncrowded`), with file
+ * calls inline and a descriptor (not on Windows). Returns null when the reply is done (or the
+ * close is its whole answer: a path not shared, a file that cannot be opened or read, a peer
+ * gone); else what was done so far, for `serveFileRequests` to go on from once Node has made
+ * the stream; undefined when nothing was tried. A reply takes its course as it would on the
+ * stream: the bytes, the end and any failure are the same.
+ */
+function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | null | undefined {
+  const { resources } = share;
+  const { inlineReads, requestBlock, directBlock } = resources;
+  const fd = handle.fd;
+  if (!resources.directWrites || !inlineReads.enabled || typeof fd !== 'number' || fd < 0 || !share.uncrowded) return undefined;
+  let length: number;
+  try {
+    length = readNow(fd, requestBlock);
+  } catch {
+    return { read: 'nothing' };
+  }
+  // Nothing yet, or the peer's end (a failure is met again by the stream's reading).
+  if (length <= 0) return { read: 'nothing' };
+  const block = requestBlock.subarray(0, length);
+  const request = parseRequest(block);
+  // Lists, requests that are none, and paths asked for the first time go the stream's way.
+  if (request === null || request.kind !== 'file' || !servable(request, share)) return { read: 'request', block };
+  const path = share.resolvedNow(share.files[Number(request.position)]!);
+  if (path === undefined) return { read: 'request', block };
+  let opened: OpenedFile | null = null;
+  try {
+    if (path !== null) opened = openSharedNow(path, inlineReads);
+  } catch {
+    // Gone, or no longer what was shared: the close is the whole answer.
+  }
+  if (opened === null) {
+    handle.close();
+    return null;
+  }
+  const { fd: file, size } = opened;
+  let offset = 0;
+  let done = true;
+  try {
+    const wanted = Math.min(directBlock.length, size);
+    const bytesRead = wanted === 0 ? 0 : inlineReads.run(() => readSync(file, directBlock, 0, wanted, 0));
+    if (bytesRead > 0) offset = writeNow(fd, directBlock, bytesRead);
+    // Not done unless the whole file went, or all of a file that shrank since it was opened.
+    done = offset === size || (offset === bytesRead && bytesRead < wanted);
+  } catch {
+    // A failed read ends the reply short; a failed write means the peer is gone.
+  }
+  if (!done) return { read: 'copying', opened, offset };
+  closeFile(file, inlineReads);
+  handle.close();
+  return null;
+}
+
+/**
+ * Reads the request of a connection accepted without reading straight from its descriptor and
+ * hands it on as the stream would have: a small file is then answered and closed within the
+ * accept's own event, without the stream's reading being started and stopped, a turn of the
+ * event loop in between and a 64 KiB buffer for a few bytes. The block holds one byte more than
+ * the longest request, so a longer block is refused by its length as one read by the stream
+ * is. False when the stream must read instead: no descriptor (Windows), nothing there yet, the
+ * peer's end, a failure (each of which the stream's reading meets again and reports its way).
+ * A reply that goes on past this turn gets the stream's reading back, which counts requests
+ * that arrive meanwhile.
+ */
+function readRequestNow(socket: Socket, block: Buffer, onBlock: (block: Buffer) => void): boolean {
+  const fd = descriptorOf(socket);
+  if (fd < 0) return false;
+  let length: number;
+  try {
+    length = readNow(fd, block);
+  } catch {
+    return false;
+  }
+  if (length <= 0) return false;
+  onBlock(block.subarray(0, length));
+  if (!socket.destroyed) socket.resume();
+  return true;
+}
+
+/**
+ * Puts `answerOnAccept` in front of the server's own handling of an accepted connection
+ * (Node's `onconnection` on the listening handle, which makes the stream and emits
+ * 'connection'): a connection answered to its end never gets a stream; one that needs it is
+ * handed on, and its 'connection' handler, which runs within that hand-on, takes what was done
+ * before. Without the handle's hook (not this Node) every connection goes the stream's way.
+ */
+export function answerOnAcceptOf(server: Server, share: Share): { take(): BeforeStream | undefined } {
+  let pending: BeforeStream | undefined;
+  const take = () => {
+    const before = pending;
+    pending = undefined;
+    return before;
+  };
+  const handle = (server as unknown as { _handle?: ListeningHandle | null })._handle;
+  const own = handle?.onconnection;
+  if (handle == null || typeof own !== 'function') return { take };
+  handle.onconnection = function (this: ListeningHandle, error: number, accepted?: AcceptedHandle) {
+    if (error === 0 && accepted !== undefined) {
+      const before = answerOnAccept(accepted, share);
+      if (before === null) return;
+      pending = before;
+    }
+    try {
+      own.call(this, error, accepted);
+    } finally {
+      // Node did not hand it on after all: a copy begun must not keep its file open.
+      const left = take();
+      if (left?.read === 'copying') closeFile(left.opened.fd, share.resources.inlineReads);
+    }
+  };
+  return { take };
+}
+
+interface ListeningHandle {
+  onconnection: (error: number, accepted?: AcceptedHandle) => void;
 }
 
 function servable(request: Request | null, share: Share): request is Request {
@@ -365,9 +532,10 @@ function untakenBytes(socket: Socket): number | undefined {
 /**
  * Runs one reply, then the close. A file request goes on from here without giving up the
  * event loop for as long as nothing makes it wait, so a small file that the kernel takes at
- * once is answered and closed within the event that brought its request.
+ * once is answered and closed within the event that brought its request. A copy begun before
+ * the connection had its stream (`answerOnAccept`) goes on where it stopped.
  */
-function answer(socket: Socket, request: Request, share: Share, entry: Watched): void {
+function answer(socket: Socket, work: Request | { opened: OpenedFile; offset: number }, share: Share, entry: Watched): void {
   // The share's sweep ends a reply that stops making progress (`Watched`).
   const progress = () => {
     entry.progress++;
@@ -377,8 +545,9 @@ function answer(socket: Socket, request: Request, share: Share, entry: Watched):
     closeConnection(socket);
     share.endReply();
   };
-  if (request.kind === 'list') void sendList(socket, share, progress).then(end, end);
-  else sendFile(socket, share, Number(request.position), progress, end);
+  if ('opened' in work) new DirectCopy(socket, work.opened, share.resources, progress, end, work.offset).turn();
+  else if (work.kind === 'list') void sendList(socket, share, progress).then(end, end);
+  else sendFile(socket, share, Number(work.position), progress, end);
 }
 
 /**
@@ -429,7 +598,7 @@ async function sendList(socket: Socket, share: Share, progress: () => void): Pro
   });
 }
 
-interface OpenedFile {
+export interface OpenedFile {
   fd: number;
   size: number;
 }
@@ -596,6 +765,8 @@ export interface SenderResources {
    * takes less than a block costs a read of what it did not take.
    */
   readonly directBlock: Buffer;
+  /** What a request is read into when it is read straight from the descriptor (`readRequestNow`). */
+  readonly requestBlock: Buffer;
   /**
    * Small blocks, one per connection at most: what a direct copy hands to `socket.write` when
    * the kernel took less than it read, and what a pooled copy goes on with when its plan's
@@ -620,6 +791,7 @@ export function createSenderResources(): SenderResources {
   return {
     // Its pages are touched only by the first direct copy.
     directBlock: Buffer.allocUnsafeSlow(1024 * 1024),
+    requestBlock: Buffer.allocUnsafeSlow(MAX_REQUEST_BYTES + 1),
     copies: new BlockPool(64 * 1024, 2 * SERVER_LIMITS.connections, 64),
     wide: { pool: new BlockPool(4 * 1024 * 1024, 8, 8), readAhead: 2, queuedWrites: 2 },
     narrow: { pool: new BlockPool(1024 * 1024, 64, 16), readAhead: 1, queuedWrites: 1 },
@@ -741,7 +913,6 @@ const DIRECT_BYTES_PER_TURN = 4 * 1024 * 1024;
  * calls stop running inline part-way (a slow disk), the rest goes the pooled way.
  */
 class DirectCopy {
-  private offset = 0;
   /** Sized from what the kernel took last, so a slow peer is not read a whole block ahead each turn. */
   private readSize: number;
   private ended = false;
@@ -752,6 +923,8 @@ class DirectCopy {
     private readonly resources: SenderResources,
     private readonly progress: () => void,
     private readonly end: () => void,
+    /** Where the copy starts: past what was written before the connection had its stream. */
+    private offset = 0,
   ) {
     this.readSize = resources.directBlock.length;
   }

@@ -1,21 +1,35 @@
+import { writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILE_PORT } from '../protocol/transport.js';
 
-/** Sends one raw request block and collects the reply until the server closes. */
+/**
+ * Sends one raw request block and collects the reply until the server closes. The block goes
+ * out when the connection reports that it is made, or `delayMs` later; `beforeAccept` writes it
+ * to the descriptor as soon as the connection exists, before the event loop (which the server
+ * of a test shares) can take the connection in, so the server finds it waiting.
+ */
 export function rawRequest(
   host: string,
   request: Uint8Array | string,
-  options: { halfClose?: boolean } = {},
+  options: { halfClose?: boolean; delayMs?: number; beforeAccept?: boolean } = {},
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = connect({ host, port: FILE_PORT, allowHalfOpen: true }, () => {
+    const send = () => {
       if (options.halfClose) socket.end(request);
       else socket.write(request);
+    };
+    const socket = connect({ host, port: FILE_PORT, allowHalfOpen: true }, () => {
+      if (options.beforeAccept) return;
+      if (options.delayMs === undefined) send();
+      else setTimeout(send, options.delayMs);
     });
+    // Node starts the connect in a tick of its own, queued before this one; on loopback the
+    // connection is made within it.
+    if (options.beforeAccept) process.nextTick(() => writeSync((socket as unknown as { _handle: { fd: number } })._handle.fd, Buffer.from(request)));
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('end', () => {
