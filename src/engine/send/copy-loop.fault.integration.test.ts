@@ -66,7 +66,10 @@ const paths = [
 
 describe.each(paths)('a file copy %s', (_path, { inline, direct }) => {
   const host = '127.0.46.1';
-  const big = pattern(24 * 1024 * 1024, 11);
+  // Larger than all a copy can have in flight once its peer stops (the pooled path's blocks
+  // read ahead and queued, 16 MiB, and the kernel's buffers of both ends), so a change to the
+  // file after the stop always meets bytes still to be read.
+  const big = pattern(32 * 1024 * 1024, 11);
   let source: Folder;
   let files: string[];
   let resources: SenderResources;
