@@ -168,9 +168,7 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       if (settled || connection.destroyed) return;
       const sent = sendNow(connection, request!);
       if (typeof sent !== 'number') return settle(socketFailure(connectError(sent as NodeJS.ErrnoException, address, port)));
-      if (sent === 0) return;
-      settle(null);
-      if (sent < request!.length) queueMicrotask(() => connection.write(request!.slice(sent)));
+      if (sent > 0) requested(sent);
     };
     const onConnect = () => {
       if (request === undefined) return settle(null);
@@ -178,10 +176,13 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       // turn: the sender starts on its reply while this side is still taking in the news.
       const sent = sendNow(connection, request);
       if (typeof sent !== 'number') return settle(socketFailure(sent));
+      requested(sent);
+    };
+    const requested = (sent: number) => {
       settle(null);
       // What the system did not take goes through the stream, once the caller's turn has set
       // up its own listeners for the stream's errors.
-      if (sent < request.length) queueMicrotask(() => connection.write(request.slice(sent)));
+      if (sent < request!.length) queueMicrotask(() => connection.write(request!.slice(sent)));
     };
     const onError = (error: Error) => settle(socketFailure(error));
     const onAbort = () => settle(new ConnectAborted('The connection was given up before it was made'));

@@ -363,10 +363,8 @@ export function serveFileRequests(socket: Socket, share: Share, before?: BeforeS
   } else if (before?.read === 'request') {
     onBlock(before.block);
     if (!socket.destroyed) socket.resume();
-  } else if (before?.read === 'nothing') {
-    socket.resume();
-  } else if (socket.readableFlowing === false && !readRequestNow(socket, share.resources.requestBlock, onBlock)) {
-    // Accepted without reading (`pauseOnConnect`): the request is usually there already.
+  } else if (socket.readableFlowing === false) {
+    // Accepted without reading, and nothing read before: the stream reads from here.
     socket.resume();
   }
 }
@@ -379,46 +377,48 @@ export interface AcceptedHandle {
 }
 
 /**
- * What `answerOnAccept` did with a connection it could not answer to the end: its descriptor
- * had nothing to read yet; or it read the request (in the share's request block, to be handed
- * on within the same turn); or it started the copy of a file, which goes on from `offset`.
+ * What `answerOnAccept` did with a connection it could not answer to the end: it read the
+ * request (into the share's request block, so it is handed on within the same turn), or it
+ * started the copy of a file, which goes on from `offset`.
  */
-export type BeforeStream =
-  | { read: 'nothing' }
-  | { read: 'request'; block: Buffer }
-  | { read: 'copying'; opened: OpenedFile; offset: number };
+export type BeforeStream = { read: 'request'; block: Buffer } | { read: 'copying'; opened: OpenedFile; offset: number };
 
 /**
- * Answers a file request on the accepted handle itself, before Node wraps it in a stream: the
- * request is read from the descriptor, the file read into the shared block and written, and
- * the handle closed, all in the accept's own event. A stream costs more than the rest of a
- * small file's reply together (its construction, its reading started and stopped, its
- * destruction over two turns), and a connection answered this way never needs one.
+ * Reads the request of an accepted connection straight from its descriptor, which usually
+ * holds it already, and answers a file request on the handle itself, before Node wraps it in a
+ * stream: the file read into the shared block and written, and the handle closed, all in the
+ * accept's own event. A stream costs more than the rest of a small file's reply together (its
+ * construction, its reading started and stopped, its destruction over two turns), and a
+ * connection answered this way never needs one.
  *
- * Only where the stream's way would take the connection in (`Share.uncrowded`), with file
- * calls inline and a descriptor (not on Windows). Returns null when the reply is done (or the
- * close is its whole answer: a path not shared, a file that cannot be opened or read, a peer
- * gone); else what was done so far, for `serveFileRequests` to go on from once Node has made
- * the stream; undefined when nothing was tried. A reply takes its course as it would on the
- * stream: the bytes, the end and any failure are the same.
+ * The request block holds one byte more than the longest request, so a longer block is refused
+ * by its length as one read by the stream is. Answered here only where the stream's way would
+ * take the connection in (`Share.uncrowded`) and would write directly (file calls inline).
+ * Returns null when the reply is done (or the close is its whole answer: a path not shared, a
+ * file that cannot be opened or read, a peer gone); else what was done so far, for
+ * `serveFileRequests` to go on from once Node has made the stream; undefined when nothing was
+ * read (no descriptor, as on Windows; nothing there yet; the peer's end or a failure, which the
+ * stream's reading meets again and reports its way). A reply takes its course as it would on
+ * the stream: the bytes, the end and any failure are the same.
  */
 function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | null | undefined {
   const { resources } = share;
   const { inlineReads, requestBlock, directBlock } = resources;
   const fd = handle.fd;
-  if (!resources.directWrites || !inlineReads.enabled || typeof fd !== 'number' || fd < 0 || !share.uncrowded) return undefined;
+  if (typeof fd !== 'number' || fd < 0) return undefined;
   let length: number;
   try {
     length = readNow(fd, requestBlock);
   } catch {
-    return { read: 'nothing' };
+    return undefined;
   }
-  // Nothing yet, or the peer's end (a failure is met again by the stream's reading).
-  if (length <= 0) return { read: 'nothing' };
+  if (length <= 0) return undefined;
   const block = requestBlock.subarray(0, length);
   const request = parseRequest(block);
-  // Lists, requests that are none, and paths asked for the first time go the stream's way.
+  // Lists, requests that are none, paths asked for the first time, and connections the share
+  // may refuse or copies that go the pooled way: the stream's way, with the request read.
   if (request === null || request.kind !== 'file' || !servable(request, share)) return { read: 'request', block };
+  if (!resources.directWrites || !inlineReads.enabled || !share.uncrowded) return { read: 'request', block };
   const path = share.resolvedNow(share.files[Number(request.position)]!);
   if (path === undefined) return { read: 'request', block };
   let opened: OpenedFile | null = null;
@@ -447,32 +447,6 @@ function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | nu
   closeFile(file, inlineReads);
   handle.close();
   return null;
-}
-
-/**
- * Reads the request of a connection accepted without reading straight from its descriptor and
- * hands it on as the stream would have: a small file is then answered and closed within the
- * accept's own event, without the stream's reading being started and stopped, a turn of the
- * event loop in between and a 64 KiB buffer for a few bytes. The block holds one byte more than
- * the longest request, so a longer block is refused by its length as one read by the stream
- * is. False when the stream must read instead: no descriptor (Windows), nothing there yet, the
- * peer's end, a failure (each of which the stream's reading meets again and reports its way).
- * A reply that goes on past this turn gets the stream's reading back, which counts requests
- * that arrive meanwhile.
- */
-function readRequestNow(socket: Socket, block: Buffer, onBlock: (block: Buffer) => void): boolean {
-  const fd = descriptorOf(socket);
-  if (fd < 0) return false;
-  let length: number;
-  try {
-    length = readNow(fd, block);
-  } catch {
-    return false;
-  }
-  if (length <= 0) return false;
-  onBlock(block.subarray(0, length));
-  if (!socket.destroyed) socket.resume();
-  return true;
 }
 
 /**
@@ -765,7 +739,7 @@ export interface SenderResources {
    * takes less than a block costs a read of what it did not take.
    */
   readonly directBlock: Buffer;
-  /** What a request is read into when it is read straight from the descriptor (`readRequestNow`). */
+  /** What a request is read into when it is read straight from the descriptor (`answerOnAccept`). */
   readonly requestBlock: Buffer;
   /**
    * Small blocks, one per connection at most: what a direct copy hands to `socket.write` when

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { descriptorOf } from '../platform/direct-write.js';
 import { FILE_PORT } from '../protocol/transport.js';
 
 /**
@@ -29,7 +30,7 @@ export function rawRequest(
     });
     // Node starts the connect in a tick of its own, queued before this one; on loopback the
     // connection is made within it.
-    if (options.beforeAccept) process.nextTick(() => writeSync((socket as unknown as { _handle: { fd: number } })._handle.fd, Buffer.from(request)));
+    if (options.beforeAccept) process.nextTick(() => writeSync(descriptorOf(socket), Buffer.from(request)));
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('end', () => {
