@@ -344,9 +344,12 @@ export function serveFileRequests(socket: Socket, share: Share, before?: BeforeS
       if (++waiting >= share.limits.queuedRequests) socket.pause();
       return;
     }
+    reply(request);
+  };
+  const reply = (work: Request | StartedCopy) => {
     replying = true;
     share.startReply(socket);
-    answer(socket, request, share, entry);
+    answer(socket, work, share, entry);
   };
   socket.on('data', onBlock);
   // The server keeps its side open after the client's end so that a client that half-closes
@@ -356,17 +359,12 @@ export function serveFileRequests(socket: Socket, share: Share, before?: BeforeS
   });
   if (before?.read === 'copying') {
     entry.requested = true;
-    replying = true;
-    share.startReply(socket);
-    answer(socket, before, share, entry);
-    if (!socket.destroyed) socket.resume();
+    reply(before);
   } else if (before?.read === 'request') {
     onBlock(before.block);
-    if (!socket.destroyed) socket.resume();
-  } else if (socket.readableFlowing === false) {
-    // Accepted without reading, and nothing read before: the stream reads from here.
-    socket.resume();
   }
+  // Accepted without reading: the stream reads from here, and counts what arrives during a reply.
+  if (!socket.destroyed && socket.readableFlowing === false) socket.resume();
 }
 
 /** An accepted connection before Node has made its stream: the handle libuv gave the server. */
@@ -381,7 +379,13 @@ export interface AcceptedHandle {
  * request (into the share's request block, so it is handed on within the same turn), or it
  * started the copy of a file, which goes on from `offset`.
  */
-export type BeforeStream = { read: 'request'; block: Buffer } | { read: 'copying'; opened: OpenedFile; offset: number };
+export type BeforeStream = { read: 'request'; block: Buffer } | ({ read: 'copying' } & StartedCopy);
+
+/** A file's copy begun on the accepted handle: its opened file and how much of it went out. */
+interface StartedCopy {
+  opened: OpenedFile;
+  offset: number;
+}
 
 /**
  * Reads the request of an accepted connection straight from its descriptor, which usually
@@ -509,7 +513,7 @@ function untakenBytes(socket: Socket): number | undefined {
  * once is answered and closed within the event that brought its request. A copy begun before
  * the connection had its stream (`answerOnAccept`) goes on where it stopped.
  */
-function answer(socket: Socket, work: Request | { opened: OpenedFile; offset: number }, share: Share, entry: Watched): void {
+function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry: Watched): void {
   // The share's sweep ends a reply that stops making progress (`Watched`).
   const progress = () => {
     entry.progress++;
