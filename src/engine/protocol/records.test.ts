@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { QRCodeData } from '../../common/qr-data.js';
 import { FileInfo } from './file-info.js';
-import { MAX_REQUEST_BYTES, parseRequest } from './request-parser.js';
+import { MAX_REQUEST_BYTES, parseRequest, restRequest } from './request-parser.js';
 import { lastComponent, targetPath } from './target-path.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -103,6 +103,9 @@ describe('parseRequest', () => {
     ['9223372036854775807', { kind: 'file', position: 9223372036854775807n }],
     ['-9223372036854775808', { kind: 'file', position: -9223372036854775808n }],
     [`${' '.repeat(MAX_REQUEST_BYTES - 1)}3`, { kind: 'file', position: 3n }],
+    ['kite1 3@1048576', { kind: 'rest', position: 3, offset: 1048576 }],
+    ['kite1 0@0', { kind: 'rest', position: 0, offset: 0 }],
+    [restRequest(12, 9_007_199_254_740), { kind: 'rest', position: 12, offset: 9_007_199_254_740 }],
   ])('%j is %o', (text, request) => {
     expect(parseRequest(bytes(text))).toEqual(request);
   });
@@ -126,6 +129,16 @@ describe('parseRequest', () => {
     `${' '.repeat(MAX_REQUEST_BYTES)}3`,
     `${'0'.repeat(MAX_REQUEST_BYTES)}3`,
     '9'.repeat(1_000),
+    // The addition's grammar is strict: one space, decimal digits, no sign, no leading zero.
+    'kite1 3',
+    'kite1  3@4',
+    'kite1 3@4 ',
+    'kite1 +3@4',
+    'kite1 03@4',
+    'kite1 3@0x4',
+    'kite1 -1@4',
+    'Kite1 3@4',
+    'kite1 3@99999999999999999',
   ])('%j is no request', (text) => {
     expect(parseRequest(bytes(text))).toBeNull();
   });

@@ -1,5 +1,8 @@
-/** What one request block asks for. */
-export type Request = { kind: 'list' } | { kind: 'file'; position: bigint };
+/**
+ * What one request block asks for: the list, a whole file, or (between two of our own) the
+ * rest of a file from a byte offset.
+ */
+export type Request = { kind: 'list' } | { kind: 'file'; position: bigint } | { kind: 'rest'; position: number; offset: number };
 
 /** The list request's text. */
 export const LIST_REQUEST = 'first';
@@ -12,6 +15,20 @@ export const LIST_REQUEST = 'first';
  */
 export const MAX_REQUEST_BYTES = 64;
 
+/**
+ * The additions to the wire share one grammar: the word "kite1", one space, then what is
+ * asked, in decimal digits only. "kite1 3@1048576" asks for file 3 from byte 1,048,576 to its
+ * end. The word is no number, so a sender that follows the protocol exactly reads such a
+ * block as no request and closes with nothing; the receiver then asks for the whole file.
+ */
+export const ADDITION_PREFIX = 'kite1 ';
+const REST = /^kite1 (0|[1-9][0-9]{0,15})@(0|[1-9][0-9]{0,15})$/;
+
+/** The request for file `position` from byte `offset` to its end. */
+export function restRequest(position: number, offset: number): string {
+  return `${ADDITION_PREFIX}${position}@${offset}`;
+}
+
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 const NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
@@ -20,7 +37,7 @@ const NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * Reads one request block: "first" exactly, or an integer (white space around it, one sign,
+ * Reads one request block: "first" exactly, a "kite1" addition, or an integer (white space around it, one sign,
  * decimal or 0x/0X hexadecimal digits) that fits 64-bit signed, in at most
  * `MAX_REQUEST_BYTES`. Anything else, malformed UTF-8 included, is null: no request.
  */
@@ -33,6 +50,14 @@ export function parseRequest(block: Uint8Array): Request | null {
     return null;
   }
   if (text === LIST_REQUEST) return { kind: 'list' };
+  if (text.startsWith(ADDITION_PREFIX)) {
+    const rest = REST.exec(text);
+    if (rest === null) return null;
+    const position = Number(rest[1]);
+    const offset = Number(rest[2]);
+    if (!Number.isSafeInteger(position) || !Number.isSafeInteger(offset)) return null;
+    return { kind: 'rest', position, offset };
+  }
   const match = NUMBER.exec(text.trim());
   if (match === null) return null;
   const [, sign, hex, decimal] = match;

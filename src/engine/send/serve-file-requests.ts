@@ -493,6 +493,8 @@ interface ListeningHandle {
 
 function servable(request: Request | null, share: Share): request is Request {
   if (request === null) return false;
+  // The rest of a file from an offset is not served yet: no request, as an exact sender sees it.
+  if (request.kind === 'rest') return false;
   return request.kind === 'list' || (request.position >= 0n && request.position < BigInt(share.files.length));
 }
 
@@ -525,6 +527,7 @@ function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry
   };
   if ('opened' in work) new DirectCopy(socket, work.opened, share.resources, progress, end, work.offset).turn();
   else if (work.kind === 'list') void sendList(socket, share, progress).then(end, end);
+  else if (work.kind === 'rest') end();
   else sendFile(socket, share, Number(work.position), progress, end);
 }
 
