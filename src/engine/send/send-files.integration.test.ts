@@ -60,10 +60,10 @@ describe.each([
     await folder.remove();
   });
 
-  it('answers "first" with the byte-exact list, duplicates and empty files included', async () => {
+  it('answers "first" with the byte-exact list, a second name numbered and empty files included', async () => {
     const reply = await rawRequest(host, 'first');
     expect(reply.toString('utf8')).toBe(
-      `{"nameList":["empty.bin","写真.jpg","写真.jpg","b.txt","big.bin","block.bin","under.bin"],"lengthList":[0,11,20,3,${big.length},${block.length},${underBlock.length}],"hashList":null}`,
+      `{"nameList":["empty.bin","写真.jpg","写真 (2).jpg","b.txt","big.bin","block.bin","under.bin"],"lengthList":[0,11,20,3,${big.length},${block.length},${underBlock.length}],"hashList":null}`,
     );
   });
 
