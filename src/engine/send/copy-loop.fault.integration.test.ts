@@ -3,9 +3,9 @@ import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
-import { descriptorOf, readNow, writeNow } from '../platform/direct-write.js';
+import { descriptorOf, writeNow } from '../platform/direct-write.js';
 import { createSenderResources, type SenderResources, type ServerLimits } from './serve-file-requests.js';
-import { rawRequest, tempFolder } from '../test-support/wire.js';
+import { rawRequest, readToEnd, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
@@ -56,27 +56,6 @@ function stopAndGo(host: string, request: string, { every, stopMs }: { every: nu
   return { socket, stopped, reply, resume };
 }
 
-/**
- * Reads what a paused connection still holds straight from its descriptor, to the peer's end
- * or a failure. Node's own reading cannot tell them apart here: libuv reports a reset that
- * arrives behind bytes still queued as the end of the data.
- */
-async function readRest(socket: Socket): Promise<{ bytes: number; ended: string }> {
-  const block = Buffer.alloc(1024 * 1024);
-  let bytes = 0;
-  for (;;) {
-    let length: number;
-    try {
-      length = readNow(descriptorOf(socket), block);
-    } catch (error) {
-      return { bytes, ended: (error as NodeJS.ErrnoException).code ?? String(error) };
-    }
-    if (length === 0) return { bytes, ended: 'end' };
-    if (length < 0) await pause(5);
-    else bytes += length;
-  }
-}
-
 // Each way a copy can go: written to the connection's descriptor by the sender itself, or
 // handed to the stream from pooled blocks, read inline or on the thread pool.
 const paths = [
@@ -117,10 +96,10 @@ describe.each(paths)('a file copy %s', (_path, { inline, direct }) => {
     const reader = stopAndGo(host, '0', { every: 2 * 1024 * 1024, stopMs: -1 });
     await reader.stopped;
     await until(() => SendFiles.runningReplies() === 0);
-    const { bytes, ended } = await readRest(reader.socket);
+    const { bytes, ended } = await readToEnd(reader.socket);
     reader.socket.destroy();
     expect(ended).toBe('ECONNRESET');
-    expect(bytes).toBeLessThan(big.length);
+    expect(bytes.length).toBeLessThan(big.length);
     if (direct) expect(resources.copies.held).toBe(0);
   });
 
