@@ -26,7 +26,10 @@ export interface ServerLimits {
   idleMs: number;
   /** Open connections from one peer address; the newest beyond it is refused. */
   connectionsPerPeer: number;
-  /** Open connections in all; the newest beyond it is refused. */
+  /**
+   * Open connections in all; the newest beyond it takes the place of the one that has waited
+   * longest (`Share.displaceLongestWaiting`), or is refused when none has waited long.
+   */
   connections: number;
   /** Requests one connection may have waiting behind its running reply before it is no longer read. */
   queuedRequests: number;
