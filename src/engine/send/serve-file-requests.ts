@@ -350,7 +350,7 @@ export function serveFileRequests(socket: Socket, share: Share, before?: BeforeS
   if (entry === null) {
     if (before?.read === 'copying') closeFile(before.opened.fd, share.resources.inlineReads);
     // A reset frees the descriptor at once, where an orderly close would wait for the peer.
-    socket.resetAndDestroy();
+    resetConnection(socket);
     return;
   }
   let replying = false;
