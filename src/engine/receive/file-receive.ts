@@ -135,6 +135,8 @@ export function prepareFile(address: string, index: number, file: string, length
       const { socket, writer, request, continuation } = planned;
       // Given up while the connection was being made, it is closed without a request.
       await connectToSender(address, connecting, socket, request);
+      // From now on the partial file is there for a later try of this run to continue.
+      resume.partials?.add(basename(partial));
       transfer(socket, channel, writer, {
         file,
         partial,
