@@ -1,9 +1,14 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restRequest } from '../protocol/request-parser.js';
+import { FILE_PORT } from '../protocol/transport.js';
+import { OVERLAP_BYTES } from '../receive/file-receive.js';
+import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
 import { createSenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
-import { keepsItsDescriptors, pattern } from '../test-support/fault-support.js';
+import { drain, keepsItsDescriptors, pattern } from '../test-support/fault-support.js';
 
 keepsItsDescriptors();
 
@@ -71,5 +76,59 @@ describe.each(paths)('the rest of a file from an offset, %s', (_path, { inline, 
   it('serves the plain file request as before beside it', async () => {
     expect((await rawRequest(host, '0')).equals(large)).toBe(true);
     expect((await rawRequest(host, '2')).equals(small)).toBe(true);
+  });
+});
+
+/**
+ * A relay on `host`:4782 to the sender on `to`:4782 that counts the bytes the sender sent,
+ * so a test sees what crossed the wire.
+ */
+async function countingRelay(host: string, to: string) {
+  let fromSender = 0;
+  const relay = createServer((inbound) => {
+    const outbound = connect({ host: to, port: FILE_PORT });
+    inbound.on('error', () => outbound.destroy());
+    outbound.on('error', () => inbound.destroy());
+    outbound.on('data', (chunk: Buffer) => (fromSender += chunk.length));
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+  });
+  await new Promise<void>((resolve) => relay.listen({ host, port: FILE_PORT, exclusive: true }, resolve));
+  return { sent: () => fromSender, close: () => new Promise((resolve) => relay.close(resolve)) };
+}
+
+describe('a partial file continued from our sender', () => {
+  const host = '127.0.47.6';
+  const relayHost = '127.0.47.7';
+  const content = pattern(8 * 1024 * 1024 + 3, 23);
+
+  it.each([
+    ['the same file', content, true],
+    ['a file changed since the partial was written', pattern(content.length, 24), false],
+  ])('of %s fetches only the rest when it matches, the whole file when not, and ends identical', async (_case, held, matches) => {
+    const source = await tempFolder({ 'big.bin': content, 'b.txt': 'bee' });
+    const inbox = await tempFolder();
+    await SendFiles.serverStart(host, [source.path('big.bin'), source.path('b.txt')], null);
+    const relay = await countingRelay(relayHost, host);
+    try {
+      const info = await ReceiveFile.getServerFileInfo(relayHost);
+      const kept = Math.floor(content.length * 0.4);
+      await writeFile(inbox.path(`big.bin.${content.length}.parcelkite-partial`), held.subarray(0, kept));
+      const listBytes = relay.sent();
+      const { error } = await drain(ReceiveFile.receiveAllFiles(relayHost, info, inbox.dir));
+      expect(error).toBeNull();
+      expect((await readFile(inbox.path('big.bin'))).equals(content)).toBe(true);
+      expect(await readFile(inbox.path('b.txt'), 'utf8')).toBe('bee');
+      const fileBytes = relay.sent() - listBytes;
+      const rest = content.length - kept + OVERLAP_BYTES + 'bee'.length;
+      // A changed file is fetched again whole, once the overlap has shown the difference.
+      if (matches) expect(fileBytes).toBe(rest);
+      else expect(fileBytes).toBeGreaterThanOrEqual(content.length + OVERLAP_BYTES);
+    } finally {
+      SendFiles.serverClose();
+      await relay.close();
+      await source.remove();
+      await inbox.remove();
+    }
   });
 });
