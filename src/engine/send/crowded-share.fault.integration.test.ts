@@ -5,7 +5,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
 import { SERVER_LIMITS, createSenderResources } from './serve-file-requests.js';
-import { tempFolder } from '../test-support/wire.js';
+import { readToEnd, tempFolder } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 
 keepsItsDescriptors();
@@ -103,7 +103,7 @@ describe('a share at its cap of connections', () => {
     try {
       if (request !== undefined) await until(() => SendFiles.runningReplies() === CROWD);
       // Long enough for the share's sweep to have seen every one of them wait.
-      await pause(1_500);
+      await pause(2_000);
       const took = await receiveAll().catch((error: unknown) => {
         throw new Error(`the genuine receive failed beside ${CROWD} crowding connections`, { cause: error });
       });
@@ -116,4 +116,49 @@ describe('a share at its cap of connections', () => {
       await attack.stop();
     }
   }, 60_000);
+
+  it('lets no peer whose connection it dropped push another out, while a new peer may', async () => {
+    const content = await readFile(source.path('stall.bin'));
+    await SendFiles.serverStart(host, [source.path('stall.bin')], null, { limits: { connections: 2 } });
+    const held: Socket[] = [];
+    const stall = (from: string) => {
+      const socket = connect({ host, port: FILE_PORT, localAddress: from }, () => socket.write('0'));
+      socket.pause();
+      socket.on('error', () => {});
+      held.push(socket);
+    };
+    try {
+      stall('127.48.1.1');
+      await until(() => SendFiles.runningReplies() === 1);
+      await pause(2_000);
+      stall('127.48.1.2');
+      await until(() => SendFiles.runningReplies() === 2);
+      // The share is full: this one takes the place of the first, the only one that has waited long.
+      stall('127.48.1.3');
+      await until(() => held[2]!.readyState === 'open');
+      // Dropped with a reset: its reply was cut short, which an orderly end would hide.
+      expect((await readToEnd(held[0]!)).ended).toBe('ECONNRESET');
+      // Both running replies have now waited long, yet the peer dropped for this one is refused.
+      await pause(2_000);
+      expect(await fetch('127.48.1.1')).toEqual({ bytes: 0, ended: 'error' });
+      // A peer the share has not given up on takes the place of one of them.
+      const fetched = await fetch('127.48.1.4');
+      expect(fetched).toEqual({ bytes: content.length, ended: 'end' });
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
 });
+
+/** Asks for file 0 from `from` and reads the reply: how many bytes came, and how it ended. */
+function fetch(from: string): Promise<{ bytes: number; ended: 'end' | 'error' }> {
+  return new Promise((resolve) => {
+    let bytes = 0;
+    let ended: 'end' | 'error' = 'error';
+    const socket = connect({ host, port: FILE_PORT, localAddress: from }, () => socket.write('0'));
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.on('end', () => (ended = 'end'));
+    socket.on('error', () => (ended = 'error'));
+    socket.on('close', () => resolve({ bytes, ended }));
+  });
+}
