@@ -240,12 +240,15 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
   });
 
   it('sharing: heading, QR code and address apart, the address whole, the QR code square and at least 160, the stop button off them', async () => {
+    // (On the QR page the top bar says "送信待機中です"; the body's first block is then the line under it.)
     const { page } = app;
     await page.locator('[data-action=send]').click();
     const scope = wide ? '[data-send-page]' : '[data-qr-page]';
     await page.locator(`${scope} [data-address]`, { hasText: ADDRESS }).waitFor();
     if (!wide) await animationsDone(page);
-    const heading = await box(page, `${scope} .sender-info__heading`);
+    const heading = await box(page, `${scope} .sender-info__intro`);
+    expect(await page.locator(`${scope} .sender-info__heading`).count()).toBe(wide ? 1 : 0);
+    if (!wide) expect(await page.locator('[data-qr-page]').getByText('送信待機中です', { exact: true }).count()).toBe(1);
     const qr = await box(page, `${scope} [data-qr-code]`);
     const address = await addressWhole(page, `${scope} [data-address]`, { x: 0, y: 0, ...viewport });
     expect(Math.abs(qr.width - qr.height)).toBeLessThanOrEqual(EPSILON);

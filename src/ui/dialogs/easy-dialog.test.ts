@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DigestLibraryFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
+import { DigestLibraryFailure, IncompleteFilesFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../../common/failures.js';
 import { errorTexts } from './easy-dialog.js';
 
 const SOCKET_MESSAGE = '通信エラーが発生しました。\n入力された値が正しいか、ネットワークに問題が無いか確認してください。\n';
@@ -16,6 +16,17 @@ describe('the error dialog texts', () => {
       'Sodiumエラー',
       'libSodiumでの処理中にエラーが発生しました。\nこの端末では、整合性確認機能などは利用できない可能性があります。\n',
       '詳細:\nA low-level libsodium operation has failed',
+    ],
+    [
+      // A name holding "cancel" changes nothing: this is not a socket failure.
+      'files that ended short',
+      new IncompleteFilesFailure([
+        { name: 'big500.bin', receivedBytes: 181_789_127, listedBytes: 524_288_000 },
+        { name: 'cancel.txt', receivedBytes: 0, listedBytes: 2_000_000 },
+      ]),
+      '受信エラー',
+      '次のファイルは最後まで受信できませんでした。\n送信側で共有が停止されたか、通信が途切れた可能性があります。\n',
+      '詳細:\nbig500.bin: 181,789,127 / 524,288,000 バイト\ncancel.txt: 0 / 2,000,000 バイト',
     ],
     ['a bare text', '権限の要求中にエラーが発生しました。', '不明なエラー', 'エラーが発生しました。\n', '詳細:\n権限の要求中にエラーが発生しました。'],
     ['an other failure', new OtherFailure('no such address'), '不明なエラー', 'エラーが発生しました。\n', '詳細:\nno such address'],

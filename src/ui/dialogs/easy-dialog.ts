@@ -3,7 +3,7 @@
  * small information dialog. Dialogs are promise-returning functions over the screen stack;
  * the stack's host component draws them.
  */
-import { DigestLibraryFailure, InputOutputFailure, SocketFailure, asFailure } from '../../common/failures.js';
+import { DigestLibraryFailure, IncompleteFilesFailure, InputOutputFailure, SocketFailure, asFailure } from '../../common/failures.js';
 import type { DialogOptions, ScreenStack } from '../navigation/screen-stack.js';
 import BasicDialog from './BasicDialog.vue';
 import type { DialogButton } from './dialog-button.js';
@@ -22,6 +22,22 @@ export interface ErrorTexts {
 
 const DETAIL_HEADING = '詳細:\n';
 
+/** Whole byte counts, grouped in threes: 181,789,127. */
+const bytes = (count: number) => count.toLocaleString('en-US');
+
+/**
+ * A receive whose files ended short is told apart from a failed read or write: the files
+ * did not arrive, so the dialog says which and how far each came, never that it completed.
+ */
+function incompleteTexts(failure: IncompleteFilesFailure): ErrorTexts {
+  const lines = failure.files.map((file) => `${file.name}: ${bytes(file.receivedBytes)} / ${bytes(file.listedBytes)} バイト`);
+  return {
+    errorTitle: '受信エラー',
+    errorMessage: '次のファイルは最後まで受信できませんでした。\n送信側で共有が停止されたか、通信が途切れた可能性があります。\n',
+    errorDetail: DETAIL_HEADING + lines.join('\n'),
+  };
+}
+
 /** The error dialog's texts for a failure, by its kind; the first test that holds decides. */
 export function errorTexts(error: unknown): ErrorTexts {
   const failure = asFailure(error);
@@ -37,6 +53,7 @@ export function errorTexts(error: unknown): ErrorTexts {
       errorDetail: detail,
     };
   }
+  if (failure instanceof IncompleteFilesFailure) return incompleteTexts(failure);
   if (failure instanceof InputOutputFailure) {
     return { errorTitle: 'I/Oエラー', errorMessage: 'ファイルの読み書き中にエラーが発生しました。\n', errorDetail: detail };
   }
