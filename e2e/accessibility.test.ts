@@ -32,10 +32,20 @@ function contrast(a: string, b: string): number {
   return (x + 0.05) / (y + 0.05);
 }
 
-/** Waits for transitions to end (axe measures colours as they are drawn), then checks. */
+/**
+ * Waits for transitions to end (axe measures colours as they are drawn; an endless one, an
+ * indeterminate bar's, never does), then checks.
+ */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await fontsSettled(page);
-  await page.waitForFunction(() => document.getAnimations().every((animation: { playState: string }) => animation.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation: { playState: string; effect?: { getComputedTiming(): { iterations: number } } }) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   const violations = await axeViolations(page);
   expect(violations, `${screen}: ${JSON.stringify(violations, null, 1)}`).toEqual([]);
 }
@@ -146,7 +156,7 @@ describe.each(['light', 'dark'] as const)('axe-core, %s theme', (colorScheme) =>
   it('the receive screen: an invalid address, connecting, receiving, an error, the completion text', async () => {
     const app = await launch({ width: 1280, height: 800 });
     const silent = await silentSender(`127.0.77.${third + 2}`);
-    const sender = await startTestSender(`127.0.77.${third + 3}`, [{ name: 'slow.bin', content: patternBytes(400_000) }], {
+    const sender = await startTestSender(`127.0.77.${third + 3}`, [{ name: 'slow.bin', content: patternBytes(1_500_000) }], {
       trickle: { chunk: 16 * 1024, everyMs: 40 },
     });
     try {
@@ -175,8 +185,9 @@ describe.each(['light', 'dark'] as const)('axe-core, %s theme', (colorScheme) =>
       const progress = page.locator('.v-overlay--active .v-card', { hasText: '受信しています...' });
       await progress.waitFor();
       // Each bar is named, its value whole; the dialog is named by its title.
-      await expect.poll(() => progress.locator('[role=progressbar]').first().getAttribute('aria-valuenow')).toMatch(/^\d+$/);
-      expect(await progress.locator('[role=progressbar]').evaluateAll((bars) => bars.map((bar) => bar.getAttribute('aria-label')))).toEqual(['全体の進捗', 'ファイルの進捗']);
+      await expect.poll(() => progress.locator('[data-test=total-bar]').getAttribute('aria-valuenow')).toMatch(/^\d+$/);
+      const bars = progress.locator('[role=progressbar][aria-hidden=false]');
+      expect(await bars.evaluateAll((found) => found.map((bar) => bar.getAttribute('aria-label')))).toEqual(['全体の進捗', 'ファイルの進捗']);
       expect(await page.getByRole('dialog', { name: '受信しています...' }).count()).toBe(1);
       await expect.poll(() => progress.locator('[data-test=progress-announcement]').textContent()).toMatch(/^1個目のファイルを受信中/);
       await expectAccessible(page, 'receiving');
