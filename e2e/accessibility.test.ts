@@ -56,6 +56,7 @@ async function silentSender(address: string): Promise<{ closed: () => number; op
   let closed = 0;
   const server: Server = createServer((socket) => {
     sockets.add(socket);
+    socket.resume();
     socket.on('close', () => {
       sockets.delete(socket);
       closed++;
