@@ -9,8 +9,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IncompleteFilesFailure } from '../src/common/failures.js';
 import { getFileHash } from '../src/engine/digest/digest.js';
+import { shortFilesFailure } from '../src/engine/receive/run-outcome.js';
 import { appHandlers } from '../src/host/handlers/app-handlers.js';
 import { receiveHandlers } from '../src/host/handlers/receive-handlers.js';
 import { sendHandlers } from '../src/host/handlers/send-handlers.js';
@@ -47,9 +47,9 @@ describe('the outcome of a receive', () => {
           const { address } = params as { address: string };
           if (address !== SHORT_ADDRESS) return receive.streams['receive.download'](params as never, emit as never, signal);
           emit({ fileIndex: 1, totalProgress: 0.4, fileProgress: 0.35, intervalBytes: 1000, receivedBytes: 181_789_127 });
-          throw new IncompleteFilesFailure([
+          throw shortFilesFailure([
             { name: 'big500.bin', receivedBytes: 181_789_127, listedBytes: 524_288_000 },
-            { name: 'two.bin', receivedBytes: 655_360, listedBytes: 2_000_000 },
+            { name: 'cancel.bin', receivedBytes: 655_360, listedBytes: 2_000_000 },
           ]);
         };
         return [appHandlers(services), sendHandlers(services), receive, { calls: {}, streams: { 'receive.download': download } }] as HandlerTable[];
@@ -69,7 +69,7 @@ describe('the outcome of a receive', () => {
     const { page } = app;
     sender = await startTestSender(SHORT_ADDRESS, [
       { name: 'big500.bin', content: patternBytes(10) },
-      { name: 'two.bin', content: patternBytes(10) },
+      { name: 'cancel.bin', content: patternBytes(10) },
     ]);
     const other = await startTestSender('127.0.78.2', [{ name: 'ok.txt', content: Buffer.from('ok') }]);
     try {
@@ -78,9 +78,9 @@ describe('the outcome of a receive', () => {
       await receiveFrom(page, SHORT_ADDRESS);
       const error = dialog(page, '受信エラー');
       await error.waitFor();
-      expect(await error.locator('.basic-dialog__content').textContent()).toBe(
-        '次のファイルは最後まで受信できませんでした。\n送信側で共有が停止されたか、通信が途切れた可能性があります。\n' +
-          '詳細:\nbig500.bin: 181,789,127 / 524,288,000 バイト\ntwo.bin: 655,360 / 2,000,000 バイト',
+      // The engine's own failure for a sender that ended files short, as the host sends it.
+      expect(await error.locator('.basic-dialog__content').textContent()).toMatch(
+        /^次のファイルは最後まで受信できませんでした。\nbig500\.bin: 181,789,127 \/ 524,288,000 バイト\ncancel\.bin: 655,360 \/ 2,000,000 バイト\n送信側で共有が停止されたか、通信が途切れた可能性があります。\n詳細:\nthe sender ended 2 files before their listed length: "big500\.bin" .*"cancel\.bin"/,
       );
       expect(await completion(page).count()).toBe(0);
       await error.getByRole('button', { name: '閉じる' }).click();

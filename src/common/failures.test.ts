@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   DigestLibraryFailure,
-  IncompleteFilesFailure,
   InputOutputFailure,
   OtherFailure,
   SocketFailure,
@@ -29,17 +28,18 @@ describe('failures', () => {
     expect(back.message).toBe(failure.message);
   });
 
-  it('an incomplete receive crosses the wire with every short file, and names them in its text', () => {
+  it.each([
+    ['socket', new SocketFailure('the sender ended 2 files before their listed length')],
+    ['io', new InputOutputFailure('ENOSPC; not stored whole: two.bin')],
+  ])('a %s failure crosses the wire with the files it left incomplete', (_, failure) => {
     const files = [
       { name: 'big500.bin', receivedBytes: 181_789_127, listedBytes: 524_288_000 },
-      { name: 'ç.bin', receivedBytes: 0, listedBytes: 7 },
+      { name: 'two.bin', receivedBytes: 0, listedBytes: 7 },
     ];
-    const failure = new IncompleteFilesFailure(files);
-    expect(failure.kind).toBe('io');
-    expect(failure.message).toBe('2 files ended before the listed length: big500.bin (181789127 of 524288000 bytes), ç.bin (0 of 7 bytes)');
+    failure.incomplete = files;
     const back = fromWireFailure(JSON.parse(JSON.stringify(toWireFailure(failure))));
-    expect(back).toBeInstanceOf(IncompleteFilesFailure);
-    expect((back as IncompleteFilesFailure).files).toEqual(files);
+    expect(back.constructor).toBe(failure.constructor);
+    expect(back.incomplete).toEqual(files);
     expect(back.message).toBe(failure.message);
   });
 
@@ -48,9 +48,10 @@ describe('failures', () => {
     ['an empty list', []],
     ['a file without a name', [{ receivedBytes: 1, listedBytes: 2 }]],
     ['a count that is not whole', [{ name: 'a', receivedBytes: 1.5, listedBytes: 2 }]],
-  ])('an I/O failure with %s of short files is a plain I/O failure', (_, incompleteFiles) => {
-    const back = fromWireFailure({ kind: 'io', message: 'm', incompleteFiles } as never);
+  ])('a wire failure with %s of incomplete files names none', (_, incomplete) => {
+    const back = fromWireFailure({ kind: 'io', message: 'm', incomplete } as never);
     expect(back.constructor).toBe(InputOutputFailure);
+    expect(back.incomplete).toBeUndefined();
   });
 
   it('bare texts and foreign errors become other failures', () => {

@@ -29,32 +29,6 @@ export class InputOutputFailure extends Failure {
   readonly kind: FailureKind = 'io';
 }
 
-/** A listed file of a receive that ended before its listed length arrived. */
-export interface IncompleteFile {
-  name: string;
-  receivedBytes: number;
-  listedBytes: number;
-}
-
-/**
- * A receive in which files ended short of their listed lengths (the sender stopped, a peer
- * closed early): not a completed receive, so the screens never show the completion text
- * for it. It names every such file, and crosses the control channel with them.
- */
-export class IncompleteFilesFailure extends InputOutputFailure {
-  override readonly name: string = 'IncompleteFilesFailure';
-  readonly files: readonly IncompleteFile[];
-  constructor(files: readonly IncompleteFile[], message = incompleteFilesText(files), options?: ErrorOptions) {
-    super(message, options);
-    this.files = files.map(({ name, receivedBytes, listedBytes }) => ({ name, receivedBytes, listedBytes }));
-  }
-}
-
-function incompleteFilesText(files: readonly IncompleteFile[]): string {
-  const each = files.map((file) => `${file.name} (${file.receivedBytes} of ${file.listedBytes} bytes)`).join(', ');
-  return `${files.length} file${files.length === 1 ? '' : 's'} ended before the listed length: ${each}`;
-}
-
 /** Connecting, sending, receiving or closing a network connection. */
 export class SocketFailure extends InputOutputFailure {
   override readonly name: string = 'SocketFailure';
@@ -82,8 +56,8 @@ export class OtherFailure extends Failure {
 export interface WireFailure {
   kind: FailureKind;
   message: string;
-  /** The files of an `IncompleteFilesFailure`. */
-  incompleteFiles?: IncompleteFile[];
+  /** The receive's files it left incomplete (`Failure.incomplete`), so the screen can name them. */
+  incomplete?: IncompleteFile[];
 }
 
 /** Any thrown value as a failure: bare texts and unknown errors become `OtherFailure`. */
@@ -96,10 +70,11 @@ export function asFailure(error: unknown): Failure {
 
 export function toWireFailure(error: unknown): WireFailure {
   const failure = asFailure(error);
-  if (failure instanceof IncompleteFilesFailure) {
-    return { kind: failure.kind, message: failure.message, incompleteFiles: [...failure.files] };
+  const wire: WireFailure = { kind: failure.kind, message: failure.message };
+  if (failure.incomplete?.length) {
+    wire.incomplete = failure.incomplete.map(({ name, receivedBytes, listedBytes }) => ({ name, receivedBytes, listedBytes }));
   }
-  return { kind: failure.kind, message: failure.message };
+  return wire;
 }
 
 const isIncompleteFile = (file: unknown): file is IncompleteFile =>
@@ -110,14 +85,18 @@ const isIncompleteFile = (file: unknown): file is IncompleteFile =>
   Number.isSafeInteger((file as IncompleteFile).listedBytes);
 
 export function fromWireFailure(wire: WireFailure): Failure {
+  const failure = failureOfKind(wire);
+  const files = wire.incomplete;
+  if (Array.isArray(files) && files.length > 0 && files.every(isIncompleteFile)) failure.incomplete = files;
+  return failure;
+}
+
+function failureOfKind(wire: WireFailure): Failure {
   switch (wire.kind) {
     case 'socket':
       return new SocketFailure(wire.message);
-    case 'io': {
-      const files = wire.incompleteFiles;
-      if (Array.isArray(files) && files.length > 0 && files.every(isIncompleteFile)) return new IncompleteFilesFailure(files, wire.message);
+    case 'io':
       return new InputOutputFailure(wire.message);
-    }
     case 'sodium': {
       const failure = new DigestLibraryFailure();
       return failure;

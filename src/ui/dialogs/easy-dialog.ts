@@ -3,7 +3,7 @@
  * small information dialog. Dialogs are promise-returning functions over the screen stack;
  * the stack's host component draws them.
  */
-import { DigestLibraryFailure, IncompleteFilesFailure, InputOutputFailure, SocketFailure, asFailure } from '../../common/failures.js';
+import { DigestLibraryFailure, InputOutputFailure, SocketFailure, asFailure, type Failure, type IncompleteFile } from '../../common/failures.js';
 import type { DialogOptions, ScreenStack } from '../navigation/screen-stack.js';
 import BasicDialog from './BasicDialog.vue';
 import type { DialogButton } from './dialog-button.js';
@@ -25,16 +25,27 @@ const DETAIL_HEADING = '詳細:\n';
 /** Whole byte counts, grouped in threes: 181,789,127. */
 const bytes = (count: number) => count.toLocaleString('en-US');
 
+/** How many incomplete files the dialog names before it counts the rest. */
+const NAMED_FILES = 10;
+
+function incompleteLine(file: IncompleteFile): string {
+  return `${file.name}: ${bytes(file.receivedBytes)} / ${bytes(file.listedBytes)} バイト`;
+}
+
 /**
- * A receive whose files ended short is told apart from a failed read or write: the files
- * did not arrive, so the dialog says which and how far each came, never that it completed.
+ * A receive that left files incomplete (the sender ended them short, the connection was
+ * lost for good, the disk filled up) says so first: which files, and how far each came;
+ * the failure's own text follows as the detail. Such a run is never "cancelled", whatever
+ * its text holds (a file may be named "cancel.txt").
  */
-function incompleteTexts(failure: IncompleteFilesFailure): ErrorTexts {
-  const lines = failure.files.map((file) => `${file.name}: ${bytes(file.receivedBytes)} / ${bytes(file.listedBytes)} バイト`);
+function incompleteTexts(failure: Failure, files: readonly IncompleteFile[]): ErrorTexts {
+  const named = files.slice(0, NAMED_FILES).map(incompleteLine);
+  if (files.length > NAMED_FILES) named.push(`ほか${files.length - NAMED_FILES}個のファイル`);
+  const cause = failure instanceof SocketFailure ? '送信側で共有が停止されたか、通信が途切れた可能性があります。\n' : '';
   return {
     errorTitle: '受信エラー',
-    errorMessage: '次のファイルは最後まで受信できませんでした。\n送信側で共有が停止されたか、通信が途切れた可能性があります。\n',
-    errorDetail: DETAIL_HEADING + lines.join('\n'),
+    errorMessage: `次のファイルは最後まで受信できませんでした。\n${named.join('\n')}\n${cause}`,
+    errorDetail: DETAIL_HEADING + failure.message,
   };
 }
 
@@ -42,6 +53,7 @@ function incompleteTexts(failure: IncompleteFilesFailure): ErrorTexts {
 export function errorTexts(error: unknown): ErrorTexts {
   const failure = asFailure(error);
   const detail = DETAIL_HEADING + failure.message;
+  if (failure.incomplete?.length) return incompleteTexts(failure, failure.incomplete);
   if (failure instanceof SocketFailure) {
     // Only the exact lower-case word marks a cancelled operation.
     if (failure.message.includes('cancel')) {
@@ -53,7 +65,6 @@ export function errorTexts(error: unknown): ErrorTexts {
       errorDetail: detail,
     };
   }
-  if (failure instanceof IncompleteFilesFailure) return incompleteTexts(failure);
   if (failure instanceof InputOutputFailure) {
     return { errorTitle: 'I/Oエラー', errorMessage: 'ファイルの読み書き中にエラーが発生しました。\n', errorDetail: detail };
   }
