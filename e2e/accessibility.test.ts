@@ -209,6 +209,36 @@ describe.each(['light', 'dark'] as const)('axe-core, %s theme', (colorScheme) =>
     }
   });
 
+  it('the file kind dialog of iOS; the QR button and the scan page with a camera that shows no code', async () => {
+    const app = await launchApp({ colorScheme, services: { platform: 'ios' } });
+    try {
+      const { page } = app;
+      await page.locator('.my-app').waitFor();
+      await fileButton(page).click();
+      await page.locator('[data-file-kind]').waitFor();
+      await expectAccessible(page, 'file kind dialog');
+    } finally {
+      await app.close();
+    }
+    const camera = await launchApp({
+      colorScheme,
+      services: { platform: 'macos' },
+      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const { page } = camera;
+      await camera.context.grantPermissions(['camera'], { origin: camera.host.origin });
+      await page.locator('[data-destination="1"]').click();
+      await page.locator('[data-test=qr-button]').waitFor();
+      await expectAccessible(page, 'receive with the QR button');
+      await page.locator('[data-test=qr-button]').click();
+      await page.locator('[data-test=scan-back]').waitFor();
+      await expectAccessible(page, 'scan page');
+    } finally {
+      await camera.close();
+    }
+  });
+
   it('the about dialog and the licence viewer', async () => {
     const app = await launch({ width: 800, height: 600 });
     try {

@@ -9,7 +9,15 @@ import { messageBar as appMessageBar, type MessageBar } from './message-bar.js';
 /** The space between the bar and the control above it. */
 const GAP_PX = 8;
 
-export function useMessageBarSpace(page: Ref<HTMLElement | undefined>, bar: MessageBar = appMessageBar): Ref<number> {
+export interface MessageBarSpaceOptions {
+  /** The bar to follow; the app's own by default. */
+  bar?: MessageBar;
+  /** Runs after each measurement while a bar shows, once the page has taken the new space. */
+  onMeasure?: (space: number) => void;
+}
+
+export function useMessageBarSpace(page: Ref<HTMLElement | undefined>, options: MessageBarSpaceOptions = {}): Ref<number> {
+  const { bar = appMessageBar, onMeasure } = options;
   const space = ref(0);
   let observer: ResizeObserver | undefined;
   let shown: Element | undefined;
@@ -18,6 +26,7 @@ export function useMessageBarSpace(page: Ref<HTMLElement | undefined>, bar: Mess
     const box = page.value?.getBoundingClientRect();
     if (!box || !shown) return;
     space.value = Math.max(0, Math.ceil(box.bottom - shown.getBoundingClientRect().top + GAP_PX));
+    if (onMeasure) void nextTick(() => onMeasure(space.value));
   };
 
   watch(
