@@ -178,14 +178,14 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
     return;
   }
   if (cancelled) return;
-  // One dialog at a time: the progress dialog has done its work once every file is stored,
-  // and the digest dialog, a mismatch or the photo question take its place, not its top.
-  dialog.close();
 
   let offerPhotoLibrary = false;
   if (platform === 'ios') {
     offerPhotoLibrary = await host.call('receive.checkMediaOnly', { listId }).catch(() => false);
   }
+  // One dialog at a time: the progress dialog has done its work once every file is stored,
+  // and the digest dialog, a mismatch or the photo question take its place, not its top.
+  dialog.close();
 
   if (fileInfo?.hasDigests) {
     const digestDialog = ui.showDigestDialog();
