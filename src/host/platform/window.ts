@@ -80,8 +80,11 @@ export function appModeArgs(launchUrl: string, profileFolder: string, asRoot: bo
     '--disable-sync',
     // The window is the app, not a web page: no offer to translate its Japanese texts.
     '--disable-features=Translate',
-    // Chromium refuses to start as root with its sandbox on.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium refuses to start as root with its sandbox on. Without --test-type it then
+    // shows a warning bar about that flag across the top of the window, which tells the user
+    // nothing they can act on from inside the app; --test-type is the switch that holds the
+    // bar back (it is what test drivers run with) and changes nothing else the app relies on.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
