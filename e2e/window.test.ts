@@ -4,7 +4,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -191,5 +191,43 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app 
     expect(await exit).toBe(130);
     expect(existsSync(fileURLToPath(printed))).toBe(false);
   });
-});
 
+  it.each([
+    ['does nothing and exits 0', 'exit 0'],
+    ['fails', 'echo "xdg-open: no method available for opening it" >&2; exit 3'],
+    ['is missing', undefined],
+  ])('with no Chromium-family browser, when xdg-open %s, says so and prints the page to open', async (_case, script) => {
+    const bin = await mkdtemp(join(tmpdir(), 'parcelkite-nobrowser-'));
+    try {
+      if (script !== undefined) {
+        await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\n${script}\n`);
+        await chmod(join(bin, 'xdg-open'), 0o755);
+      }
+      // A display, but nothing on PATH that opens a window.
+      const env = { ...process.env, PATH: bin, DISPLAY: ':2147483' };
+      delete env.WAYLAND_DISPLAY;
+      const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      started.push(app);
+      const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      let stderr = '';
+      app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const printed = await new Promise<string>((resolve) => {
+        let stdout = '';
+        app.stdout!.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes('\n')) resolve(stdout.trim());
+        });
+        // The host is up within a second or two; by then the page must have been printed.
+        setTimeout(() => resolve(stdout), 20_000).unref();
+      });
+      expect(printed, stderr).toMatch(/^file:\/\/\/.*\/launch\.html$/);
+      expect(stderr).toMatch(/Parcelkite found no (Chromium, Chrome, Edge or Brave|browser)/);
+      expect(stderr).toMatch(/open this page in a browser on this machine:/i);
+      expect(stderr).not.toMatch(/window opened/);
+      app.kill('SIGINT');
+      expect(await exit).toBe(130);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+});

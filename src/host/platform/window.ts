@@ -88,10 +88,17 @@ export function appModeArgs(launchUrl: string, profileFolder: string, asRoot: bo
   ];
 }
 
+/**
+ * What became of the window. Past a Chromium-family browser nothing tells whether a window
+ * opened: the system's handler (xdg-open above all) may start a browser, a text browser in
+ * no terminal, or nothing at all and still exit 0. So only `app` is known to be on screen.
+ */
 export type OpenedWindow =
   | { kind: 'app'; browser: string; process: ChildProcess; exited: Promise<void> }
+  /** No app-mode browser: the page was handed to the system's default handler. */
   | { kind: 'default' }
-  | { kind: 'none' };
+  /** No window could be asked for: no display, or no browser and no handler. */
+  | { kind: 'none'; reason: 'no display' | 'no browser' };
 
 export interface OpenWindowOptions {
   platform: Platform;
@@ -112,7 +119,7 @@ function spawnBrowser(browser: string, args: string[]): Promise<ChildProcess> {
 
 export async function openWindow(options: OpenWindowOptions): Promise<OpenedWindow> {
   const env = options.env ?? process.env;
-  if (!hasDisplay(options.platform, env)) return { kind: 'none' };
+  if (!hasDisplay(options.platform, env)) return { kind: 'none', reason: 'no display' };
   const browser = await findBrowser(options.platform, env);
   if (browser) {
     const profile = join(options.runtimeFolder, 'profile');
@@ -137,7 +144,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<OpenedWind
       // No handler after all: print the address.
     }
   }
-  return { kind: 'none' };
+  return { kind: 'none', reason: 'no browser' };
 }
 
 /**
