@@ -204,7 +204,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app 
         await chmod(join(bin, 'xdg-open'), 0o755);
       }
       // A display, but nothing on PATH that opens a window.
-      const env = { ...process.env, PATH: bin, DISPLAY: ':2147483' };
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin, DISPLAY: ':2147483' };
       delete env.WAYLAND_DISPLAY;
       const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
       started.push(app);

@@ -11,7 +11,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -65,23 +65,46 @@ function sodiumPrebuild(target) {
   return path;
 }
 
+/**
+ * Optional native speed-ups that ws loads when installed. They are not, and a bare
+ * `require` of them in the executable would make Node warn on every start that its
+ * embedded `require` loads only built-in modules; in their place goes a module that fails
+ * to load, as a missing one does, and ws goes on without them.
+ */
+const ABSENT_MODULES = ['bufferutil', 'utf-8-validate'];
+const ABSENT = '\0parcelkite-absent:';
+
+/** The modules `code` requires that are not Node's own: the executable's `require` cannot load them. */
+export function foreignRequires(code) {
+  const builtin = new Set(builtinModules);
+  const found = new Set();
+  for (const [, name] of code.matchAll(/\brequire\(\s*["'`]([^"'`]+)["'`]\s*\)/g)) {
+    if (!name.startsWith('node:') && !builtin.has(name)) found.add(name);
+  }
+  return [...found].sort();
+}
+
 /** One bundle of the host and the CLI for every target: it holds no native code. */
 async function bundle(outFile) {
   const seaFolder = join(root, 'scripts', 'sea');
   const bundler = await rolldown({
     input: join(seaFolder, 'entry.mjs'),
     platform: 'node',
-    // ws uses these native speed-ups only when they are installed; they are not.
-    external: ['bufferutil', 'utf-8-validate'],
     logLevel: 'warn',
     plugins: [
       {
         name: 'parcelkite:single-executable',
         resolveId(source, importer) {
+          if (ABSENT_MODULES.includes(source)) return `${ABSENT}${source}`;
           if (source === './binding' && importer && /[\\/]sodium-native[\\/]index\.js$/.test(importer)) {
             return join(seaFolder, 'sodium-binding.cjs');
           }
           return null;
+        },
+        load(id) {
+          if (!id.startsWith(ABSENT)) return null;
+          const name = JSON.stringify(id.slice(ABSENT.length));
+          return `throw Object.assign(new Error("Cannot find module " + ${name}), { code: 'MODULE_NOT_FOUND' });`;
         },
         transform(code, id) {
           if (!id.startsWith(join(root, 'dist') + sep) || !code.includes('import.meta.url')) return null;
@@ -93,6 +116,8 @@ async function bundle(outFile) {
   });
   await bundler.write({ file: outFile, format: 'cjs', codeSplitting: false, sourcemap: false });
   await bundler.close();
+  const foreign = foreignRequires(readFileSync(outFile, 'utf8'));
+  if (foreign.length > 0) fail(`the bundle still requires ${foreign.join(', ')}, which the executable cannot load: bundle them or add them to ABSENT_MODULES`);
 }
 
 /** Where fetched Node binaries are kept between builds. */
