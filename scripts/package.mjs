@@ -84,8 +84,8 @@ export function foreignRequires(code) {
   return [...found].sort();
 }
 
-/** One bundle of the host and the CLI for every target: it holds no native code. */
-async function bundle(outFile) {
+/** One bundle of the host and the CLI for every target: it holds no native code. Returns the ids of the modules in it. */
+export async function bundle(outFile) {
   const seaFolder = join(root, 'scripts', 'sea');
   const bundler = await rolldown({
     input: join(seaFolder, 'entry.mjs'),
@@ -114,10 +114,11 @@ async function bundle(outFile) {
       },
     ],
   });
-  await bundler.write({ file: outFile, format: 'cjs', codeSplitting: false, sourcemap: false });
+  const { output } = await bundler.write({ file: outFile, format: 'cjs', codeSplitting: false, sourcemap: false });
   await bundler.close();
   const foreign = foreignRequires(readFileSync(outFile, 'utf8'));
   if (foreign.length > 0) fail(`the bundle still requires ${foreign.join(', ')}, which the executable cannot load: bundle them or add them to ABSENT_MODULES`);
+  return output.flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []));
 }
 
 /** Where fetched Node binaries are kept between builds. */

@@ -118,4 +118,4 @@ function loadBinding() {
   return module.exports;
 }
 
-module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding, bindingForWorkers: checkedBinding };
+module.exports = { MANIFEST, BINDING, unpackedRoot, moduleUrl, loadBinding, bindingForWorkers: checkedBinding };
