@@ -159,6 +159,15 @@ describe('the Linux single executable', () => {
     expect(readdirSync(real)).toEqual([]);
   });
 
+  it("carries the build's licence list with Node's own licence added", async () => {
+    const cache = join(work, 'cache', 'parcelkite');
+    const [unpacked] = readdirSync(cache);
+    const names = (path: string) => (JSON.parse(readFileSync(path, 'utf8')) as { name: string }[]).map((entry) => entry.name);
+    const built = names(join(root, 'dist', 'ui', 'third-party-licences.json'));
+    const carried = names(join(cache, unpacked!, 'dist', 'ui', 'third-party-licences.json'));
+    expect(carried).toEqual([...built, 'Node.js'].sort());
+  });
+
   it('starts without a warning from Node', async () => {
     const result = await runToFiles(work, 'quiet-version', linux, ['--version'], { env: linuxEnv });
     expect(result.stderr).toBe('');
