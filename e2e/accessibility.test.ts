@@ -246,6 +246,9 @@ describe.each(['light', 'dark'] as const)('axe-core, %s theme', (colorScheme) =>
       await page.click('[data-action=about]');
       await page.getByRole('button', { name: 'View licenses' }).waitFor();
       await expectAccessible(page, 'about');
+      // One dialog, named once by the name it shows.
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await expect.poll(() => page.getByRole('dialog', { name: 'Parcelkite', exact: true }).count()).toBe(1);
       await page.getByRole('button', { name: 'View licenses' }).click();
       await page.locator('.licence-page .v-list-item').first().waitFor();
       await expectAccessible(page, 'licences');
