@@ -8,6 +8,7 @@
  */
 export { SendFiles, type ServerStartOptions } from './send/send-files.js';
 export { createSenderResources, type SenderResources } from './send/serve-file-requests.js';
+export type { ActivityListener, PeerActivity, ShareActivityEvent } from './send/share-activity.js';
 export { qrTerminal } from './send/qr-code.js';
 export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
 export type { ProgressChannel } from './receive/progress-channel.js';

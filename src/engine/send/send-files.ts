@@ -6,6 +6,7 @@ import { getFileHashes } from '../digest/digest.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
+import { ShareActivity, type ActivityListener, type PeerActivity } from './share-activity.js';
 import {
   SOCKET_BUFFER_SIZE,
   SERVER_LIMITS,
@@ -23,6 +24,14 @@ export interface ServerStartOptions {
   limits?: Partial<ServerLimits>;
   /** The process's block pools and inline switch (`createSenderResources`); a share of its own by default. */
   resources?: SenderResources;
+  /**
+   * Told what the receivers do, by peer address: a list fetched (`list`), a listed file gone out
+   * to its listed length (`file`), every listed file so (`all`, with how long it took). Called
+   * within the replies, so it must be quick and must not throw. How far each receiver has got in
+   * between is no event: `SendFiles.shareActivity()` adds it up when asked (every 500 ms, say).
+   * Without a listener the share counts nothing.
+   */
+  onActivity?: ActivityListener;
 }
 
 // The server slot: empty until the first successful start; after a close it keeps the
@@ -64,7 +73,8 @@ export class SendFiles {
     options: ServerStartOptions = {},
   ): Promise<string> {
     const platform = options.platform ?? runningPlatform();
-    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources);
+    const activity = options.onActivity ? new ShareActivity(options.onActivity) : null;
+    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources, activity);
     await share.ready();
     const server = shareServer(share);
     await new Promise<void>((resolve, reject) => {
@@ -100,6 +110,14 @@ export class SendFiles {
     if (!serverSlot?.server.listening) return;
     serverSlot.server.close();
     serverSlot.share.close();
+  }
+
+  /**
+   * Each receiver address of the last share as it stands now (see `ServerStartOptions.onActivity`),
+   * in the order they first asked; empty when the share counts nothing.
+   */
+  static shareActivity(): PeerActivity[] {
+    return serverSlot?.share.activity?.snapshot() ?? [];
   }
 
   /** Replies of the last share still running: file copies and list replies. */

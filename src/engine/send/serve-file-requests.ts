@@ -9,6 +9,7 @@ import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { MAX_REQUEST_BYTES, parseRequest, type Request } from '../protocol/request-parser.js';
 import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
+import type { ReplyTally, ShareActivity } from './share-activity.js';
 import { closeFile, measureShared, openShared, openSharedNow, resolveShared, resolveSharedNow, type OpenedFile, type SharedFile } from './shared-file.js';
 
 /**
@@ -123,6 +124,8 @@ export class Share {
     readonly platform: Platform = runningPlatform(),
     readonly limits: Readonly<ServerLimits> = SERVER_LIMITS,
     readonly resources: SenderResources = createSenderResources(),
+    /** Where the replies count what each peer fetched; null when nobody asked to know. */
+    readonly activity: ShareActivity | null = null,
   ) {
     this.resolved = new Map();
     this.resolving = this.resolveAll();
@@ -396,6 +399,14 @@ export interface AcceptedHandle {
   close(callback?: () => void): void;
   /** Closes with a reset (libuv's `uv_tcp_close_reset`). */
   reset(callback?: () => void): void;
+  /** Fills in the peer's address; non-zero when it cannot (the peer is gone). */
+  getpeername?(out: { address?: string }): number;
+}
+
+/** The peer of a connection that has no stream yet, asked only where a share counts its activity. */
+function peerOfHandle(handle: AcceptedHandle): string | undefined {
+  const out: { address?: string } = {};
+  return handle.getpeername?.(out) === 0 ? out.address : undefined;
 }
 
 /**
@@ -407,6 +418,7 @@ export type BeforeStream = { read: 'request'; block: Buffer } | ({ read: 'copyin
 
 /** A file's copy begun on the accepted handle: its opened file and how much of it went out. */
 interface StartedCopy {
+  position: number;
   opened: OpenedFile;
   offset: number;
 }
@@ -471,8 +483,9 @@ function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | nu
   } catch {
     // A failed read ends the reply short; a failed write means the peer is gone.
   }
-  if (!done) return { read: 'copying', opened, offset };
+  if (!done) return { read: 'copying', position: Number(request.position), opened, offset };
   closeFile(file, inlineReads);
+  if (share.activity !== null) share.activity.servedAtOnce(peerOfHandle(handle), Number(request.position), offset);
   handle.close();
   return null;
 }
@@ -557,17 +570,31 @@ function untakenBytes(socket: Socket): number | undefined {
  * the connection had its stream (`answerOnAccept`) goes on where it stopped.
  */
 function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry: Watched): void {
+  const { activity } = share;
+  // What this reply moves of a file, where the share counts its peers' activity.
+  let tally: ReplyTally | undefined;
+  if (activity !== null && ('opened' in work || work.kind !== 'list')) {
+    const position = 'opened' in work ? work.position : Number(work.position);
+    tally = activity.reply(socket.remoteAddress, position, 'opened' in work || work.kind !== 'rest' ? 0 : work.offset);
+    if (tally !== undefined && 'opened' in work) tally.sent = work.offset;
+  }
   // The share's sweep ends a reply that stops making progress (`Watched`).
-  const progress = () => {
+  const progress: Progress = (bytes = 0) => {
     entry.progress++;
+    if (tally !== undefined) tally.sent += bytes;
   };
   // Unreadable file, vanished file, broken connection: the close is the whole answer.
   const end = () => {
     closeConnection(socket);
     share.endReply();
+    if (tally !== undefined) activity!.ended(tally);
   };
   if ('opened' in work) new DirectCopy(socket, work.opened, share.resources, progress, end, work.offset).turn();
-  else if (work.kind === 'list') void sendList(socket, share, progress).then(end, end);
+  else if (work.kind === 'list')
+    void sendList(socket, share, progress).then((lengths) => {
+      activity?.listed(socket.remoteAddress, lengths);
+      end();
+    }, end);
   else if (work.kind === 'rest') sendFile(socket, share, work.position, work.offset, progress, end);
   else sendFile(socket, share, Number(work.position), 0, progress, end);
 }
@@ -602,7 +629,7 @@ const LIST_SIZES_PER_TURN = 1024;
  * second `notes.txt` is listed as `notes (2).txt`. The rule goes by the names in list order
  * alone, so the same list always gets the same names, and positions never move.
  */
-async function sendList(socket: Socket, share: Share, progress: () => void): Promise<void> {
+async function sendList(socket: Socket, share: Share, progress: Progress): Promise<number[]> {
   const { inlineReads } = share.resources;
   const names: string[] = [];
   const lengths: number[] = [];
@@ -623,6 +650,7 @@ async function sendList(socket: Socket, share: Share, progress: () => void): Pro
     if (socket.destroyed) reject(new Error('connection closed'));
     else socket.write(reply, (error) => (error ? reject(error) : (progress(), resolve())));
   });
+  return lengths;
 }
 
 function readAt(fd: number, block: Buffer, length: number, position: number): Promise<number> {
@@ -761,8 +789,14 @@ export function createSenderResources(): SenderResources {
   };
 }
 
+/**
+ * Told of each write a reply completes, with the file bytes it moved (none for a list): the
+ * idle bound's sign of life, and the share's activity count.
+ */
+type Progress = (bytes?: number) => void;
+
 /** Resolves once the block has been handed to the network; it then goes back to the pool. */
-function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: () => void): Promise<void> {
+function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number, progress: Progress): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const onClose = () => {
@@ -779,7 +813,7 @@ function writeBlock(socket: Socket, { pool, block }: PooledBlock, length: number
         reject(error);
         return;
       }
-      progress();
+      progress(length);
       pool.give(block);
       resolve();
     });
@@ -804,7 +838,7 @@ interface PendingRead extends PooledBlock {
  * directly (`DirectCopy`), starting in this very turn; otherwise it goes through the block
  * pools (`sendOpened`).
  */
-function sendFile(socket: Socket, share: Share, position: number, start: number, progress: () => void, end: () => void): void {
+function sendFile(socket: Socket, share: Share, position: number, start: number, progress: Progress, end: () => void): void {
   const file = share.files[position]!;
   const shared = share.resolvedNow(file);
   if (shared === undefined) {
@@ -814,7 +848,7 @@ function sendFile(socket: Socket, share: Share, position: number, start: number,
   sendResolved(socket, share, shared, start, progress, end);
 }
 
-function sendResolved(socket: Socket, share: Share, shared: SharedFile | null, start: number, progress: () => void, end: () => void): void {
+function sendResolved(socket: Socket, share: Share, shared: SharedFile | null, start: number, progress: Progress, end: () => void): void {
   if (shared === null || socket.destroyed) return end();
   const { resources } = share;
   const { inlineReads } = resources;
@@ -848,7 +882,7 @@ function sendResolved(socket: Socket, share: Share, shared: SharedFile | null, s
  * whole difference between a few microseconds and a few hand-offs to the thread pool; any
  * other is streamed (`streamFile`).
  */
-async function sendOpened(socket: Socket, { fd, size }: OpenedFile, start: number, resources: SenderResources, progress: () => void): Promise<void> {
+async function sendOpened(socket: Socket, { fd, size }: OpenedFile, start: number, resources: SenderResources, progress: Progress): Promise<void> {
   const { inlineReads } = resources;
   if (inlineReads.enabled && size - start <= resources.narrow.pool.blockSize) {
     await sendSmallFile(socket, fd, start, size, resources, progress);
@@ -889,7 +923,7 @@ class DirectCopy {
     private readonly socket: Socket,
     private readonly file: OpenedFile,
     private readonly resources: SenderResources,
-    private readonly progress: () => void,
+    private readonly progress: Progress,
     private readonly end: () => void,
     /** Where the copy starts: where the request asked, or past what was written before the connection had its stream. */
     private offset = 0,
@@ -923,7 +957,7 @@ class DirectCopy {
       const taken = writeNow(out, block, bytesRead);
       if (taken > 0) {
         this.offset += taken;
-        this.progress();
+        this.progress(taken);
       }
       if (taken < bytesRead) {
         this.readSize = Math.min(block.length, Math.max(copies.blockSize, 2 * taken));
@@ -991,7 +1025,7 @@ function readAllNow(fd: number, block: Buffer, start: number, size: number, inli
  * should it have shrunk), closed, then written in one call. Without a spare block at hand it
  * is streamed.
  */
-async function sendSmallFile(socket: Socket, fd: number, start: number, size: number, resources: SenderResources, progress: () => void): Promise<void> {
+async function sendSmallFile(socket: Socket, fd: number, start: number, size: number, resources: SenderResources, progress: Progress): Promise<void> {
   const { inlineReads } = resources;
   if (start === size) {
     closeFile(fd, inlineReads);
@@ -1030,7 +1064,7 @@ async function sendSmallFile(socket: Socket, fd: number, start: number, size: nu
  * network waits for the other while memory stays bounded (see `CopyPlan`). The reply is the
  * size the opened file had; a file that grows meanwhile is not followed past it.
  */
-async function streamFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: () => void, start = 0): Promise<void> {
+async function streamFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: Progress, start = 0): Promise<void> {
   const { copies: fallback } = resources;
   resources.runningCopies++;
   const plan = resources.runningCopies <= WIDE_COPIES ? resources.wide : resources.narrow;
