@@ -59,9 +59,27 @@ export interface SendCalls {
   'send.clearTemporaryFiles': { params: void; result: void };
 }
 
+/** One receiver address of the running share, as the sharing information shows it. */
+export interface ReceiverActivity {
+  address: string;
+  /** Files and bytes of the list it fetched. */
+  files: number;
+  bytes: number;
+  /** Files that went out to it whole, and what it has of the listed bytes. */
+  filesDone: number;
+  bytesDone: number;
+  /** Every listed file went out to it whole: stopping the share takes nothing from it. */
+  done: boolean;
+}
+
 export interface SendStreams {
   /** Files other apps share into this one (phones): the start-up delivery first, then each later one. */
   'send.shareIntake': { params: void; event: FileEntry[] };
+  /**
+   * The receivers of the running share, each time that changes: at once when one fetches the
+   * list or every file, else sampled every 500 ms while bytes move. Runs until cancelled.
+   */
+  'send.activity': { params: void; event: ReceiverActivity[] };
 }
 
 export const sendCallSchemas = {
@@ -82,6 +100,7 @@ export const sendCallSchemas = {
 
 export const sendStreamSchemas = {
   'send.shareIntake': noParams,
+  'send.activity': noParams,
 } satisfies ParamsSchemas<SendStreams>;
 
 // Checked by the compiler only: each schema above lets through exactly its params type.

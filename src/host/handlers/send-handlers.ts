@@ -4,8 +4,9 @@
  */
 import { stat } from 'node:fs/promises';
 import { OtherFailure, SocketFailure } from '../../common/failures.js';
-import type { FileEntry, NetworkChoice, SendCalls, SendStreams } from '../../common/rpc-contract.js';
-import { SendFiles, baseName, createSenderResources } from '../../engine/index.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
+import type { FileEntry, NetworkChoice, ReceiverActivity, SendCalls, SendStreams } from '../../common/rpc-contract.js';
+import { SendFiles, baseName, createSenderResources, type PeerActivity } from '../../engine/index.js';
 import type { CallHandlers, PostHandlers, StreamHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 import { UPLOAD_PREFIX } from '../stores/upload-desk.js';
@@ -27,6 +28,11 @@ export function sendHandlers(services: HostServices): {
   let sharedFiles: string[] | null = null;
   // The running share's references: nothing names them once the share has stopped.
   let sharedRefs: readonly string[] = [];
+  // The activity streams that wait for their next sample; a list or a finished receiver wakes them at once.
+  const activityWaiters = new Set<() => void>();
+  const wakeActivity = () => {
+    for (const wake of activityWaiters) wake();
+  };
   const release = (refs: readonly string[]) => {
     for (const ref of refs) references.release(ref);
   };
@@ -84,7 +90,13 @@ export function sendHandlers(services: HostServices): {
           if (!digestList || digestList.length !== files.length) throw new OtherFailure('the digests do not belong to these files');
         }
         digestLists.clear();
-        const qrSvg = await SendFiles.serverStart(ip, files, digestList, { platform, resources: senderResources });
+        const qrSvg = await SendFiles.serverStart(ip, files, digestList, {
+          platform,
+          resources: senderResources,
+          onActivity: (event) => {
+            if (event.kind !== 'file') wakeActivity();
+          },
+        });
         sharedFiles = files;
         sharedRefs = [...refs];
         return { qrSvg };
@@ -113,6 +125,29 @@ export function sendHandlers(services: HostServices): {
     },
 
     streams: {
+      async 'send.activity'(_params, emit, signal) {
+        let last = '[]';
+        while (!signal.aborted) {
+          const receivers = sharedFiles === null ? [] : SendFiles.shareActivity().map(receiverActivity);
+          const text = JSON.stringify(receivers);
+          if (text !== last) {
+            last = text;
+            emit(receivers);
+          }
+          await new Promise<void>((resolve) => {
+            const wake = () => {
+              clearTimeout(timer);
+              activityWaiters.delete(wake);
+              signal.removeEventListener('abort', wake);
+              resolve();
+            };
+            const timer = setTimeout(wake, SAMPLE_INTERVAL_MS);
+            activityWaiters.add(wake);
+            signal.addEventListener('abort', wake, { once: true });
+          });
+        }
+      },
+
       async 'send.shareIntake'(_params, emit, signal) {
         const deliver = (paths: string[]) => {
           if (!signal.aborted) emit(paths.map(entryFor));
@@ -133,5 +168,16 @@ export function sendHandlers(services: HostServices): {
     posts: {
       [UPLOAD_PREFIX]: (request, response, path) => services.uploads.handle(request, response, path, references),
     },
+  };
+}
+
+function receiverActivity(peer: PeerActivity): ReceiverActivity {
+  return {
+    address: peer.address,
+    files: peer.listedFiles,
+    bytes: peer.listedBytes,
+    filesDone: peer.filesWhole,
+    bytesDone: peer.bytesDone,
+    done: peer.allFetchedMs !== null,
   };
 }

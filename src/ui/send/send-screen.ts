@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { Platform } from '../../common/platform.js';
-import type { FileEntry, FileKind, NetworkChoice } from '../../common/rpc-contract.js';
+import type { FileEntry, FileKind, NetworkChoice, ReceiverActivity } from '../../common/rpc-contract.js';
 import type { HostClient } from '../host-client.js';
 import type { WakeLock } from '../receive/wake-lock.js';
 
@@ -60,6 +60,8 @@ export function createScreenFields(firstText: string) {
     stopButton: false,
     isSharing: false,
     computeDigests: false,
+    /** The running share's receivers, as last sampled. */
+    receivers: [] as ReceiverActivity[],
   });
 }
 

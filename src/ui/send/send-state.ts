@@ -8,6 +8,7 @@
 import { createFileIntake } from './file-intake.js';
 import { firstFileButtonText } from './file-summary.js';
 import { createScreenFields, isSmallWidth, type SendPageContext, type SendScreen } from './send-screen.js';
+import { createActivityWatch } from './receiver-activity.js';
 import { createShareStart } from './share-start.js';
 import { createShareStop } from './share-stop.js';
 
@@ -18,8 +19,9 @@ export function createSendPageState(context: SendPageContext) {
   const firstText = firstFileButtonText(context.platform);
   const screen: SendScreen = { ...context, state: createScreenFields(firstText), firstText };
   const intake = createFileIntake(screen);
-  const { startAction } = createShareStart(screen, intake);
-  const { _stopShareProcess } = createShareStop(screen, intake);
+  const activity = createActivityWatch(screen);
+  const { startAction } = createShareStart(screen, intake, activity);
+  const { _stopShareProcess } = createShareStop(screen, intake, activity);
 
   function setLayoutWidth(width: number): void {
     screen.state.isSmallUI = isSmallWidth(width);

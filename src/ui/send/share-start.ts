@@ -4,6 +4,7 @@
  */
 import { CONNECT_NETWORK_TEXT } from '../../common/texts.js';
 import type { FileIntake } from './file-intake.js';
+import type { createActivityWatch } from './receiver-activity.js';
 import type { SendScreen } from './send-screen.js';
 
 export const ERROR_TITLE = 'エラー';
@@ -13,7 +14,7 @@ export const DIGEST_MESSAGE = 'ファイルのハッシュを取得中です...\
 /** 8,640,000 seconds: the digest message stays until the flow removes it. */
 export const DIGEST_MESSAGE_MS = 8_640_000 * 1000;
 
-export function createShareStart(screen: SendScreen, intake: FileIntake) {
+export function createShareStart(screen: SendScreen, intake: FileIntake, activity: ReturnType<typeof createActivityWatch>) {
   const { host, ui, wakeLock, state } = screen;
   let starting = false;
 
@@ -62,6 +63,7 @@ export function createShareStart(screen: SendScreen, intake: FileIntake) {
       state.addressText = `IP: ${ip}`;
       state.stopButton = true;
       started = true;
+      activity.start();
       if (state.isSmallUI) ui._pushQRPageForSmallScreen();
     } catch (error) {
       void ui.showErrorDialog(error);

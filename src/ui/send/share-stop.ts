@@ -1,12 +1,14 @@
 /** The stop of a share: the server closed, the temporary copies deleted, the screen reset. */
 import type { FileIntake } from './file-intake.js';
+import type { createActivityWatch } from './receiver-activity.js';
 import type { SendScreen } from './send-screen.js';
 
-export function createShareStop(screen: SendScreen, intake: FileIntake) {
+export function createShareStop(screen: SendScreen, intake: FileIntake, activity: ReturnType<typeof createActivityWatch>) {
   const { host, ui, wakeLock, state } = screen;
 
   /** Ends the share and resets the screen; the switch keeps its value. */
   async function _stopShareProcess(): Promise<void> {
+    activity.stop();
     await host.call('send.serverClose', undefined).catch(() => undefined);
     // Temporary copies (drops, the browser chooser) are deleted on every system, not only
     // on phones. A copy that cannot be deleted now must not keep the share running: the
