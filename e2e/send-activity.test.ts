@@ -40,7 +40,7 @@ function openRequest(local: string, request: string, held = false): { socket: So
 /** The fonts loaded and every receiver's bar drawn at its value, its transition over. */
 async function barsSettled(page: Page): Promise<void> {
   await fontsSettled(page);
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-receivers] .v-progress-linear')].every((bar) => bar.getAnimations({ subtree: true }).length === 0));
+  await page.waitForFunction("[...document.querySelectorAll('[data-receivers] .v-progress-linear')].every((bar) => bar.getAnimations({ subtree: true }).length === 0)");
 }
 
 describe("the sender's activity", () => {

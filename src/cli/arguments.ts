@@ -2,13 +2,14 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isDottedIPv4 } from '../common/ipv4.js';
 import { PARALLEL_LIMIT } from '../engine/index.js';
 
-export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
+export const USAGE = `usage: parcelkite send [--address IP] [--digests] [--once] FILE…
        parcelkite receive ADDRESS [--to DIR] [--yes] [--overwrite] [--parallel N] [--json]
        parcelkite networks [--json]
 
   send      share the files on IP, port 4782, until Ctrl-C; without --address, on the
             only usable network, or the one chosen from a list
             --digests  let receivers check every file against its digest
+            --once     end the share once the first receiver has fetched every file
   receive   fetch every file shared at the IPv4 address ADDRESS into DIR (default: the
             current folder), checking the digests when the sender supplies them; shows
             what is offered and, on a terminal, asks before the first file
@@ -29,6 +30,8 @@ export interface SendArguments {
   command: 'send';
   address: string | undefined;
   digests: boolean;
+  /** End the share once the first receiver has fetched every file. */
+  once?: boolean;
   files: string[];
 }
 
@@ -88,11 +91,11 @@ export function parseArguments(argv: string[]): Arguments {
   const optionWords = rest.includes('--') ? rest.slice(0, rest.indexOf('--')) : rest;
   if (optionWords.includes('--help') || optionWords.includes('-h')) return { command: 'help' };
   if (command === 'send') {
-    const { values, positionals } = parseWords(rest, { address: { type: 'string' }, digests: { type: 'boolean' } });
+    const { values, positionals } = parseWords(rest, { address: { type: 'string' }, digests: { type: 'boolean' }, once: { type: 'boolean' } });
     if (values.help === true) return { command: 'help' };
     const address = values.address === undefined ? undefined : checkAddress(values.address as string, '--address');
     if (positionals.length === 0) throw new UsageError('send needs at least one FILE');
-    return { command: 'send', address, digests: values.digests === true, files: positionals };
+    return { command: 'send', address, digests: values.digests === true, once: values.once === true, files: positionals };
   }
   if (command === 'receive') {
     const { values, positionals } = parseWords(rest, {

@@ -5,6 +5,7 @@ import { QRCodeData } from '../common/qr-data.js';
 import { SendFiles, createSenderResources, qrTerminal } from '../engine/index.js';
 import type { SendArguments } from './arguments.js';
 import { chooseNetwork, type ListNetworks } from './network-choice.js';
+import { activityLines } from './send-activity.js';
 import { EXIT, type Terminal } from './terminal.js';
 
 /** The address to share on. Every way of choosing one belongs here. */
@@ -42,8 +43,9 @@ function stoppingText(copies: number): string {
 }
 
 /**
- * Shares the files until Ctrl-C, then lets the copies still running finish (each ends by the
- * idle bound if its peer stopped reading), saying so; a second Ctrl-C ends at once.
+ * Shares the files until Ctrl-C (with `--once`, until the first receiver has fetched every
+ * file, which exits 0), then lets the copies still running finish (each ends by the idle bound
+ * if its peer stopped reading), saying so; a second Ctrl-C ends at once.
  */
 export async function runSend(args: SendArguments, terminal: Terminal, listNetworks?: ListNetworks): Promise<number> {
   const address = await chooseSendAddress(args, terminal, listNetworks);
@@ -53,14 +55,24 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     terminal.stderr.write(`computing the digests of ${files.length} file${files.length === 1 ? '' : 's'}…\n`);
     digests = await SendFiles.getFileHashes(files);
   }
-  await SendFiles.serverStart(address, files, digests, { resources: createSenderResources() });
+  let fetchedAll: () => void = () => {};
+  const onActivity = activityLines(terminal.stderr, () => fetchedAll());
+  await SendFiles.serverStart(address, files, digests, { resources: createSenderResources(), onActivity });
   // Listening for Ctrl-C before the address shows: whoever sees it may stop the share at
   // once, and a Ctrl-C with no listener would end the process without closing anything.
+  let exitCode: number = EXIT.interrupted;
   const stopped = new Promise<void>((done) => {
     const release = terminal.onInterrupt(() => {
       release();
       done();
     });
+    if (args.once) {
+      fetchedAll = () => {
+        release();
+        exitCode = EXIT.ok;
+        done();
+      };
+    }
   });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
   terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
@@ -74,5 +86,5 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     await SendFiles.whenRepliesDone();
     release();
   }
-  return EXIT.interrupted;
+  return exitCode;
 }

@@ -106,6 +106,20 @@ describe.each(paths)("the share's activity, %s", (_path, { inline, direct }) => 
     expect(SendFiles.shareActivity().find((one) => one.address === peer)).toMatchObject({ listedFiles: 3, filesWhole: 3, bytesWhole: total });
   });
 
+  it('each list begins a round of its own: files fetched before it never finish it', async () => {
+    const peer = '127.0.91.6';
+    await requestFrom(host, peer, 'first');
+    await requestFrom(host, peer, '1');
+    await requestFrom(host, peer, '2');
+    await requestFrom(host, peer, 'first');
+    await requestFrom(host, peer, '0');
+    expect(SendFiles.shareActivity().find((one) => one.address === peer)).toMatchObject({ filesWhole: 1, bytesWhole: large.length, allFetchedMs: null });
+    expect(events.filter((event) => event.kind === 'all')).toEqual([]);
+    await requestFrom(host, peer, '1');
+    await requestFrom(host, peer, '2');
+    expect(events.filter((event) => event.kind === 'all').map((event) => event.kind === 'all' && event.peer.address)).toEqual([peer]);
+  });
+
   it('two peers are counted apart, and a file served before its connection had a stream counts too', async () => {
     const [one, two] = ['127.0.91.3', '127.0.91.4'];
     await requestFrom(host, one, 'first');

@@ -50,11 +50,13 @@ interface PeerRound {
 }
 
 /**
- * The activity of one share. A peer's round begins with its first list (or, for a peer that
- * never asks for the list, its first reply, counted against the last list served). A later
- * list of the same length goes on with the round, so a receiver that asks again after a
- * failure, or continues a partial file, still ends it; a list after a finished round, or of
- * another length, begins a new one.
+ * The activity of one share. A peer's round begins with each list it fetches (or, for a peer
+ * that never asks for the list, with its first reply, counted against the last list served):
+ * a receive asks for the list first and then for every file it has not got whole, so a round
+ * ends when that receive has what it needs. A receive started again after a failure fetches
+ * the list again, and the rest of a partial file counts as that file whole. What came before a
+ * list never finishes a round, so "every file" is never said while the receive that fetched
+ * that list still needs a file.
  */
 export class ShareActivity {
   private readonly peers = new Map<string, PeerRound>();
@@ -66,10 +68,9 @@ export class ShareActivity {
   listed(address: string | undefined, lengths: readonly number[]): void {
     if (address === undefined) return;
     this.lastLengths = lengths;
-    const round = this.peers.get(address);
-    if (round === undefined || round.allFetchedMs !== null || round.lengths.length !== lengths.length) {
-      this.peers.set(address, newRound(address, lengths));
-    }
+    // The new round takes the old one's place (and its place in the order); replies of the old
+    // one still running count no longer.
+    this.peers.set(address, newRound(address, lengths));
     this.listener({ kind: 'list', address });
   }
 
@@ -90,6 +91,7 @@ export class ShareActivity {
   ended(tally: ReplyTally): void {
     const round = tally.peer;
     round.running.delete(tally);
+    if (this.peers.get(round.address) !== round) return;
     const length = round.lengths[tally.position];
     if (length === undefined || tally.start + tally.sent < length || round.whole[tally.position] === 1) return;
     round.whole[tally.position] = 1;
@@ -110,7 +112,7 @@ export class ShareActivity {
     this.ended(tally);
   }
 
-  /** Every peer of the share, in the order each first showed up. */
+  /** Every peer of the share, in the order each first showed up, each as its latest round stands. */
   snapshot(): PeerActivity[] {
     return [...this.peers.values()].map(peerActivity);
   }
