@@ -38,7 +38,7 @@ describe('the question before a receive', () => {
     ['answered yes, receives', [], ['y'], true, 1, 0],
     ['answered with nothing, receives nothing', [], [''], true, 1, 1],
     ['answered no, receives nothing', [], ['no'], true, 1, 1],
-    ['left by Ctrl-C, receives nothing', [], [null], true, 1, 130],
+    ['ended by Ctrl-D, receives nothing', [], [null], true, 1, 1],
     ['is not asked with --yes', ['--yes'], [], true, 0, 0],
     ['is not asked without a terminal', [], [], false, 0, 0],
   ])('%s', async (_, extra, answers, isTTY, asked, code) => {

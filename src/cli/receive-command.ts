@@ -2,9 +2,10 @@ import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
-import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
 import { ReceiveFile, createWriterResources, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
+import { CommandFailure } from './failure-report.js';
+import { emitJson } from './json-events.js';
 import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, exitCodeOf, onStop, type StopSignal, type Terminal } from './terminal.js';
@@ -12,31 +13,32 @@ import { terminalText } from './terminal-text.js';
 
 /**
  * Checks the stored files against the sender's digests. A mismatch leaves the files where
- * they are and exits 1; Ctrl-C stops the check, which changes no file.
+ * they are and fails; Ctrl-C stops the check, which changes no file, and says so.
  */
 async function verify(
-  args: ReceiveArguments,
+  view: ProgressView,
   terminal: Terminal,
   folder: string,
   info: FileInfo,
   interrupted: AbortSignal,
   stopped: () => number | null,
-): Promise<number> {
-  terminal.stderr.write('checking the received files against their digests…\n');
+): Promise<number | null> {
+  view.verifying();
   let verified: boolean;
   try {
     verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted);
   } catch (error) {
-    if (interrupted.aborted) return stopped() ?? EXIT.interrupted;
-    throw error;
+    if (!interrupted.aborted) throw error;
   }
-  if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'verified', ok: verified })}\n`);
-  if (!verified) {
-    terminal.stderr.write(`parcelkite: ${DIGEST_MISMATCH_TEXT}\n`);
-    return EXIT.failure;
+  if (interrupted.aborted) {
+    terminal.stderr.write('parcelkite: cancelled while checking the digests; the received files were kept, unverified\n');
+    return stopped() ?? EXIT.interrupted;
   }
-  if (!args.json) terminal.stdout.write('verified: every file equals the one the sender shared\n');
-  return EXIT.ok;
+  view.verified(verified!);
+  if (!verified!) {
+    throw new CommandFailure('mismatch', 'the files arrived, but at least one differs from the file the sender shared; they were kept as they arrived (share them again over a steadier connection)');
+  }
+  return null;
 }
 
 function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
@@ -103,6 +105,15 @@ function holdsNothing(folder: string): boolean {
 
 const quoted = (names: string[]) => names.map((name) => JSON.stringify(terminalText(name))).join(', ');
 
+/** How many names a line quotes before it only counts the rest: 10,000 of them made one 140 kB line. */
+const NAMES_SHOWN = 5;
+
+/** The first few names, quoted, then how many more there are. */
+function someNames(names: string[]): string {
+  if (names.length <= NAMES_SHOWN) return quoted(names);
+  return `${quoted(names.slice(0, NAMES_SHOWN))} and ${names.length - NAMES_SHOWN} more`;
+}
+
 /** A listed file that ended before its listed length, as the receive saw it. */
 interface ShortFile {
   name: string;
@@ -110,14 +121,14 @@ interface ShortFile {
   listedBytes: number;
 }
 
-function reportShortFiles(args: ReceiveArguments, terminal: Terminal, short: ShortFile[]): void {
+function reportShortFiles(args: ReceiveArguments, terminal: Terminal, short: ShortFile[]): never {
   for (const file of short) {
-    if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'short', ...file })}\n`);
+    if (args.json) emitJson(terminal, 'short', file);
     terminal.stderr.write(
       `parcelkite: ${terminalText(file.name)} ended short: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
     );
   }
-  terminal.stderr.write(`parcelkite: ${short.length} file${short.length === 1 ? '' : 's'} ended before ${short.length === 1 ? 'its' : 'their'} listed length\n`);
+  throw new CommandFailure('incomplete', `${short.length} file${short.length === 1 ? '' : 's'} ended before ${short.length === 1 ? 'its' : 'their'} listed length`);
 }
 
 /**
@@ -153,21 +164,18 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     const existing = existingNames(info, folder);
     if (existing.length > 0 && !args.overwrite) {
       throw new InputOutputFailure(
-        `${folder} already holds ${quoted(existing)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
+        `${folder} already holds ${someNames(existing)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
       );
     }
     if (!args.yes && terminal.prompt?.isTTY === true) {
-      const replacing = existing.length > 0 ? ` (replacing ${quoted(existing)})` : '';
+      const replacing = existing.length > 0 ? ` (replacing ${someNames(existing)})` : '';
       const answer = await Promise.race([
         terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stop.signal),
         new Promise<null>((done) => stop.signal.addEventListener('abort', () => done(null), { once: true })),
       ]);
       if (stoppedBy !== null) return stopped()!;
-      if (answer === null) return EXIT.interrupted;
-      if (!/^y(es)?$/i.test(answer.trim())) {
-        terminal.stderr.write('parcelkite: nothing received\n');
-        return EXIT.failure;
-      }
+      // The end of input (Ctrl-D) is no answer, and only "y" is a yes.
+      if (answer === null || !/^y(es)?$/i.test(answer.trim())) throw new CommandFailure('declined', 'nothing was received');
     }
     await mkdir(folder, { recursive: true }).catch((error: Error) => {
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
@@ -178,11 +186,13 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       onFileComplete: (index: number, receivedBytes: number) => {
         const listedBytes = info.lengthList[index]!;
         if (receivedBytes < listedBytes) short.push({ name: info.nameList[index]!, receivedBytes, listedBytes });
+        // A run of several at once says so in its own reports.
+        if (args.parallel === 1) view.fileComplete(index, receivedBytes);
       },
     };
     const run =
       args.parallel > 1
-        ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(terminal, args.json, info))
+        ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(view))
         : showing(ReceiveFile.receiveAllFiles(args.address, info, folder, options), view);
     cancel = run.cancel;
     await run.show();
@@ -192,13 +202,14 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
       return stopped()!;
     }
-    if (short.length > 0) {
-      // A script must be able to trust exit 0: a file the sender cut short is not a receive.
-      reportShortFiles(args, terminal, short);
-      return EXIT.failure;
+    // A script must be able to trust exit 0: a file the sender cut short is not a receive.
+    if (short.length > 0) reportShortFiles(args, terminal, short);
+    if (info.hashList !== null) {
+      const ended = await verify(view, terminal, folder, info, stop.signal, stopped);
+      if (ended !== null) return ended;
     }
     view.done(info, folder);
-    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stop.signal, stopped);
+    return EXIT.ok;
   } finally {
     release();
   }
