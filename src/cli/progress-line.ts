@@ -65,24 +65,34 @@ const BAR_MAX = 20;
  * The progress line drawn on a terminal, exactly fitting `columns` less the spare cells: a
  * line that wraps, by itself or by the "^C" the terminal echoes after it, could not be
  * redrawn or cleared in place. What must stay: the head (file n of m), the name (cut, not
- * dropped), the percentage and the bytes; the bar, then the speed, then the time left are
- * left out, in that order, where they do not fit; what is left over widens the name, then the bar.
+ * dropped) and the bytes; the bar, then the speed, then the percentage, then the time left
+ * are left out, in that order, where they do not fit; what is left over widens the name, then
+ * the bar.
  */
 export function progressLine(head: string, name: string | null, standing: RunStanding, columns: number): string {
   const room = Math.max(columns - SPARE_CELLS, 0);
   const fraction = standing.totalBytes === 0 ? 1 : standing.receivedBytes / standing.totalBytes;
-  const needed = [percentText(standing.receivedBytes, standing.totalBytes), bytesText(standing.receivedBytes, standing.totalBytes)];
-  const optional = [leftText(standing), speedOf(standing)].filter((text) => text !== '');
+  const percent = percentText(standing.receivedBytes, standing.totalBytes);
+  const bytes = bytesText(standing.receivedBytes, standing.totalBytes);
+  const speed = speedOf(standing);
+  const left = leftText(standing);
+  // The optional parts, the first given up last, each with its place on the line.
+  const optional = [
+    { text: left, at: 3 },
+    { text: percent, at: 0 },
+    { text: speed, at: 2 },
+  ].filter((part) => part.text !== '');
   const nameCells = name === null ? 0 : cellsOf(name);
   const nameFloor = Math.min(nameCells, NAME_MIN_CELLS);
   const width = (parts: string[]) => parts.reduce((sum, part) => sum + cellsOf(part) + 1, 0);
   // The head and the parts after the bar, each with the blank before it.
-  const base = cellsOf(head) + (name === null ? 0 : 1) + width(needed);
+  const base = cellsOf(head) + (name === null ? 0 : 1) + width([bytes]);
   let kept = optional.length;
-  while (kept > 0 && base + nameFloor + width(optional.slice(0, kept)) > room) kept -= 1;
-  const tail = [...needed, ...optional.slice(0, kept).reverse()];
+  while (kept > 0 && base + nameFloor + width(optional.slice(0, kept).map((part) => part.text)) > room) kept -= 1;
+  const tail = [...optional.slice(0, kept), { text: bytes, at: 1 }].sort((a, b) => a.at - b.at).map((part) => part.text);
   let free = room - cellsOf(head) - (name === null ? 0 : 1) - width(tail);
-  if (free < nameFloor) return fitCells(`${head}${name === null ? '' : ` ${name}`} ${tail.join(' ')}`, room).trimEnd();
+  // Too narrow for even a cut name: the whole line is cut instead.
+  if (free < Math.min(nameFloor, 2)) return fitCells(`${head}${name === null ? '' : ` ${name}`} ${tail.join(' ')}`, room).trimEnd();
   // A bar only where it fits beside the name's floor; the name then takes what it needs.
   let barWidth = 0;
   if (free - nameFloor >= BAR_MIN + 1) {
@@ -90,7 +100,7 @@ export function progressLine(head: string, name: string | null, standing: RunSta
     barWidth = Math.max(BAR_MIN, Math.min(BAR_MAX / 2, free - nameFloor - 1), Math.min(BAR_MAX, free - nameCells - 1));
     free -= barWidth + 1;
   }
-  const shownName = name === null ? '' : ` ${fitCells(name, Math.min(free, Math.max(nameCells, 0)))}`;
+  const shownName = name === null ? '' : ` ${fitCells(name, Math.min(free, nameCells)).trimEnd()}`;
   const drawnBar = barWidth > 0 ? ` ${bar(fraction, barWidth)}` : '';
   return `${head}${shownName}${drawnBar} ${tail.join(' ')}`;
 }

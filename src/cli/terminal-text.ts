@@ -37,5 +37,8 @@ export function fitCells(text: string, width: number): string {
     shown += char;
     used += next;
   }
-  return `${shown}…${' '.repeat(width - 1 - used)}`;
+  // A cut right after a blank would read as a word of its own: "holiday …".
+  const trimmed = shown.trimEnd();
+  used -= shown.length - trimmed.length;
+  return `${trimmed}…${' '.repeat(width - 1 - used)}`;
 }
