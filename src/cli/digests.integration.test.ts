@@ -11,7 +11,7 @@ function pythonDigest(content: string | Buffer): number[] {
 }
 
 const MISMATCH =
-  'digest mismatch: the files arrived, but at least one differs from the file the sender shared; they were kept as they arrived (share them again over a steadier connection)';
+  'digest mismatch: the files arrived, but "note.txt" differs from what the sender shared; they were kept as they arrived (share them again over a steadier connection)';
 
 describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
   it('sends the digests it computed, and a receiver verifies them', async () => {
@@ -54,7 +54,7 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
         if (json) {
           expect(received.stdout.trim().split('\n').slice(-2)).toEqual([
             '{"v":1,"event":"verified","ok":false}',
-            `{"v":1,"event":"error","kind":"mismatch","message":"${MISMATCH.replace('digest mismatch: ', '')}","exitCode":6}`,
+            `{"v":1,"event":"error","kind":"mismatch","message":${JSON.stringify(MISMATCH.replace('digest mismatch: ', ''))},"exitCode":6}`,
           ]);
         }
         expect(await readFile(target.path('note.txt'), 'utf8')).toBe('hello');

@@ -70,7 +70,7 @@ describe.skipIf(!commandBuilt)('each way the command fails', () => {
       sender('127.0.177.35', { nameList: ['c.txt'], lengthList: [3], hashList: [Array.from({ length: 32 }, () => 0)] }, 'abc'),
       (dir) => ['receive', '127.0.177.35', '-t', dir],
       6,
-      /\nparcelkite: digest mismatch: the files arrived, but at least one differs from the file the sender shared; .*\n$/,
+      /\nparcelkite: digest mismatch: the files arrived, but "c\.txt" differs from what the sender shared; .*\n$/
     ],
   ])('%s', async (_, setup, args, code, line) => {
     const folder = await tempFolder({ 'a.txt': 'mine' });

@@ -4,12 +4,18 @@ import { basename, resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import { ReceiveFile, createWriterResources, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
+import { differingFiles } from './digest-mismatch.js';
 import { CommandFailure } from './failure-report.js';
 import { emitJson } from './json-events.js';
 import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, exitCodeOf, onStop, type StopSignal, type Terminal } from './terminal.js';
 import { terminalText } from './terminal-text.js';
+
+function cancelledWhileChecking(terminal: Terminal, stopped: () => number | null): number {
+  terminal.stderr.write('parcelkite: cancelled while checking the digests; the received files were kept, unverified\n');
+  return stopped() ?? EXIT.interrupted;
+}
 
 /**
  * Checks the stored files against the sender's digests. A mismatch leaves the files where
@@ -30,14 +36,22 @@ async function verify(
   } catch (error) {
     if (!interrupted.aborted) throw error;
   }
-  if (interrupted.aborted) {
-    terminal.stderr.write('parcelkite: cancelled while checking the digests; the received files were kept, unverified\n');
-    return stopped() ?? EXIT.interrupted;
-  }
-  view.verified(verified!);
+  if (interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
   if (!verified!) {
-    throw new CommandFailure('mismatch', 'the files arrived, but at least one differs from the file the sender shared; they were kept as they arrived (share them again over a steadier connection)');
+    const differing = await Promise.race([
+      differingFiles(folder, info),
+      new Promise<null>((done) => interrupted.addEventListener('abort', () => done(null), { once: true })),
+    ]);
+    if (differing === null || interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+    view.verified(false);
+    // The second pass may find them all equal now (a file changed back meanwhile): still a mismatch.
+    const which = differing.length === 0 ? 'one of them differs' : `${someNames(differing)} ${differing.length === 1 ? 'differs' : 'differ'}`;
+    throw new CommandFailure(
+      'mismatch',
+      `the files arrived, but ${which} from what the sender shared; they were kept as they arrived (share them again over a steadier connection)`,
+    );
   }
+  view.verified(true);
   return null;
 }
 
