@@ -216,6 +216,8 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
       return stopped()!;
     }
+    // The run is over: a stop from here on (during the check) must not ask it to clean up.
+    cancel = null;
     // A script must be able to trust exit 0: a file the sender cut short is not a receive.
     if (short.length > 0) reportShortFiles(args, terminal, short);
     if (info.hashList !== null) {
