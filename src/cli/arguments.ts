@@ -7,8 +7,8 @@ const EXIT_CODES = `exit codes:
   1    a failure of no other kind, or the question before a receive answered "no"
   2    a usage error
   3    a communication failure (connecting, listening, sending, receiving)
-  4    a file failure (reading, writing, a name that cannot be stored, files already there)
-  5    the digest library could not be loaded or failed
+  4    a file failure (reading, writing, a folder that cannot be made, files already there)
+  5    a call of the digest library failed
   6    the files arrived but at least one differs from its digest (they are kept)
   7    at least one file is not whole
   130  stopped with Ctrl-C; 143 by SIGTERM; 129 by SIGHUP

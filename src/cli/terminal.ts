@@ -129,7 +129,7 @@ export const EXIT = {
   socket: 3,
   /** A file or folder could not be read or written. */
   io: 4,
-  /** The digest library could not be loaded or failed. */
+  /** A call of the digest library failed. */
   sodium: 5,
   /** The files arrived but at least one differs from its digest. */
   mismatch: 6,
