@@ -9,7 +9,10 @@ export const JSON_SCHEMA_VERSION = 1;
 
 /** One `--json` line: every object carries the version and the name of its event first. */
 export function jsonLine(event: string, fields: object = {}): string {
-  return `${JSON.stringify({ v: JSON_SCHEMA_VERSION, event, ...fields })}\n`;
+  // Joined as text rather than spread into a new object: a run of 10,000 files writes two
+  // events for each, and every object made per file is garbage on the receive's hot path.
+  const rest = JSON.stringify(fields);
+  return `{"v":${JSON_SCHEMA_VERSION},"event":${JSON.stringify(event)}${rest === '{}' ? '}' : `,${rest.slice(1)}`}\n`;
 }
 
 /** Writes one `--json` event to stdout. */

@@ -1,7 +1,7 @@
 import { formatFileSize } from '../common/format-file-size.js';
 import { SAMPLE_INTERVAL_MS } from '../common/progress-sample.js';
 import type { FileInfo, ReceiveProgress } from '../engine/index.js';
-import { emitJson } from './json-events.js';
+import { emitJson, jsonLine } from './json-events.js';
 import { bytesText, leftText, percentText, progressLine, secondsLeft, speedOf, type RunStanding } from './progress-line.js';
 import type { Terminal } from './terminal.js';
 import { fitCells, terminalText } from './terminal-text.js';
@@ -37,6 +37,10 @@ export interface ProgressView {
   stop(): void;
 }
 
+/** How long, and up to how much, the JSON events of files are gathered before they are written. */
+const JSON_GATHER_MS = 50;
+const JSON_GATHER_BYTES = 64 * 1024;
+
 /** How many samples the speed is averaged over: a few seconds, so the time left does not jump. */
 const SPEED_SAMPLES = 8;
 
@@ -55,17 +59,14 @@ class RunTally {
   private readonly started = new Set<number>();
   private readonly intervals: number[] = [];
 
+  fileCount = 0;
+  totalBytes = 0;
+
   list(info: FileInfo, folder: string): void {
     this.info = info;
     this.folder = folder;
-  }
-
-  get fileCount(): number {
-    return this.info?.nameList.length ?? 0;
-  }
-
-  get totalBytes(): number {
-    return this.info?.lengthList.reduce((sum, length) => sum + length, 0) ?? 0;
+    this.fileCount = info.nameList.length;
+    this.totalBytes = info.lengthList.reduce((sum, length) => sum + length, 0);
   }
 
   /** The name of a listed file, safe to print. */
@@ -209,23 +210,50 @@ export function plainView(terminal: Terminal): ProgressView {
  */
 export function jsonView(terminal: Terminal): ProgressView {
   const tally = new RunTally();
-  const emit = (event: string, fields: object = {}) => emitJson(terminal, event, fields);
-  const about = (index: number) => ({ fileIndex: index, name: tally.info?.nameList[index] ?? '' });
-  const run = () => {
+  // The events of every file would be a write each, which for 10,000 small files cost more
+  // than a third of the run; they are gathered for a moment and written together. Any other
+  // event writes at once, after what was gathered.
+  let pending = '';
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (pending !== '') terminal.stdout.write(pending);
+    pending = '';
+  };
+  const emitSoon = (event: string, fields: object) => {
+    pending += jsonLine(event, fields);
+    if (pending.length >= JSON_GATHER_BYTES) flush();
+    else timer ??= setTimeout(flush, JSON_GATHER_MS);
+  };
+  const emit = (event: string, fields: object = {}) => {
+    flush();
+    emitJson(terminal, event, fields);
+  };
+  // One object per event, made in place: these are written for every file.
+  const aboutFile = (event: 'started' | 'stored', index: number) =>
+    emitSoon(event, {
+      fileIndex: index,
+      name: tally.info?.nameList[index] ?? '',
+      filesDone: tally.filesDone,
+      fileCount: tally.fileCount,
+      receivedBytes: tally.receivedBytes,
+      totalBytes: tally.totalBytes,
+    });
+  const started = (index: number) => {
+    if (tally.start(index)) aboutFile('started', index);
+  };
+  const progress = (intervalBytes: number) => {
     const standing = tally.standing();
-    return {
+    emitSoon('progress', {
       filesDone: standing.filesDone,
       fileCount: standing.fileCount,
       receivedBytes: standing.receivedBytes,
       totalBytes: standing.totalBytes,
-    };
-  };
-  const started = (index: number) => {
-    if (tally.start(index)) emit('started', { ...about(index), ...run() });
-  };
-  const progress = (intervalBytes: number) => {
-    const standing = tally.standing();
-    emit('progress', { ...run(), intervalBytes, bytesPerSecond: standing.bytesPerSecond ?? 0, secondsLeft: secondsLeft(standing) });
+      intervalBytes,
+      bytesPerSecond: standing.bytesPerSecond ?? 0,
+      secondsLeft: secondsLeft(standing),
+    });
   };
   return {
     list(info, folder) {
@@ -239,7 +267,7 @@ export function jsonView(terminal: Terminal): ProgressView {
     fileComplete(index, receivedBytes) {
       started(index);
       tally.complete(index, receivedBytes);
-      emit('stored', { ...about(index), ...run() });
+      aboutFile('stored', index);
     },
     started(index, filesDone, receivedBytes) {
       tally.counts(filesDone, receivedBytes);
@@ -247,7 +275,7 @@ export function jsonView(terminal: Terminal): ProgressView {
     },
     stored(index, filesDone, receivedBytes) {
       tally.counts(filesDone, receivedBytes);
-      emit('stored', { ...about(index), ...run() });
+      aboutFile('stored', index);
     },
     sample(filesDone, receivedBytes, intervalBytes) {
       tally.counts(filesDone, receivedBytes);
@@ -266,6 +294,6 @@ export function jsonView(terminal: Terminal): ProgressView {
     done(info, folder) {
       emit('done', { folder, files: info.nameList.length, receivedBytes: tally.receivedBytes });
     },
-    stop() {},
+    stop: flush,
   };
 }
