@@ -63,7 +63,7 @@ describe.skipIf(!commandBuilt)('each way the command fails', () => {
       sender('127.0.177.34', { nameList: ['b.txt'], lengthList: [9], hashList: null }, 'abc'),
       (dir) => ['receive', '127.0.177.34', '-t', dir],
       7,
-      /\nparcelkite: b\.txt ended short: 3 of its listed 9 bytes arrived\nparcelkite: incomplete: 1 file ended before its listed length\n$/,
+      /\nparcelkite: b\.txt is incomplete: 3 of its listed 9 bytes arrived\nparcelkite: communication failure: the sender ended a file before its listed length: "b\.txt" \(3 of 9 bytes\)\n$/,
     ],
     [
       'a file that differs from its digest',

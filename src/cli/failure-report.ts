@@ -86,11 +86,28 @@ function remedyOf(kind: CommandFailureKind, error: unknown, side: Side): string 
   return ` (${(code !== undefined && RECEIVE_REMEDY[code]) || RECEIVE_DEFAULT})`;
 }
 
-/** A thrown value as the command reports it: its kind, its text and the lines below it. */
-export function describeFailure(error: unknown, side: Side = 'other'): { kind: CommandFailureKind; message: string; details: readonly string[]; remedy: string } {
-  if (error instanceof CommandFailure) return { kind: error.kind, message: error.message, details: error.details, remedy: '' };
+interface DescribedFailure {
+  /** What failed, as the line names it. */
+  kind: CommandFailureKind;
+  /** How the command ended, which its exit code and the JSON `error` event follow. */
+  outcome: CommandFailureKind;
+  message: string;
+  details: readonly string[];
+  remedy: string;
+}
+
+/**
+ * A thrown value as the command reports it: its kind, its text and the lines below it. Files
+ * left not whole make the ending "incomplete" whatever the cause, which the line still names:
+ * what a script has to do next (fetch again, which continues them) is the same.
+ */
+export function describeFailure(error: unknown, side: Side = 'other'): DescribedFailure {
+  if (error instanceof CommandFailure) return { kind: error.kind, outcome: error.kind, message: error.message, details: error.details, remedy: '' };
   const failure: Failure = asFailure(error);
-  return { kind: failure.kind, message: failure.message, details: [], remedy: remedyOf(failure.kind, error, side) };
+  const incomplete = (failure.incomplete?.length ?? 0) > 0;
+  // A sender that ended files early needs no advice about firewalls; a lost link does.
+  const remedy = incomplete && errorCodeOf(error) === undefined ? '' : remedyOf(failure.kind, error, side);
+  return { kind: failure.kind, outcome: incomplete ? 'incomplete' : failure.kind, message: failure.message, details: [], remedy };
 }
 
 /**

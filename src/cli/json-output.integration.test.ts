@@ -117,7 +117,7 @@ describe.skipIf(!commandBuilt)('the --json output', () => {
         const cut = await run(['receive', '127.0.177.3', '-t', target.path('short'), '--json']);
         expect(cut.code).toBe(7);
         record('short', cut.stdout);
-        expect(sequences.short!.slice(-2)).toEqual(['short', 'error']);
+        expect(sequences.short!.slice(-2)).toEqual(['incomplete', 'error']);
       } finally {
         await checked.close();
         await short.close();
@@ -144,7 +144,7 @@ describe.skipIf(!commandBuilt)('the --json output', () => {
       const terminal: Terminal = { stdout: { write: (text: string) => (retry += text) }, stderr: { write: () => {} }, onInterrupt: () => () => {} };
       const view = jsonView(terminal);
       view.list(new FileInfo(['a'], [1]), '/in');
-      view.retrying(4);
+      view.progress({ fileIndex: 0, totalProgress: 0, fileProgress: 0, intervalBytes: 0, receivedBytes: 0, retryingSeconds: 4 });
       record('retrying', retry);
 
       expect([...seen].sort()).toEqual([...documented.keys()].sort());

@@ -31,9 +31,9 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
       return EXIT.interrupted;
     }
     const side: Side = args?.command === 'send' ? 'send' : args?.command === 'receive' ? 'receive' : 'other';
-    const described = error instanceof UsageError ? { kind: 'usage' as const, message: error.message } : describeFailure(error, side);
-    const exitCode = exitCodeOfKind(described.kind);
-    if (json()) emitJson(terminal, 'error', { kind: described.kind, message: described.message, exitCode });
+    const described = error instanceof UsageError ? { outcome: 'usage' as const, message: error.message } : describeFailure(error, side);
+    const exitCode = exitCodeOfKind(described.outcome);
+    if (json()) emitJson(terminal, 'error', { kind: described.outcome, message: described.message, exitCode });
     if (error instanceof UsageError) terminal.stderr.write(`parcelkite: ${error.message}\n${usageOf(error.topic)}`);
     else terminal.stderr.write(failureLine(error, side));
     return exitCode;

@@ -8,8 +8,9 @@ import type { ProgressView } from './progress-view.js';
 export function parallelView(view: ProgressView): { progress(report: ParallelProgress): void; stop(): void } {
   return {
     progress(report) {
-      const { kind, fileIndex, filesDone, receivedBytes, intervalBytes } = report;
-      if (kind === 'started') view.started(fileIndex!, filesDone, receivedBytes);
+      const { kind, fileIndex, filesDone, receivedBytes, intervalBytes, retryingSeconds } = report;
+      if (retryingSeconds !== undefined) view.retrying(retryingSeconds);
+      else if (kind === 'started') view.started(fileIndex!, filesDone, receivedBytes);
       else if (kind === 'stored') view.stored(fileIndex!, filesDone, receivedBytes);
       else view.sample(filesDone, receivedBytes, intervalBytes);
     },

@@ -25,7 +25,7 @@ export interface ProgressView {
   stored(index: number, filesDone: number, receivedBytes: number): void;
   /** One sample of a run of several at once. */
   sample(filesDone: number, receivedBytes: number, intervalBytes: number): void;
-  /** The connection was lost; the next attempt is `seconds` away. */
+  /** The connection was lost `seconds` ago and the run is making it again. */
   retrying(seconds: number): void;
   /** The digests are being checked. */
   verifying(): void;
@@ -57,6 +57,7 @@ class RunTally {
   current = 0;
   private completedBytes = 0;
   private readonly started = new Set<number>();
+  private readonly completed = new Set<number>();
   private readonly intervals: number[] = [];
 
   fileCount = 0;
@@ -85,7 +86,7 @@ class RunTally {
   /** A sequential report; false when it is about a file already counted as complete. */
   report(report: ReceiveProgress): boolean {
     const index = report.fileIndex ?? this.current;
-    if (index < this.filesDone) return false;
+    if (index < this.current || this.completed.has(index)) return false;
     this.current = index;
     this.receivedBytes = this.completedBytes + report.receivedBytes;
     this.interval(report.intervalBytes);
@@ -98,8 +99,11 @@ class RunTally {
     this.receivedBytes = receivedBytes;
   }
 
+  /** A file of a sequential run stored whole: a file the sender cut short never is. */
   complete(index: number, receivedBytes: number): void {
-    this.filesDone = index + 1;
+    this.completed.add(index);
+    this.filesDone = this.completed.size;
+    this.current = Math.max(this.current, index);
     this.completedBytes += receivedBytes;
     this.receivedBytes = this.completedBytes;
   }
@@ -119,7 +123,7 @@ class RunTally {
 const describeList = (tally: RunTally) =>
   `${tally.fileCount} file${tally.fileCount === 1 ? '' : 's'}, ${formatFileSize(tally.totalBytes)}, into ${tally.folder}\n`;
 
-/** The retry text the progress line shows while the connection is down. */
+/** What the progress line says while the run tries to reach a sender it lost. */
 export const retryingText = (seconds: number) => `connection lost; retrying (${seconds} s)…`;
 
 type Kind = 'sequential' | 'parallel';
@@ -133,7 +137,8 @@ function textView(terminal: Terminal, draw: (tally: RunTally, kind: Kind) => voi
       terminal.stderr.write(`offered: ${describeList(tally)}`);
     },
     progress(report) {
-      if (tally.report(report)) draw(tally, 'sequential');
+      if (report.retryingSeconds !== undefined) retry(retryingText(report.retryingSeconds));
+      else if (tally.report(report)) draw(tally, 'sequential');
     },
     fileComplete(index, receivedBytes) {
       tally.complete(index, receivedBytes);
@@ -261,6 +266,7 @@ export function jsonView(terminal: Terminal): ProgressView {
       emit('list', { folder, nameList: info.nameList, lengthList: info.lengthList, hasDigests: info.hashList !== null });
     },
     progress(report) {
+      if (report.retryingSeconds !== undefined) return emit('retrying', { seconds: report.retryingSeconds });
       started(report.fileIndex ?? tally.current);
       if (tally.report(report)) progress(report.intervalBytes);
     },

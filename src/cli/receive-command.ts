@@ -1,8 +1,8 @@
 import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { InputOutputFailure } from '../common/failures.js';
-import { ReceiveFile, createWriterResources, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
+import { asFailure, InputOutputFailure, type IncompleteFile } from '../common/failures.js';
+import { ReceiveFile, createWriterResources, lastComponent, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
 import { differingFiles } from './digest-mismatch.js';
 import { CommandFailure } from './failure-report.js';
@@ -119,30 +119,43 @@ function holdsNothing(folder: string): boolean {
 
 const quoted = (names: string[]) => names.map((name) => JSON.stringify(terminalText(name))).join(', ');
 
-/** How many names a line quotes before it only counts the rest: 10,000 of them made one 140 kB line. */
-const NAMES_SHOWN = 5;
+/** How many names a line names before it counts the rest. */
+const NAMED_IN_A_LINE = 10;
 
-/** The first few names, quoted, then how many more there are. */
-function someNames(names: string[]): string {
-  if (names.length <= NAMES_SHOWN) return quoted(names);
-  return `${quoted(names.slice(0, NAMES_SHOWN))} and ${names.length - NAMES_SHOWN} more`;
+/** The first few names, quoted, then how many more. */
+function someNames(names: readonly string[], most = NAMED_IN_A_LINE): string {
+  const shown = quoted(names.slice(0, most));
+  return names.length > most ? `${shown} and ${names.length - most} more` : shown;
 }
 
-/** A listed file that ended before its listed length, as the receive saw it. */
-interface ShortFile {
-  name: string;
-  receivedBytes: number;
-  listedBytes: number;
-}
+/** How many incomplete files get a line of their own on stderr; JSON names every one. */
+const INCOMPLETE_LINES = 20;
 
-function reportShortFiles(args: ReceiveArguments, terminal: Terminal, short: ShortFile[]): never {
-  for (const file of short) {
-    if (args.json) emitJson(terminal, 'short', file);
-    terminal.stderr.write(
-      `parcelkite: ${terminalText(file.name)} ended short: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
-    );
+/** One line per listed file the run did not store whole, so a script or a person knows which to fetch again. */
+function reportIncomplete(args: ReceiveArguments, terminal: Terminal, files: readonly IncompleteFile[]): void {
+  for (const [index, file] of files.entries()) {
+    if (args.json) emitJson(terminal, 'incomplete', file);
+    if (index < INCOMPLETE_LINES) {
+      terminal.stderr.write(
+        `parcelkite: ${terminalText(file.name)} is incomplete: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
+      );
+    }
   }
-  throw new CommandFailure('incomplete', `${short.length} file${short.length === 1 ? '' : 's'} ended before ${short.length === 1 ? 'its' : 'their'} listed length`);
+  if (files.length > INCOMPLETE_LINES) terminal.stderr.write(`parcelkite: and ${files.length - INCOMPLETE_LINES} more files are incomplete\n`);
+}
+
+/**
+ * The listed names a receive into the current folder must not store: a name beginning with
+ * "." is hidden and may be read by a program as its own (".bash_profile", ".npmrc" in a home
+ * folder). Only a folder named with --to is taken as the user's choice to store them.
+ */
+function hiddenNames(info: FileInfo): string[] {
+  return info.nameList.map((name) => lastComponent(name)).filter((name) => name.startsWith('.'));
+}
+
+/** The files an offer holds, named when they are few, so the question says what it is about. */
+function offerText(info: FileInfo): string {
+  return someNames(info.nameList.map((name) => lastComponent(name)));
 }
 
 /**
@@ -175,16 +188,31 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     }
     if (stoppedBy !== null) return stopped()!;
     view.list(info, folder);
+    for (const entry of info.renamed) {
+      terminal.stderr.write(`parcelkite: ${JSON.stringify(terminalText(entry.from))} is stored as ${JSON.stringify(terminalText(entry.to))}: another listed file has that name\n`);
+    }
+    const hidden = args.toGiven ? [] : hiddenNames(info);
+    if (hidden.length > 0) {
+      throw new InputOutputFailure(
+        `the list holds hidden names (${someNames(hidden)}), which are not stored in the current folder by default; nothing was received (--to DIR stores them in DIR)`,
+      );
+    }
+    const leftovers = await ReceiveFile.leftoversIn(folder);
+    if (leftovers.replaced.length > 0) {
+      terminal.stderr.write(
+        `parcelkite: ${folder} holds files an interrupted receive set aside, the originals of files it replaced: ${someNames(leftovers.replaced, 5)}; rename them back if they are wanted\n`,
+      );
+    }
     const existing = existingNames(info, folder);
     if (existing.length > 0 && !args.overwrite) {
       throw new InputOutputFailure(
-        `${folder} already holds ${someNames(existing)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
+        `${folder} already holds ${someNames(existing, 5)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
       );
     }
     if (!args.yes && terminal.prompt?.isTTY === true) {
-      const replacing = existing.length > 0 ? ` (replacing ${someNames(existing)})` : '';
+      const replacing = existing.length > 0 ? ` (replacing ${someNames(existing, 5)})` : '';
       const answer = await Promise.race([
-        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stop.signal),
+        terminal.prompt.ask(`receive ${offerText(info)} into ${folder}${replacing}? [y/N] `, stop.signal),
         new Promise<null>((done) => stop.signal.addEventListener('abort', () => done(null), { once: true })),
       ]);
       if (stoppedBy !== null) return stopped()!;
@@ -194,22 +222,23 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     await mkdir(folder, { recursive: true }).catch((error: Error) => {
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
-    const short: ShortFile[] = [];
     const options = {
       writerResources: createWriterResources(),
-      onFileComplete: (index: number, receivedBytes: number) => {
-        const listedBytes = info.lengthList[index]!;
-        if (receivedBytes < listedBytes) short.push({ name: info.nameList[index]!, receivedBytes, listedBytes });
-        // A run of several at once says so in its own reports.
-        if (args.parallel === 1) view.fileComplete(index, receivedBytes);
-      },
+      // A run of several at once says so in its own reports.
+      ...(args.parallel === 1 && { onFileComplete: (index: number, receivedBytes: number) => view.fileComplete(index, receivedBytes) }),
     };
     const run =
       args.parallel > 1
         ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(view))
         : showing(ReceiveFile.receiveAllFiles(args.address, info, folder, options), view);
     cancel = run.cancel;
-    await run.show();
+    try {
+      await run.show();
+    } catch (error) {
+      // Exit 0 is a promise that every listed file is stored whole: each one that is not is named.
+      if (stoppedBy === null) reportIncomplete(args, terminal, asFailure(error).incomplete ?? []);
+      if (stoppedBy === null) throw error;
+    }
     if (stoppedBy !== null) {
       // The loop ends when a cancel starts; wait for its clean-up before exiting.
       await run.cancel();
@@ -218,8 +247,6 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     }
     // The run is over: a stop from here on (during the check) must not ask it to clean up.
     cancel = null;
-    // A script must be able to trust exit 0: a file the sender cut short is not a receive.
-    if (short.length > 0) reportShortFiles(args, terminal, short);
     if (info.hashList !== null) {
       const ended = await verify(view, terminal, folder, info, stop.signal, stopped);
       if (ended !== null) return ended;

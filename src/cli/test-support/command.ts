@@ -7,6 +7,9 @@ import { expect } from 'vitest';
 // The built command, as a user runs it; `npm test` builds first.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** The built command's entry, for tests that start it in a place of their own (a namespace). */
+export const commandPath = join(root, 'bin', 'parcelkite');
+
 /** Whether the command has been built; without it the command's tests are skipped. */
 export const commandBuilt = existsSync(join(root, 'dist', 'cli', 'main.js'));
 
@@ -26,8 +29,8 @@ export function onTerminal(args: string[], options: { columns?: number } = {}): 
 }
 
 /** Starts `parcelkite` with `args`, collecting its output. */
-export function start(args: string[]): RunningCommand {
-  return collect(spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root }));
+export function start(args: string[], options: { cwd?: string } = {}): RunningCommand {
+  return collect(spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: options.cwd ?? root }));
 }
 
 function collect(child: ChildProcess): RunningCommand {
@@ -39,8 +42,8 @@ function collect(child: ChildProcess): RunningCommand {
 }
 
 /** Runs `parcelkite` with `args` to its end. */
-export async function run(args: string[]) {
-  const child = start(args);
+export async function run(args: string[], options: { cwd?: string } = {}) {
+  const child = start(args, options);
   const code = await child.exited;
   return { code, ...child.output };
 }
