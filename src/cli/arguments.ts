@@ -52,10 +52,13 @@ const RECEIVE_HELP = `usage: parcelkite receive ADDRESS [-t DIR] [-y] [-o] [-p N
 
 Fetches every file shared at the IPv4 address ADDRESS into DIR, checking the digests when
 the sender supplies them. Shows what is offered and, on a terminal, asks before the first
-file. Ctrl-C stops it and leaves the folder as it was.
+file. Each file is written as NAME.LENGTH.parcelkite-partial and renamed when whole; a
+partial file of a broken run is continued by the next receive. Ctrl-C stops it and leaves
+the folder as it was.
 
 options:
-  -t, --to DIR        the folder to receive into (default: the current folder); made if missing
+  -t, --to DIR        the folder to receive into, made if missing (default: the current
+                      folder, which takes no names beginning with ".")
   -y, --yes           do not ask before the first file
   -o, --overwrite     replace files of the listed names in DIR (without it, such a file
                       stops the receive before anything is downloaded)
