@@ -39,8 +39,11 @@ function checkedParams(schema: ParamsSchema<unknown>, name: string, params: unkn
   return result.output;
 }
 
-/** How long a new connection may take to prove itself. */
-const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * How long a new connection may take to prove itself. The window sends its hello as soon as
+ * the socket opens; anything slower is not our window.
+ */
+export const HELLO_TIMEOUT_MS = 5_000;
 /** WebSocket close code for a policy violation. */
 const POLICY = 1008;
 
@@ -60,6 +63,7 @@ export function serveRpcConnection(
   secret: LaunchSecret,
   table: HandlerTable,
   schemas: ParamsCheck,
+  endTransport: () => void,
   onReady: () => void,
 ): void {
   let ready = false;
@@ -67,7 +71,13 @@ export function serveRpcConnection(
   const send = (message: ServerMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
-  const helloTimer = setTimeout(() => socket.close(POLICY, 'no hello'), HELLO_TIMEOUT_MS);
+  // Before the hello nobody has shown the secret: the close frame goes out, and the
+  // connection ends with it instead of waiting for the peer to answer.
+  const refuse = (reason: string) => {
+    socket.close(POLICY, reason);
+    endTransport();
+  };
+  const helloTimer = setTimeout(() => refuse('no hello'), HELLO_TIMEOUT_MS);
 
   // A malformed frame or a message over the size limit arrives as an error (ws then closes
   // the connection itself); unheard, it would end the host.
@@ -82,7 +92,7 @@ export function serveRpcConnection(
     const message = isBinary ? undefined : parse(data);
     if (!ready) {
       if (message?.type !== 'hello' || !secret.matches(message.token)) {
-        socket.close(POLICY, 'refused');
+        refuse('refused');
         return;
       }
       clearTimeout(helloTimer);
