@@ -37,7 +37,7 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
     }
   });
 
-  it('reports a file that does not match its digest, exits 1 and keeps the files', async () => {
+  it('reports a file that does not match its digest, exits 6 and keeps the files', async () => {
     const liar = await fakeSender('127.0.2.2', (request, socket) => {
       if (request === 'first') {
         const list = { nameList: ['note.txt'], lengthList: [5], hashList: [pythonDigest('hellp')] };
