@@ -3,7 +3,7 @@ import { rawRequest, tempFolder } from '../engine/test-support/wire.js';
 import { commandBuilt, run, start, waitFor } from './test-support/command.js';
 
 const files = { 'a.txt': 'alpha', 'b.bin': Buffer.alloc(200_000, 7) };
-const ALL_LINE = (address: string) => new RegExp(`^${address.replaceAll('.', '\\.')} fetched every file: 2 files, 195\\.32 KB in \\d+\\.\\d s$`, 'm');
+const ALL_LINE = (address: string) => new RegExp(`^${address.replaceAll('.', '\\.')} fetched every file: 2 files, 195\\.32 KB in \\d+\\.\\ds$`, 'm');
 
 describe.skipIf(!commandBuilt)("send's lines about its receivers", () => {
   it.each([

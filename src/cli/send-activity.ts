@@ -12,7 +12,7 @@ export function listFetchedText(address: string): string {
 
 export function allFetchedText(peer: PeerActivity): string {
   const files = `${peer.listedFiles} file${peer.listedFiles === 1 ? '' : 's'}`;
-  return `${peer.address} fetched every file: ${files}, ${formatFileSize(peer.listedBytes)} in ${((peer.allFetchedMs ?? 0) / 1000).toFixed(1)} s\n`;
+  return `${peer.address} fetched every file: ${files}, ${formatFileSize(peer.listedBytes)} in ${((peer.allFetchedMs ?? 0) / 1000).toFixed(1)}s\n`;
 }
 
 /** The share's listener: writes the lines to `stderr`, and tells `onAllFetched` of each receiver that has every file. */
