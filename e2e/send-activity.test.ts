@@ -37,10 +37,17 @@ function openRequest(local: string, request: string, held = false): { socket: So
   return { socket, read, ended };
 }
 
+// Code passed to page.evaluate runs in the page; the Node project has no DOM types for it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any;
+
 /** The fonts loaded and every receiver's bar drawn at its value, its transition over. */
 async function barsSettled(page: Page): Promise<void> {
   await fontsSettled(page);
-  await page.waitForFunction("[...document.querySelectorAll('[data-receivers] .v-progress-linear')].every((bar) => bar.getAnimations({ subtree: true }).length === 0)");
+  // The page's policy allows no string to be evaluated: the check goes as a function.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-receivers] .v-progress-linear')].every((bar: { getAnimations(options: object): unknown[] }) => bar.getAnimations({ subtree: true }).length === 0),
+  );
 }
 
 describe("the sender's activity", () => {
