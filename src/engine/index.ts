@@ -6,7 +6,7 @@
  * `SendFiles` and `ReceiveFile` are the operations; the records, option types and service
  * interfaces are what those operations take and give back.
  */
-export { SendFiles, type ServerStartOptions } from './send/send-files.js';
+export { SendFiles, type BrowserPage, type BrowserStartOptions, type ServerStartOptions } from './send/send-files.js';
 export { createSenderResources, type SenderResources } from './send/serve-file-requests.js';
 export { qrTerminal } from './send/qr-code.js';
 export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
