@@ -2,13 +2,15 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isDottedIPv4 } from '../common/ipv4.js';
 import { PARALLEL_LIMIT } from '../engine/index.js';
 
-export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
+export const USAGE = `usage: parcelkite send [--address IP] [--digests] [--browser] FILE…
        parcelkite receive ADDRESS [--to DIR] [--yes] [--overwrite] [--parallel N] [--json]
+       parcelkite receive --browser [--address IP] [--to DIR]
        parcelkite networks [--json]
 
   send      share the files on IP, port 4782, until Ctrl-C; without --address, on the
             only usable network, or the one chosen from a list
             --digests  let receivers check every file against its digest
+            --browser  also serve the files to phone browsers (a second link and QR code)
   receive   fetch every file shared at the IPv4 address ADDRESS into DIR (default: the
             current folder), checking the digests when the sender supplies them; shows
             what is offered and, on a terminal, asks before the first file
@@ -17,6 +19,9 @@ export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
                           file stops the receive before anything is downloaded)
             --parallel N  fetch up to N files at once (1 to 16, default 1)
             --json        one JSON object per event on stdout
+            --browser     take files from a phone's browser instead: shows an upload
+                          page's link and QR code and stores what arrives in DIR,
+                          until Ctrl-C
   networks  the usable networks, one "label address" line each (--json: a JSON list)
 `;
 
@@ -29,7 +34,16 @@ export interface SendArguments {
   command: 'send';
   address: string | undefined;
   digests: boolean;
+  /** Also serve the share to browsers. */
+  browser?: boolean;
   files: string[];
+}
+
+/** `receive --browser`: an upload page for phones, on IP (or the chosen network), into `to`. */
+export interface UploadArguments {
+  command: 'upload';
+  address: string | undefined;
+  to: string;
 }
 
 export interface ReceiveArguments {
@@ -50,7 +64,7 @@ export interface NetworksArguments {
   json: boolean;
 }
 
-export type Arguments = { command: 'help' } | SendArguments | ReceiveArguments | NetworksArguments;
+export type Arguments = { command: 'help' } | SendArguments | ReceiveArguments | UploadArguments | NetworksArguments;
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -86,11 +100,14 @@ export function parseArguments(argv: string[]): Arguments {
   const optionWords = rest.includes('--') ? rest.slice(0, rest.indexOf('--')) : rest;
   if (optionWords.includes('--help') || optionWords.includes('-h')) return { command: 'help' };
   if (command === 'send') {
-    const { values, positionals } = parseWords(rest, { address: { type: 'string' }, digests: { type: 'boolean' } });
+    const { values, positionals } = parseWords(rest, { address: { type: 'string' }, digests: { type: 'boolean' }, browser: { type: 'boolean' } });
     if (values.help === true) return { command: 'help' };
     const address = values.address === undefined ? undefined : checkAddress(values.address as string, '--address');
     if (positionals.length === 0) throw new UsageError('send needs at least one FILE');
-    return { command: 'send', address, digests: values.digests === true, files: positionals };
+    return { command: 'send', address, digests: values.digests === true, browser: values.browser === true, files: positionals };
+  }
+  if (command === 'receive' && optionWords.includes('--browser')) {
+    return parseUpload(rest);
   }
   if (command === 'receive') {
     const { values, positionals } = parseWords(rest, {
@@ -123,4 +140,12 @@ export function parseArguments(argv: string[]): Arguments {
     return { command: 'networks', json: values.json === true };
   }
   throw new UsageError(`unknown command ${command}`);
+}
+
+function parseUpload(words: string[]): UploadArguments | { command: 'help' } {
+  const { values, positionals } = parseWords(words, { browser: { type: 'boolean' }, address: { type: 'string' }, to: { type: 'string' } });
+  if (values.help === true) return { command: 'help' };
+  if (positionals.length > 0) throw new UsageError('receive --browser takes no ADDRESS: phones send to this device');
+  const address = values.address === undefined ? undefined : checkAddress(values.address as string, '--address');
+  return { command: 'upload', address, to: (values.to as string | undefined) ?? '.' };
 }

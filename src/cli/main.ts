@@ -4,6 +4,7 @@ import { failureLine } from './failure-report.js';
 import { NoNetworkChosen, SeveralNetworks, runNetworks, type ListNetworks } from './network-choice.js';
 import { runReceive } from './receive-command.js';
 import { runSend } from './send-command.js';
+import { runUpload } from './upload-command.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
 import { terminalText } from './terminal-text.js';
 
@@ -28,6 +29,8 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
         return await runSend(args, terminal, options.listNetworks);
       case 'receive':
         return await runReceive(args, terminal);
+      case 'upload':
+        return await runUpload(args, terminal, options.listNetworks);
       case 'networks':
         return await runNetworks(args, terminal);
     }

@@ -6,6 +6,7 @@ import { SendFiles, createSenderResources, qrTerminal } from '../engine/index.js
 import type { SendArguments } from './arguments.js';
 import { chooseNetwork, type ListNetworks } from './network-choice.js';
 import { EXIT, type Terminal } from './terminal.js';
+import { phoneLinkText } from './upload-command.js';
 
 /** The address to share on. Every way of choosing one belongs here. */
 async function chooseSendAddress(
@@ -54,6 +55,7 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     digests = await SendFiles.getFileHashes(files);
   }
   await SendFiles.serverStart(address, files, digests, { resources: createSenderResources() });
+  const page = args.browser ? await SendFiles.browserStart().catch((error: unknown) => (SendFiles.serverClose(), Promise.reject(error))) : null;
   // Listening for Ctrl-C before the address shows: whoever sees it may stop the share at
   // once, and a Ctrl-C with no listener would end the process without closing anything.
   const stopped = new Promise<void>((done) => {
@@ -63,6 +65,7 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     });
   });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
+  if (page) terminal.stdout.write(phoneLinkText('Browser', page.url));
   terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
   await stopped;
   SendFiles.serverClose();
