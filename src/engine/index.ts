@@ -8,7 +8,7 @@
  */
 export { SendFiles, type BrowserPage, type BrowserStartOptions, type ServerStartOptions } from './send/send-files.js';
 export { createSenderResources, type SenderResources } from './send/serve-file-requests.js';
-export { qrTerminal } from './send/qr-code.js';
+export { qrSvg, qrTerminal } from './send/qr-code.js';
 export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
 export type { ProgressChannel } from './receive/progress-channel.js';
 export { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './receive/parallel-run.js';
