@@ -7,8 +7,8 @@ import type { PhonePage } from '../../common/rpc-contract.js';
 import type { HostClient } from '../host-client.js';
 import type { SendScreen } from './send-screen.js';
 
-export const BROWSER_SWITCH_TITLE = 'スマートフォンのブラウザーでも受信できるようにする';
-export const BROWSER_SWITCH_SUBTITLE = 'アプリのない端末でも、カメラでQRコードを読み取るとダウンロードできます。';
+export const BROWSER_SWITCH_TITLE = 'ブラウザーでも受信できるようにする';
+export const BROWSER_SWITCH_SUBTITLE = 'アプリのないスマートフォン向け';
 
 /**
  * Opens the running share's web page. When it cannot be opened the start fails as a whole and
