@@ -50,6 +50,8 @@ export interface ReceiveArguments {
   command: 'receive';
   address: string;
   to: string;
+  /** Whether the folder was named with --to, rather than being the current folder by default. */
+  toGiven: boolean;
   json: boolean;
   /** Go on without asking. */
   yes: boolean;
@@ -127,6 +129,7 @@ export function parseArguments(argv: string[]): Arguments {
       command: 'receive',
       address: checkAddress(positionals[0]!, 'ADDRESS'),
       to: (values.to as string | undefined) ?? '.',
+      toGiven: values.to !== undefined,
       json: values.json === true,
       yes: values.yes === true,
       overwrite: values.overwrite === true,

@@ -124,11 +124,12 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       // As a closed terminal or `2>&1 | head -0` does: stderr's reader is gone from the start.
       receiver.stderr!.destroy();
       await waitFor(() => sender.requests.join(' '), /first 0 1/);
-      await waitFor(() => (existsSync(target.path('slow.bin')) ? 'there' : ''), /there/);
+      await waitFor(() => (existsSync(target.path('slow.bin.1000000.parcelkite-partial')) ? 'there' : ''), /there/);
       receiver.kill('SIGHUP');
       expect(await receiver.exited).toBe(129);
       expect(existsSync(target.path('a.txt'))).toBe(false);
       expect(existsSync(target.path('slow.bin'))).toBe(false);
+      expect(existsSync(target.path('slow.bin.1000000.parcelkite-partial'))).toBe(false);
     } finally {
       await sender.close();
       await target.remove();
@@ -227,7 +228,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
   it.each([
     ['plain', []],
     ['JSON', ['--json']],
-  ])('reports every file that ended short of its listed length and exits 1 (%s)', async (_, extra) => {
+  ])('names every file that ended short of its listed length, stores none of them, and exits 1 (%s)', async (_, extra) => {
     const bodies = ['abc', 'whole', 'de'];
     const sender = await fakeSender('127.0.10.8', (request, socket) =>
       socket.end(request === 'first' ? list(['a.bin', 'b.txt', 'ç.bin'], [10, 5, 7]) : bodies[Number(request)]),
@@ -236,12 +237,53 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
     try {
       const received = await run(['receive', '127.0.10.8', '--to', target.dir, ...extra]);
       expect(received.code).toBe(1);
-      expect(received.stderr).toContain('parcelkite: a.bin ended short: 3 of its listed 10 bytes arrived\n');
-      expect(received.stderr).toContain('parcelkite: ç.bin ended short: 2 of its listed 7 bytes arrived\n');
+      expect(received.stderr).toContain('parcelkite: a.bin is incomplete: 3 of its listed 10 bytes arrived\n');
+      expect(received.stderr).toContain('parcelkite: ç.bin is incomplete: 2 of its listed 7 bytes arrived\n');
+      expect(received.stderr).toContain('parcelkite: communication failure: the sender ended 2 files before their listed length');
       expect(received.stderr).not.toContain('b.txt');
       expect(received.stdout).not.toMatch(/^received|"event":"done"/m);
-      if (extra.length > 0) expect(received.stdout).toContain('{"event":"short","name":"a.bin","receivedBytes":3,"listedBytes":10}');
-      expect(sender.requests).toEqual(['first', '0', '1', '2']);
+      if (extra.length > 0) expect(received.stdout).toContain('{"event":"incomplete","name":"a.bin","receivedBytes":3,"listedBytes":10}');
+      expect(existsSync(target.path('a.bin'))).toBe(false);
+      expect(await readFile(target.path('b.txt'), 'utf8')).toBe('whole');
+      // Each short file is asked for again while the sender still lists it so, then given up.
+      expect(sender.requests.filter((request) => request === '0')).toHaveLength(3);
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
+  });
+
+  it('refuses hidden names into the current folder before any download, and stores them into a folder named with --to', async () => {
+    const sender = await fakeSender('127.0.10.30', (request, socket) =>
+      socket.end(request === 'first' ? list(['.bash_profile', 'notes.txt'], [3, 3]) : 'new'),
+    );
+    const home = await tempFolder();
+    try {
+      const refused = await run(['receive', '127.0.10.30', '--yes'], { cwd: home.dir });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/parcelkite: file failure: the list holds hidden names \("\.bash_profile"\).*--to DIR/);
+      expect(sender.requests).toEqual(['first']);
+      expect(existsSync(home.path('.bash_profile'))).toBe(false);
+      const chosen = await run(['receive', '127.0.10.30', '--yes', '--to', home.path('in')]);
+      expect(chosen.code).toBe(0);
+      expect(await readFile(home.path('in/.bash_profile'), 'utf8')).toBe('new');
+    } finally {
+      await sender.close();
+      await home.remove();
+    }
+  });
+
+  it('keeps both of two listed files of one name, and says which it renamed', async () => {
+    const sender = await fakeSender('127.0.10.31', (request, socket) =>
+      socket.end(request === 'first' ? list(['a/notes.txt', 'b/NOTES.txt'], [5, 5]) : `file${request}`),
+    );
+    const target = await tempFolder();
+    try {
+      const received = await run(['receive', '127.0.10.31', '--to', target.dir]);
+      expect(received.code).toBe(0);
+      expect(received.stderr).toContain('parcelkite: "b/NOTES.txt" is stored as "NOTES (2).txt": another listed file has that name\n');
+      expect(await readFile(target.path('notes.txt'), 'utf8')).toBe('file0');
+      expect(await readFile(target.path('NOTES (2).txt'), 'utf8')).toBe('file1');
     } finally {
       await sender.close();
       await target.remove();
@@ -260,7 +302,7 @@ describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive on a te
     const target = await tempFolder();
     try {
       const receiver = onTerminal(['receive', '127.0.10.14', '--to', target.dir]);
-      await waitFor(() => receiver.output.stdout, /receive it into .*\? \[y\/N\] /);
+      await waitFor(() => receiver.output.stdout, /receive "a\.txt" into .*\? \[y\/N\] /);
       expect(sender.requests).toEqual(['first']);
       receiver.stdin!.write(`${answer}\r`);
       expect(await receiver.exited).toBe(code);

@@ -1,6 +1,7 @@
 import { formatFileSize } from '../common/format-file-size.js';
 import { speedText } from '../common/progress-sample.js';
 import type { FileInfo, ParallelProgress } from '../engine/index.js';
+import { retryingText } from './progress-view.js';
 import type { Terminal } from './terminal.js';
 
 /** How a run of several files at once shows itself: one line for the whole run, or JSON events. */
@@ -11,7 +12,8 @@ export interface ParallelView {
 }
 
 function line(report: ParallelProgress): string {
-  return `${report.filesDone}/${report.fileCount} files, ${formatFileSize(report.receivedBytes)} of ${formatFileSize(report.totalBytes)}, ${speedText(report.intervalBytes)}`;
+  const state = report.retryingSeconds === undefined ? speedText(report.intervalBytes) : retryingText(report.retryingSeconds);
+  return `${report.filesDone}/${report.fileCount} files, ${formatFileSize(report.receivedBytes)} of ${formatFileSize(report.totalBytes)}, ${state}`;
 }
 
 export function parallelView(terminal: Terminal, json: boolean, info: FileInfo): ParallelView {

@@ -15,6 +15,8 @@ export interface ProgressView {
 
 const percent = (fraction: number | undefined) => `${Math.floor(Math.min(Math.max(fraction ?? 0, 0), 1) * 100)}%`;
 const speed = (report: ReceiveProgress) => speedText(report.intervalBytes);
+/** What the progress line says while the run tries to reach a sender it lost. */
+export const retryingText = (seconds: number) => `connection lost; retrying (${seconds} s)…`;
 const total = (info: FileInfo) => formatFileSize(info.lengthList.reduce((sum, length) => sum + length, 0));
 
 function describeList(info: FileInfo, folder: string): string {
@@ -54,7 +56,8 @@ export function ttyView(terminal: Terminal): ProgressView {
       const name = files.nameOf(report);
       const count = files.count();
       const head = `[${index + 1}/${count}] `;
-      const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${speed(report)}`;
+      const state = report.retryingSeconds === undefined ? speed(report) : retryingText(report.retryingSeconds);
+      const tail = ` ${percent(report.totalProgress).padStart(4)} (file ${percent(report.fileProgress)}) ${state}`;
       // Drawn to fit one line with room for the "^C" that the terminal echoes after it: a
       // line that wraps, by itself or by that echo, could not be redrawn or cleared in place.
       // The name gets what is left after the counts; the bar shrinks first, then the name.
@@ -83,6 +86,10 @@ export function plainView(terminal: Terminal): ProgressView {
   return {
     list: files.list,
     progress(report) {
+      if (report.retryingSeconds !== undefined) {
+        terminal.stderr.write(`file ${(report.fileIndex ?? 0) + 1}/${files.count()} ${files.nameOf(report)}: ${retryingText(report.retryingSeconds)}\n`);
+        return;
+      }
       terminal.stderr.write(
         `file ${(report.fileIndex ?? 0) + 1}/${files.count()} ${files.nameOf(report)}: ` +
           `${percent(report.totalProgress)} of all, ${percent(report.fileProgress)} of file, ${speed(report)}\n`,

@@ -48,7 +48,7 @@ describe('the question before a receive', () => {
       const { terminal, out } = fakeTerminal(answers, { isTTY });
       expect(await main(['receive', host, '--to', target.dir, ...extra], terminal)).toBe(code);
       expect(out.questions).toHaveLength(asked);
-      if (asked > 0) expect(out.questions[0]).toBe(`receive it into ${target.dir}? [y/N] `);
+      if (asked > 0) expect(out.questions[0]).toBe(`receive "a.txt" into ${target.dir}? [y/N] `);
       // The offer is shown before the question.
       expect(out.stderr).toMatch(new RegExp(`^connecting to ${host.replaceAll('.', '\\.')}…\noffered: 1 file, 5 B, into `));
       expect(sender.requests).toEqual(code === 0 ? ['first', '0'] : ['first']);

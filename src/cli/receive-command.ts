@@ -1,9 +1,9 @@
 import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { InputOutputFailure } from '../common/failures.js';
+import { asFailure, InputOutputFailure, type IncompleteFile } from '../common/failures.js';
 import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
-import { ReceiveFile, createWriterResources, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
+import { ReceiveFile, createWriterResources, lastComponent, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
 import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
@@ -103,21 +103,43 @@ function holdsNothing(folder: string): boolean {
 
 const quoted = (names: string[]) => names.map((name) => JSON.stringify(terminalText(name))).join(', ');
 
-/** A listed file that ended before its listed length, as the receive saw it. */
-interface ShortFile {
-  name: string;
-  receivedBytes: number;
-  listedBytes: number;
+/** How many names a line names before it counts the rest. */
+const NAMED_IN_A_LINE = 10;
+
+/** The first few names, quoted, then how many more. */
+function someNames(names: readonly string[], most = NAMED_IN_A_LINE): string {
+  const shown = quoted(names.slice(0, most));
+  return names.length > most ? `${shown} and ${names.length - most} more` : shown;
 }
 
-function reportShortFiles(args: ReceiveArguments, terminal: Terminal, short: ShortFile[]): void {
-  for (const file of short) {
-    if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'short', ...file })}\n`);
-    terminal.stderr.write(
-      `parcelkite: ${terminalText(file.name)} ended short: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
-    );
+/** How many incomplete files get a line of their own on stderr; JSON names every one. */
+const INCOMPLETE_LINES = 20;
+
+/** One line per listed file the run did not store whole, so a script or a person knows which to fetch again. */
+function reportIncomplete(args: ReceiveArguments, terminal: Terminal, files: readonly IncompleteFile[]): void {
+  for (const [index, file] of files.entries()) {
+    if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'incomplete', ...file })}\n`);
+    if (index < INCOMPLETE_LINES) {
+      terminal.stderr.write(
+        `parcelkite: ${terminalText(file.name)} is incomplete: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
+      );
+    }
   }
-  terminal.stderr.write(`parcelkite: ${short.length} file${short.length === 1 ? '' : 's'} ended before ${short.length === 1 ? 'its' : 'their'} listed length\n`);
+  if (files.length > INCOMPLETE_LINES) terminal.stderr.write(`parcelkite: and ${files.length - INCOMPLETE_LINES} more files are incomplete\n`);
+}
+
+/**
+ * The listed names a receive into the current folder must not store: a name beginning with
+ * "." is hidden and may be read by a program as its own (".bash_profile", ".npmrc" in a home
+ * folder). Only a folder named with --to is taken as the user's choice to store them.
+ */
+function hiddenNames(info: FileInfo): string[] {
+  return info.nameList.map((name) => lastComponent(name)).filter((name) => name.startsWith('.'));
+}
+
+/** The files an offer holds, named when they are few, so the question says what it is about. */
+function offerText(info: FileInfo): string {
+  return someNames(info.nameList.map((name) => lastComponent(name)));
 }
 
 /**
@@ -150,16 +172,31 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     }
     if (stoppedBy !== null) return stopped()!;
     view.list(info, folder);
+    for (const entry of info.renamed) {
+      terminal.stderr.write(`parcelkite: ${JSON.stringify(terminalText(entry.from))} is stored as ${JSON.stringify(terminalText(entry.to))}: another listed file has that name\n`);
+    }
+    const hidden = args.toGiven ? [] : hiddenNames(info);
+    if (hidden.length > 0) {
+      throw new InputOutputFailure(
+        `the list holds hidden names (${someNames(hidden)}), which are not stored in the current folder by default; nothing was received (--to DIR stores them in DIR)`,
+      );
+    }
+    const leftovers = await ReceiveFile.leftoversIn(folder);
+    if (leftovers.replaced.length > 0) {
+      terminal.stderr.write(
+        `parcelkite: ${folder} holds files an interrupted receive set aside, the originals of files it replaced: ${someNames(leftovers.replaced, 5)}; rename them back if they are wanted\n`,
+      );
+    }
     const existing = existingNames(info, folder);
     if (existing.length > 0 && !args.overwrite) {
       throw new InputOutputFailure(
-        `${folder} already holds ${quoted(existing)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
+        `${folder} already holds ${someNames(existing, 5)}; nothing was received (--overwrite replaces ${existing.length === 1 ? 'it' : 'them'})`,
       );
     }
     if (!args.yes && terminal.prompt?.isTTY === true) {
-      const replacing = existing.length > 0 ? ` (replacing ${quoted(existing)})` : '';
+      const replacing = existing.length > 0 ? ` (replacing ${someNames(existing, 5)})` : '';
       const answer = await Promise.race([
-        terminal.prompt.ask(`receive ${info.nameList.length === 1 ? 'it' : 'them'} into ${folder}${replacing}? [y/N] `, stop.signal),
+        terminal.prompt.ask(`receive ${offerText(info)} into ${folder}${replacing}? [y/N] `, stop.signal),
         new Promise<null>((done) => stop.signal.addEventListener('abort', () => done(null), { once: true })),
       ]);
       if (stoppedBy !== null) return stopped()!;
@@ -172,30 +209,24 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     await mkdir(folder, { recursive: true }).catch((error: Error) => {
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
-    const short: ShortFile[] = [];
-    const options = {
-      writerResources: createWriterResources(),
-      onFileComplete: (index: number, receivedBytes: number) => {
-        const listedBytes = info.lengthList[index]!;
-        if (receivedBytes < listedBytes) short.push({ name: info.nameList[index]!, receivedBytes, listedBytes });
-      },
-    };
+    const options = { writerResources: createWriterResources() };
     const run =
       args.parallel > 1
         ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(terminal, args.json, info))
         : showing(ReceiveFile.receiveAllFiles(args.address, info, folder, options), view);
     cancel = run.cancel;
-    await run.show();
+    try {
+      await run.show();
+    } catch (error) {
+      // Exit 0 is a promise that every listed file is stored whole: each one that is not is named.
+      if (stoppedBy === null) reportIncomplete(args, terminal, asFailure(error).incomplete ?? []);
+      if (stoppedBy === null) throw error;
+    }
     if (stoppedBy !== null) {
       // The loop ends when a cancel starts; wait for its clean-up before exiting.
       await run.cancel();
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
       return stopped()!;
-    }
-    if (short.length > 0) {
-      // A script must be able to trust exit 0: a file the sender cut short is not a receive.
-      reportShortFiles(args, terminal, short);
-      return EXIT.failure;
     }
     view.done(info, folder);
     return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stop.signal, stopped);

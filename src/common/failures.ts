@@ -8,9 +8,19 @@
 
 export type FailureKind = 'socket' | 'io' | 'sodium' | 'other';
 
+/** A listed file that a receive did not store whole under its name. */
+export interface IncompleteFile {
+  name: string;
+  /** What its partial file holds (0 when it was never begun). */
+  receivedBytes: number;
+  listedBytes: number;
+}
+
 /** A failure of any kind; `message` is its text form, shown after "詳細:\n". */
 export abstract class Failure extends Error {
   abstract readonly kind: FailureKind;
+  /** A receive's files left incomplete by it, each named in the message too. */
+  incomplete?: IncompleteFile[];
 }
 
 /** Files, folders, processes and every other platform I/O that is not a socket. */

@@ -25,8 +25,8 @@ export function onTerminal(args: string[]): RunningCommand {
 }
 
 /** Starts `parcelkite` with `args`, collecting its output. */
-export function start(args: string[]): RunningCommand {
-  return collect(spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: root }));
+export function start(args: string[], options: { cwd?: string } = {}): RunningCommand {
+  return collect(spawn(process.execPath, [join(root, 'bin', 'parcelkite'), ...args], { cwd: options.cwd ?? root }));
 }
 
 function collect(child: ChildProcess): RunningCommand {
@@ -38,8 +38,8 @@ function collect(child: ChildProcess): RunningCommand {
 }
 
 /** Runs `parcelkite` with `args` to its end. */
-export async function run(args: string[]) {
-  const child = start(args);
+export async function run(args: string[], options: { cwd?: string } = {}) {
+  const child = start(args, options);
   const code = await child.exited;
   return { code, ...child.output };
 }

@@ -16,6 +16,11 @@ export interface ReceiveProgressView {
   fileProgress: number;
   intervalBytes: number;
   receivedBytes: number;
+  /**
+   * Set while the connection to the sender is lost and the run is trying to make it again:
+   * whole seconds since it was lost. Absent while the transfer runs.
+   */
+  retryingSeconds?: number;
 }
 
 export interface ReceiveCalls {

@@ -1,6 +1,7 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DigestLibraryFailure, InputOutputFailure } from '../../common/failures.js';
+import { DigestLibraryFailure, InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { checkFileHash, getFileHashes, processSodium, type SodiumAccess } from './digest.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { ReceiveFile } from '../receive/receive-file.js';
@@ -75,7 +76,7 @@ describe('the digest check after a faulty transfer', () => {
     }
   });
 
-  it('is false for a file the sender cut short, and changes nothing', async () => {
+  it('is never reached for a file the sender cut short: the download fails naming it, and stores it under no name', async () => {
     const list = new FileInfo(names, Object.values(contents).map((content) => content.length), digests).toJson();
     const sender = await fakeSender(host, (request, socket) => {
       if (request === 'first') return void socket.end(list);
@@ -83,10 +84,12 @@ describe('the digest check after a faulty transfer', () => {
       socket.end(request === '1' ? content.subarray(0, content.length - 1) : content);
     });
     try {
-      const info = await receive(host);
-      const before = await snapshot(inbox.dir);
-      expect(await ReceiveFile.checkFileHash(inbox.dir, info)).toBe(false);
-      expect(await snapshot(inbox.dir)).toEqual(before);
+      inbox = await tempFolder();
+      const info = await ReceiveFile.getServerFileInfo(host);
+      const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir));
+      expect(error).toBeInstanceOf(SocketFailure);
+      expect((error as Error).message).toContain(`"${names[1]}" (${contents['b.bin'].length - 1} of ${contents['b.bin'].length} bytes)`);
+      expect(existsSync(inbox.path(names[1]!))).toBe(false);
     } finally {
       await sender.close();
       await inbox.remove();

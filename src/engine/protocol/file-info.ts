@@ -2,6 +2,7 @@ import type { Platform } from '../../common/platform.js';
 import { OtherFailure } from '../../common/failures.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { unusableNameReason } from './target-path.js';
+import type { RenamedEntry } from './unique-names.js';
 
 /** The JSON map of a file list, keys in wire order. */
 export interface FileInfoMap {
@@ -24,6 +25,8 @@ export class FileInfo {
     readonly nameList: string[],
     readonly lengthList: number[],
     readonly hashList: Uint8Array[] | null = null,
+    /** The names a receiver changed so that no two files land on one name; not on the wire. */
+    readonly renamed: readonly RenamedEntry[] = [],
   ) {}
 
   toMap(): FileInfoMap {
@@ -54,6 +57,10 @@ export class FileInfo {
       refuse('"nameList" is not a list of texts');
     }
     if (!isIntegerList(lengthList)) refuse('"lengthList" is not a list of integers');
+    const badLength = lengthList.findIndex((length) => length < 0 || !Number.isSafeInteger(length));
+    if (badLength >= 0) {
+      refuse(`the length of ${JSON.stringify(nameList[badLength] ?? '')} is ${lengthList[badLength] < 0 ? 'negative' : 'too large'} (${lengthList[badLength]})`);
+    }
     let digests: Uint8Array[] | null = null;
     if (hashList !== undefined && hashList !== null) {
       if (!Array.isArray(hashList) || !hashList.every(isIntegerList)) {

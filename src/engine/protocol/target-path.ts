@@ -1,6 +1,7 @@
 import { posix, win32 } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { NAME_BYTE_LIMIT } from './unique-names.js';
 
 /**
  * The last component of a received name: the text after its last "/", and on Windows also
@@ -29,6 +30,9 @@ function isWindowsDeviceName(component: string): boolean {
 export function unusableNameReason(name: string, platform: Platform = runningPlatform()): string | null {
   const component = lastComponent(name, platform);
   if (component === '' || component === '.' || component === '..') return 'its last component is empty, "." or ".."';
+  // Refused here rather than by the file system at the file's turn, after the files before it.
+  if (name.includes('\0')) return 'it holds a NUL character';
+  if (Buffer.byteLength(component) > NAME_BYTE_LIMIT) return `its last component is longer than ${NAME_BYTE_LIMIT} bytes`;
   if (platform === 'windows') {
     if (component.includes(':')) return 'it holds ":"';
     // Windows drops trailing dots and spaces before opening a name, so "..." would open the

@@ -8,10 +8,13 @@ import { FILE_PORT, socketFailure } from '../protocol/transport.js';
 export const CONNECT_LIMIT_MS = 10_000;
 
 /**
- * When the system starts probing a connection that has gone quiet. Well inside the idle bound,
- * so a host that vanished without a word is noticed by the probes as well as by the bound.
+ * When the system starts probing a connection that has gone quiet. Node probes once a second,
+ * ten times, before it gives a connection up, so probes that began earlier than the idle
+ * bound would end a connection whose link is merely down for a while (at 20 s with a start at
+ * 10 s) before the bound that is documented, and before the run's retries could ride the
+ * outage out. Starting at the bound, the probes only ever end a connection after it.
  */
-export const KEEP_ALIVE_DELAY_MS = 10_000;
+export const KEEP_ALIVE_DELAY_MS = IDLE_BOUND_MS;
 
 /**
  * Turns the system's probes on for a connection. Four socket options each time, so a file's
@@ -74,7 +77,7 @@ export class ConnectWatch {
     this.pending = fail;
     this.pendingText = timedOutText(this.limitMs, address, port);
     if (this.timer === null) {
-      this.timer = setTimeout(() => this.pending?.(new SocketFailure(this.pendingText)), this.limitMs);
+      this.timer = setTimeout(() => this.pending?.(connectTimedOut(this.pendingText)), this.limitMs);
       this.timer.unref();
     } else {
       this.timer.refresh();
@@ -91,6 +94,11 @@ export class ConnectWatch {
     if (this.timer !== null) clearTimeout(this.timer);
     this.pending = null;
   }
+}
+
+/** A connect that ran out its limit: marked so that a run can tell an absent sender from a broken link. */
+function connectTimedOut(text: string): SocketFailure {
+  return Object.assign(new SocketFailure(text), { connecting: true as const });
 }
 
 /** The failure text of a connection that was not made within the limit. */
@@ -191,7 +199,7 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       watch.watch(settle, address, port);
     } else {
       timer = setTimeout(() => {
-        settle(new SocketFailure(timedOutText(limit, address, port)));
+        settle(connectTimedOut(timedOutText(limit, address, port)));
       }, limit);
       signal?.addEventListener('abort', onAbort, { once: true });
     }

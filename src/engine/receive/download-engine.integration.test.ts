@@ -146,21 +146,40 @@ describe('progress reports', () => {
     expect(reports.at(-1)!.receivedBytes).toBeLessThan(content.length);
   });
 
-  it('in a longer list add up the sampled growth of each file', async () => {
+  it('in a longer list count what has arrived, file by file, on the run’s own tick', async () => {
     folder = await tempFolder();
     const info = new FileInfo(['f', 'g'], [content.length, content.length]);
     const reports = await collect(ReceiveFile.receiveAllFiles(host, info, folder.dir));
-    let accumulated = 0;
-    let previous = 0;
-    let index = 0;
+    let arrived = 0;
+    let previousTotal = 0;
     for (const report of reports) {
-      if (report.fileIndex !== index) [index, previous] = [report.fileIndex!, 0];
-      expect(report.intervalBytes).toBe(report.receivedBytes - previous);
-      previous = report.receivedBytes;
-      accumulated += report.intervalBytes;
-      expect(report.totalProgress).toBe(accumulated / (2 * content.length));
+      arrived += report.intervalBytes;
+      const done = report.fileIndex === 1 ? content.length : 0;
+      expect(report.totalProgress).toBe((done + report.receivedBytes) / (2 * content.length));
+      expect(report.totalProgress).toBeGreaterThanOrEqual(previousTotal);
+      previousTotal = report.totalProgress!;
     }
+    expect(arrived).toBeLessThanOrEqual(2 * content.length);
     expect(new Set(reports.map((report) => report.fileIndex))).toEqual(new Set([0, 1]));
+  });
+
+  it('move while many small files arrive, though no file lasts a sample', async () => {
+    const many = '127.0.1.28';
+    const quick = await fakeSender(many, (_, socket) => setTimeout(() => socket.end('0123456789'), 40));
+    try {
+      folder = await tempFolder();
+      const count = 40;
+      const info = new FileInfo(Array.from({ length: count }, (_, i) => `s${i}`), Array(count).fill(10));
+      const reports = await collect(ReceiveFile.receiveAllFiles(many, info, folder.dir));
+      // About 25 files a second: each tick finds a later file and more of the total.
+      expect(reports.length).toBeGreaterThanOrEqual(2);
+      const indexes = reports.map((report) => report.fileIndex!);
+      expect(new Set(indexes).size).toBe(indexes.length);
+      expect(reports.at(-1)!.totalProgress).toBeGreaterThan(reports[0]!.totalProgress!);
+      expect(reports.some((report) => report.intervalBytes > 0)).toBe(true);
+    } finally {
+      await quick.close();
+    }
   });
 });
 
@@ -182,24 +201,34 @@ describe('a sender that misbehaves', () => {
     sender = undefined;
   });
 
-  it('closing a file early leaves the short file and goes on with the next', async () => {
+  it('closing a file early keeps it partial, goes on with the next, and fails the run naming it', async () => {
     folder = await tempFolder();
     sender = await fakeSender(host, (request, socket) => socket.end(request === '0' ? 'half' : 'whole file'));
     const info = new FileInfo(['a', 'b'], [8, 10]);
-    await collect(ReceiveFile.receiveAllFiles(host, info, folder.dir));
-    expect(await readFile(folder.path('a'), 'utf8')).toBe('half');
+    const run = collect(ReceiveFile.receiveAllFiles(host, info, folder.dir));
+    await expect(run).rejects.toThrow(SocketFailure);
+    await expect(run).rejects.toThrow('the sender ended a file before its listed length: "a" (4 of 8 bytes)');
+    expect(existsSync(folder.path('a'))).toBe(false);
+    expect(await readFile(folder.path('a.8.parcelkite-partial'), 'utf8')).toBe('half');
     expect(await readFile(folder.path('b'), 'utf8')).toBe('whole file');
-    expect(sender.requests).toEqual(['0', '1']);
+    // The early end is checked against a fresh list before the run goes on.
+    expect(sender.requests).toEqual(['0', 'first', '1']);
   });
 
-  it('breaking the connection fails with a socket failure, keeps the partial file and stops', async () => {
+  it('breaking the connection, with no time to try again, fails naming the sender and the files, and keeps the partial file', async () => {
     folder = await tempFolder();
     sender = await fakeSender(host, (_, socket) => {
       socket.write('part', () => setTimeout(() => socket.resetAndDestroy(), 50));
     });
     const info = new FileInfo(['a', 'b'], [100, 100]);
-    await expect(collect(ReceiveFile.receiveAllFiles(host, info, folder.dir))).rejects.toThrow(SocketFailure);
-    expect(await readFile(folder.path('a'), 'utf8')).toBe('part');
+    const run = collect(ReceiveFile.receiveAllFiles(host, info, folder.dir, { retryBoundMs: 0 }));
+    await expect(run).rejects.toThrow(SocketFailure);
+    await expect(run).rejects.toThrow(
+      `${host} is unreachable: the connection was lost during a and could not be made again within 0 s (last: `,
+    );
+    await expect(run).rejects.toThrow('; not stored whole: "a" (4 of 100 bytes), "b" (not received, 100 B)');
+    expect(existsSync(folder.path('a'))).toBe(false);
+    expect(await readFile(folder.path('a.100.parcelkite-partial'), 'utf8')).toBe('part');
     expect(existsSync(folder.path('b'))).toBe(false);
     expect(sender.requests).toEqual(['0']);
   });
@@ -241,8 +270,8 @@ describe('connecting', () => {
     // meets the refusal first: the text must still be the connect's own.
     const nodeSays = await new Promise<string>((resolve) => connect({ host: '127.0.1.23', port: FILE_PORT }).on('error', (error) => resolve(error.message)));
     await expect(ReceiveFile.getServerFileInfo('127.0.1.23')).rejects.toThrow(new SocketFailure(nodeSays));
-    await expect(collect(ReceiveFile.receiveAllFiles('127.0.1.23', new FileInfo(['a'], [1]), folder.dir))).rejects.toThrow(
-      new SocketFailure(nodeSays),
+    await expect(collect(ReceiveFile.receiveAllFiles('127.0.1.23', new FileInfo(['a'], [1]), folder.dir, { retryBoundMs: 0 }))).rejects.toThrow(
+      `(last: ${nodeSays})`,
     );
     expect(existsSync(folder.path('a'))).toBe(false);
   });
@@ -266,7 +295,10 @@ describe('connecting', () => {
 
   it.each([
     ['the list request', () => ReceiveFile.getServerFileInfo('127.0.1.24', { connectLimitMs: 300 })],
-    ['a file of a run', () => collect(ReceiveFile.receiveAllFiles('127.0.1.24', new FileInfo(['a', 'b'], [1, 1]), folder.dir, { connectLimitMs: 300 }))],
+    [
+      'a file of a run',
+      () => collect(ReceiveFile.receiveAllFiles('127.0.1.24', new FileInfo(['a', 'b'], [1, 1]), folder.dir, { connectLimitMs: 300, retryBoundMs: 0 })),
+    ],
   ])('%s gives up after the connect limit with a text naming the address and port', async (_, attempt) => {
     folder = await tempFolder();
     const listener = await unansweringListener();

@@ -17,6 +17,9 @@ export interface DownloadOptions {
   connectLimitMs?: number;
   /** How long an established connection may bring nothing; tests shorten it. */
   idleBoundMs?: number;
+  /** How long a run keeps trying to reach a sender it lost, and the waits between tries; tests shorten them. */
+  retryBoundMs?: number;
+  retryDelaysMs?: readonly number[];
   /**
    * The write stages and the inline-write switch that files share; the host and the terminal
    * command make one for the process. Without it, each download makes its own.

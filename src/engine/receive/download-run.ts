@@ -1,129 +1,294 @@
 // The run: every listed file, strictly one after another, with one overall channel.
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { asFailure } from '../../common/failures.js';
+import { basename } from 'node:path';
+import { asFailure, type IncompleteFile } from '../../common/failures.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { ConnectAborted, ConnectWatch } from './connection.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
 import { targetPath } from '../protocol/target-path.js';
-import type { DownloadOptions, ReceiveProgress } from './download-options.js';
-import { prepareFile, type FileOptions, type PreparedFile } from './file-receive.js';
+import type { ReceiveProgress } from './download-options.js';
+import { PartialChanged, prepareFile, RestNotAnswered, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
+import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
+import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
+import { checkRoom, partialNames, partialPath, RunLedger } from './target-files.js';
 
-export interface RunOptions extends DownloadOptions {
-  /** Hears of each file received to its end, with how many bytes it holds. */
+export interface RunOptions extends RetryOptions {
+  /** Hears of each file stored whole under its name, with how many bytes it holds. */
   onFileComplete?: (index: number, receivedBytes: number) => void;
+}
+
+function sizeOf(path: string): number | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.size;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a run finds in its folder before the first request: the partial files it may
+ * continue, and whether the files still to come fit on the disk.
+ */
+export async function prepareFolder(folder: string, targets: readonly string[], lengths: readonly number[]): Promise<ResumeState> {
+  const partials = partialNames(folder);
+  let needed = 0;
+  for (const [index, target] of targets.entries()) {
+    const length = lengths[index]!;
+    const partial = partialPath(target, length);
+    const held = partials.has(basename(partial)) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
+    needed += length - held;
+  }
+  await checkRoom(folder, needed);
+  return { senderContinues: true, partials };
 }
 
 /**
  * Downloads every entry of `fileInfo` into `folder`, strictly one after another, and returns
- * the overall channel at once. A cancel stops the current file (which deletes itself),
- * requests nothing further and deletes the files this run completed; an error leaves what
- * was written. `onFileComplete` hears of each file received to its end, with its size.
+ * the overall channel at once. Each file is written under its partial name and renamed when
+ * whole; a partial file of an earlier run is continued. A connection that breaks is tried
+ * again for a bounded time. The channel ends only when every listed file is stored whole;
+ * otherwise it fails, naming the files left incomplete (a file the sender ended early stays
+ * partial, and the files after it are still fetched). A cancel stops the current file (its
+ * partial file, if this run made it, is deleted), requests nothing further and puts back what
+ * the run replaced; a failure keeps the partial files for a later run to continue.
  */
 export function receiveAllFiles(
   address: string,
-  fileInfo: FileInfo,
+  listed: FileInfo,
   folder: string,
   options: RunOptions = {},
 ): ProgressChannel<ReceiveProgress> {
   const platform = options.platform ?? runningPlatform();
   const { onFileComplete, ...rest } = options;
+  // A caller handing a list straight from a sender gets the same names a fetched list has.
+  const fileInfo = storableInfo(listed, platform);
   const overall = new ProgressChannel<ReceiveProgress>();
   const count = fileInfo.nameList.length;
   const totalLength = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
   const stop = new AbortController();
-  let overallFraction = 0;
-  let accumulatedBytes = 0;
   let finished = false;
   let singleController: ProgressChannel<ReceiveProgress> | null = null;
-  // Files this run received to their end; the file being received deletes itself on a cancel.
-  const completedFiles: string[] = [];
+  const writerResources = rest.writerResources ?? createWriterResources();
+  const ledger = new RunLedger(writerResources.inlineWrites);
+  let resume: ResumeState = { senderContinues: true, partials: new Set() };
+  const short: IncompleteFile[] = [];
 
-  const overallReport = (index: number, report: ReceiveProgress): ReceiveProgress => {
-    if (count === 1) {
-      accumulatedBytes = report.receivedBytes;
-      overallFraction = report.fileProgress;
-    } else {
-      accumulatedBytes += report.intervalBytes;
-      overallFraction = totalLength === 0 ? 1 : accumulatedBytes / totalLength;
-    }
-    return {
-      fileIndex: index,
-      totalProgress: overallFraction,
-      fileProgress: report.fileProgress,
-      intervalBytes: report.intervalBytes,
-      receivedBytes: report.receivedBytes,
+  // What the run's own tick reports: the bytes of the files done, and the current file.
+  let doneBytes = 0;
+  let arrivedBefore = 0;
+  let reportedArrived = 0;
+  const current = { index: -1, file: '', partial: '', startSize: 0, done: false, short: null as number | null };
+  const reconnect = new Reconnect(address, fileInfo, rest, stop.signal, () => tick());
+
+  const tick = () => {
+    if (current.index < 0 || stop.signal.aborted || overall.isClosed) return;
+    const length = fileInfo.lengthList[current.index]!;
+    const size = current.done ? 0 : (sizeOf(current.partial) ?? current.startSize);
+    const arrived = arrivedBefore + Math.max(size - current.startSize, 0);
+    const onDisk = doneBytes + size;
+    const report: ReceiveProgress = {
+      fileIndex: current.index,
+      totalProgress: totalLength === 0 ? 1 : Math.min(onDisk / totalLength, 1),
+      fileProgress: current.done ? 1 : length === 0 ? 1 : size / length,
+      intervalBytes: Math.max(arrived - reportedArrived, 0),
+      receivedBytes: current.done ? length : size,
     };
+    reportedArrived = arrived;
+    const lost = reconnect.secondsLost;
+    if (lost !== null) report.retryingSeconds = lost;
+    overall.add(report);
+  };
+  // The run's one sampler: it reports from what has arrived whether or not a file's own
+  // sample fell in the interval, so a run of small files moves the counts as they arrive.
+  const sampler = setInterval(tick, SAMPLE_INTERVAL_MS);
+
+  const finishFile = (bytes: number) => {
+    current.done = true;
+    doneBytes += bytes;
+    arrivedBefore += Math.max(bytes - current.startSize, 0);
   };
 
-  // Files go one after another, so the one that completes is always the one started last:
+  // Files go one after another, so the one that ends is always the one started last:
   // every file shares one set of options instead of a copy of its own.
-  let current = { index: -1, file: '' };
   const watch = new ConnectWatch(rest.connectLimitMs, stop.signal);
   const fileOptions: FileOptions = {
     ...rest,
-    // One set of write stages for the whole run, whichever files it holds.
-    writerResources: rest.writerResources ?? createWriterResources(),
+    writerResources,
     connectWatch: watch,
+    ledger,
     onComplete: (receivedBytes) => {
-      completedFiles.push(current.file);
+      finishFile(receivedBytes);
       onFileComplete?.(current.index, receivedBytes);
+    },
+    // Told by `fetch`, which may try the file again first.
+    onShort: (receivedBytes) => {
+      current.short = receivedBytes;
     },
   };
 
-  interface NextFile {
-    index: number;
-    file: string;
-    prepared: PreparedFile;
-  }
-  const prepare = (index: number): NextFile => {
-    let file: string;
-    try {
-      file = targetPath(folder, fileInfo.nameList[index]!, platform);
-    } catch (error) {
-      // Told in its turn, after the files before it.
-      return { index, file: '', prepared: { start: () => Promise.reject(error) } };
-    }
-    return { index, file, prepared: prepareFile(address, index, file, fileInfo.lengthList[index]!, fileOptions) };
+  const targets: string[] = [];
+  const targetOf = (index: number): string => {
+    const file = targetPath(folder, fileInfo.nameList[index]!, platform);
+    targets[index] = file;
+    return file;
   };
 
-  const run = async () => {
-    let next = count > 0 ? prepare(0) : null;
-    for (let index = 0; index < count; index++) {
-      if (stop.signal.aborted) return;
+  const prepare = (index: number, whole = false): PreparedFile => {
+    let file: string;
+    try {
+      file = targetOf(index);
+    } catch (error) {
+      // Told in its turn, after the files before it.
+      return { start: () => Promise.reject(error) };
+    }
+    return prepareFile(address, index, file, fileInfo.lengthList[index]!, { ...fileOptions, resume, whole });
+  };
+
+  const incompleteFrom = (index: number): IncompleteFile[] => {
+    const left: IncompleteFile[] = [...short];
+    for (let i = index; i < count; i++) {
+      const listedBytes = fileInfo.lengthList[i]!;
+      const held = i === index && !current.done ? (sizeOf(current.partial) ?? 0) : 0;
+      left.push({ name: fileInfo.nameList[i]!, receivedBytes: held, listedBytes });
+    }
+    return left;
+  };
+
+  /** Fetches file `index` until it is stored, ends short, or the run must stop (throws). */
+  const fetch = async (index: number, first: PreparedFile | null, onStarted: () => void): Promise<void> => {
+    let prepared = first;
+    let whole = false;
+    let shortTries = 0;
+    for (;;) {
+      current.short = null;
+      const attempt = prepared ?? prepare(index, whole);
+      prepared = null;
       let single: ProgressChannel<ReceiveProgress>;
       try {
-        current = next!;
-        single = await next!.prepared.start();
+        single = await attempt.start();
       } catch (error) {
-        if (!(error instanceof ConnectAborted)) overall.addError(asFailure(error));
-        return;
+        if (error instanceof ConnectAborted || stop.signal.aborted) return;
+        await reconnect.afterBreak(error, index, false);
+        continue;
       }
       singleController = single;
       // The cancel came while the request was being sent: this file is the run's too.
       if (stop.signal.aborted) return void (await single.cancel());
-      // The request is out: the next file is made ready while the sender answers this one.
-      next = index + 1 < count ? prepare(index + 1) : null;
+      current.startSize = sizeOf(current.partial) ?? 0;
+      onStarted();
+      let bytesSeen = false;
       try {
-        for await (const report of single) overall.add(overallReport(index, report));
-      } catch (error) {
-        overall.addError(asFailure(error));
+        for await (const report of single) {
+          if (report.receivedBytes > current.startSize && !bytesSeen) {
+            bytesSeen = true;
+            reconnect.restored();
+          }
+        }
+        reconnect.restored();
+        if (current.short === null) return;
+        const bytes = current.short;
+        if (await reconnect.afterShort(index, shortTries++)) {
+          if (stop.signal.aborted) return;
+          arrivedBefore += Math.max(bytes - current.startSize, 0);
+          continue;
+        }
+        finishFile(bytes);
+        short.push({ name: fileInfo.nameList[index]!, receivedBytes: bytes, listedBytes: fileInfo.lengthList[index]! });
         return;
+      } catch (error) {
+        if (stop.signal.aborted) return;
+        if (error instanceof RestNotAnswered) {
+          resume.senderContinues = false;
+          continue;
+        }
+        if (error instanceof PartialChanged) {
+          whole = true;
+          continue;
+        }
+        const size = sizeOf(current.partial) ?? 0;
+        const progressed = size > current.startSize;
+        arrivedBefore += Math.max(size - current.startSize, 0);
+        current.startSize = size;
+        await reconnect.afterBreak(error, index, progressed);
       }
     }
+  };
+
+  const run = async () => {
+    let next: PreparedFile | null = null;
+    try {
+      for (let index = 0; index < count; index++) targetOf(index);
+    } catch {
+      // A name that cannot be stored fails in its turn, after the files before it.
+    }
+    const known = [...targets.keys()].filter((index) => targets[index] !== undefined);
+    resume = await prepareFolder(
+      folder,
+      known.map((index) => targets[index]!),
+      known.map((index) => fileInfo.lengthList[index]!),
+    );
+    const before = new Set(resume.partials);
+    const ownPartial = () => current.partial !== '' && !before.has(basename(current.partial));
+    try {
+      next = count > 0 ? prepare(0) : null;
+      for (let index = 0; index < count; index++) {
+        if (stop.signal.aborted) break;
+        current.index = index;
+        current.done = false;
+        current.startSize = 0;
+        try {
+          current.file = targetOf(index);
+          current.partial = partialPath(current.file, fileInfo.lengthList[index]!);
+        } catch {
+          current.file = '';
+          current.partial = '';
+        }
+        const first = next;
+        next = null;
+        // Once this file's request is out, the next file is made ready while the sender answers.
+        await fetch(index, first, () => {
+          if (next === null && index + 1 < count) next = prepare(index + 1);
+        });
+      }
+    } catch (error) {
+      if (stop.signal.aborted) return;
+      const failure = asFailure(error);
+      await ledger.finish();
+      overall.addError(withIncomplete(failure, incompleteFrom(current.index)));
+      return;
+    } finally {
+      clearInterval(sampler);
+      if (stop.signal.aborted && ownPartial() && !current.done) await rm(current.partial, { force: true }).catch(() => {});
+    }
     if (stop.signal.aborted) return;
+    await ledger.finish();
+    if (short.length > 0) {
+      overall.addError(shortFilesFailure(short));
+      return;
+    }
     finished = true;
     overall.close();
   };
-  const running = run().finally(() => watch.close());
+  const running = run()
+    .catch((error: unknown) => {
+      // The folder check before the first request: nothing was written.
+      if (!stop.signal.aborted) overall.addError(asFailure(error));
+    })
+    .finally(() => {
+      clearInterval(sampler);
+      watch.close();
+    });
 
   overall.onCancel(async () => {
     if (finished) return;
     stop.abort();
     await singleController?.cancel();
     await running;
-    await Promise.all(completedFiles.map((file) => rm(file, { force: true }).catch(() => {})));
+    await ledger.undo();
   });
   return overall;
 }

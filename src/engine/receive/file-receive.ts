@@ -1,6 +1,7 @@
 // One file's receive: its connection, its writer, its sampler and how it ends.
-import { statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
@@ -8,7 +9,10 @@ import { connectToSender, endedByReset, keepProbing, newConnection, stoppedAnswe
 import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { ProgressChannel } from './progress-channel.js';
-import { createWriterResources, ReplyWriter } from './reply-writer.js';
+import { createWriterResources, ReplyWriter, type Continuation, type WriterResources } from './reply-writer.js';
+import { restRequest } from '../protocol/request-parser.js';
+import { partialPath, RunLedger } from './target-files.js';
+import { finalFailure } from './run-outcome.js';
 import { connectOptions, type DownloadOptions, type ReceiveProgress } from './download-options.js';
 
 /** The next per-file report from the file's size on disk. */
@@ -25,14 +29,77 @@ function sizeOnDisk(file: string): number | undefined {
   }
 }
 
+/**
+ * How much of a partial file is fetched again when it is continued, and compared with what it
+ * holds: a sender whose file changed under the same name and length is caught here (and the
+ * file fetched whole), not only by a digest check that a share may not have.
+ */
+export const OVERLAP_BYTES = 64 * 1024;
+
+/** What a run knows about continuing partial files; shared by its files. */
+export interface ResumeState {
+  /** False once the sender answered the request for a file's rest as no request: the rest of the run asks plainly. */
+  senderContinues: boolean;
+  /** The partial files' names found in the folder at the run's start; null to look for each. */
+  partials: Set<string> | null;
+}
+
 /** What one file's download may be told besides its channel. */
 export interface FileOptions extends DownloadOptions {
   /** Given up while connecting: the connection is closed without a request and no file is made. */
   signal?: AbortSignal;
   /** For files fetched one after another: their connects' limit and abort, instead of `signal`. */
   connectWatch?: ConnectWatch;
-  /** Called when the file was received to its end and closed, with how many bytes it holds. */
+  /** Called when the file was stored whole under its name, with how many bytes it holds. */
   onComplete?: (receivedBytes: number) => void;
+  /** Called when the sender ended the file before its listed length; it stays a partial file. */
+  onShort?: (receivedBytes: number) => void;
+  /** What the run stored, for its cancel; without one, the file keeps a ledger of its own. */
+  ledger?: RunLedger;
+  /** Shared by a run's files; without it, a partial file found is continued if it can be. */
+  resume?: ResumeState;
+  /** Fetches the whole file even where a partial file could be continued. */
+  whole?: boolean;
+}
+
+/** The sender answered the request for a file's rest with nothing: it does not know the request. */
+export class RestNotAnswered extends Error {
+  override readonly name = 'RestNotAnswered';
+}
+
+/** The reply did not begin with the partial file's last bytes: the sender's file is another one now. */
+export class PartialChanged extends Error {
+  override readonly name = 'PartialChanged';
+}
+
+/** The partial file `partial`'s bytes to continue from, or null when it should be fetched whole. */
+function continuationOf(partial: string, length: number, resume: ResumeState): Continuation | null {
+  if (!resume.senderContinues || length <= OVERLAP_BYTES) return null;
+  if (resume.partials !== null && !resume.partials.has(basename(partial))) return null;
+  let fd: number;
+  try {
+    // Only a regular file of ours: a link planted under a partial name is not read through.
+    if (!lstatSync(partial, { throwIfNoEntry: false })?.isFile()) return null;
+    fd = openSync(partial, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size <= OVERLAP_BYTES || size > length) return null;
+    const overlap = Buffer.allocUnsafe(OVERLAP_BYTES);
+    let read = 0;
+    while (read < OVERLAP_BYTES) {
+      const got = readSync(fd, overlap, read, OVERLAP_BYTES - read, size - OVERLAP_BYTES + read);
+      if (got === 0) return null;
+      read += got;
+    }
+    return { startOffset: size, overlap };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** One file's download, made ready before its turn; `start` runs it, once. */
@@ -49,27 +116,51 @@ export interface PreparedFile {
  */
 export function prepareFile(address: string, index: number, file: string, length: number, options: FileOptions = {}): PreparedFile {
   const channel = new ProgressChannel<ReceiveProgress>();
-  const writer = new ReplyWriter(file, options.writerResources ?? createWriterResources(), Math.max(length, 0));
-  const socket = newConnection(writer.onread);
-  const request = String(index);
+  const resources = options.writerResources ?? createWriterResources();
+  const resume = options.resume ?? { senderContinues: true, partials: null };
+  const partial = partialPath(file, length);
+  const plan = () => {
+    const continuation = options.whole === true ? null : continuationOf(partial, length, resume);
+    const from = continuation === null ? 0 : continuation.startOffset - continuation.overlap.length;
+    const writer = new ReplyWriter(partial, resources, Math.max(length - from, 0), continuation);
+    return { continuation, writer, socket: newConnection(writer.onread), request: continuation === null ? String(index) : restRequest(index, from) };
+  };
+  let planned = plan();
   const connecting = connectOptions(options, options.signal);
   if (options.connectWatch !== undefined) connecting.watch = options.connectWatch;
   return {
     async start() {
+      // Made ready while an earlier file's request for its rest went unanswered: asked plainly.
+      if (planned.continuation !== null && !resume.senderContinues) planned = plan();
+      const { socket, writer, request, continuation } = planned;
       // Given up while the connection was being made, it is closed without a request.
       await connectToSender(address, connecting, socket, request);
-      transfer(socket, channel, writer, { file, length, idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS, onComplete: options.onComplete });
+      // From now on the partial file is there for a later try of this run to continue.
+      resume.partials?.add(basename(partial));
+      transfer(socket, channel, writer, {
+        file,
+        partial,
+        length,
+        continued: continuation !== null,
+        idleBoundMs: options.idleBoundMs ?? IDLE_BOUND_MS,
+        onComplete: options.onComplete,
+        onShort: options.onShort,
+        ledger: options.ledger ?? null,
+        resources,
+      });
       return channel;
     },
   };
 }
 
 /**
- * Requests file `index` and writes the reply into `file`. Resolves with the file's channel
- * once the connection is made and the request sent; fails, creating no file, when the
- * connection cannot be made. The channel ends only after the file is closed (or, after a
- * cancel, deleted); an orderly early close by the sender is a complete, shorter file, while
- * a reset, a silent sender or more bytes than `length` fail it.
+ * Requests file `index` and writes the reply into `file`'s partial file, renamed to `file`
+ * once it holds all `length` bytes (a partial file of an earlier run is continued where it
+ * can be). Resolves with the file's channel once the connection is made and the request
+ * sent; fails, creating no file, when the connection cannot be made. The channel ends only
+ * after the file is closed and stored (or, after a cancel, deleted); an orderly early close
+ * by the sender leaves the partial file and is told to `onShort`, while a reset, a silent
+ * sender or more bytes than `length` fail it.
  */
 export function receiveFile(
   address: string,
@@ -89,25 +180,38 @@ type TransferState = 'running' | 'closing' | 'cancelling' | 'completed' | 'cance
 
 interface TransferTarget {
   file: string;
+  /** Where the bytes go until they are all there. */
+  partial: string;
   length: number;
+  /** Whether `partial` was there before and is continued: a cancel then leaves it. */
+  continued: boolean;
   idleBoundMs: number;
   onComplete: ((receivedBytes: number) => void) | undefined;
+  onShort: ((receivedBytes: number) => void) | undefined;
+  ledger: RunLedger | null;
+  resources: WriterResources;
 }
 
 function writeFailure(error: NodeJS.ErrnoException, file: string): InputOutputFailure {
+  if (error instanceof InputOutputFailure) return error;
   if (error.code === 'ELOOP') {
     return new InputOutputFailure(`${file} is a symbolic link; nothing was written through it`, { cause: error });
   }
-  return new InputOutputFailure(error.message, { cause: error });
+  if (error.code === 'ENOSPC') {
+    return new InputOutputFailure(`no space left on the device while writing ${file}`, { cause: error });
+  }
+  // The system's text names no file; the user needs to know which one.
+  return new InputOutputFailure(`${file}: ${error.message}`, { cause: error });
 }
 
 function transfer(
   socket: Socket,
   channel: ProgressChannel<ReceiveProgress>,
   writer: ReplyWriter,
-  { file, length, idleBoundMs, onComplete }: TransferTarget,
+  { file, partial, length, continued, idleBoundMs, onComplete, onShort, ledger, resources }: TransferTarget,
 ): void {
-  let latest: ReceiveProgress = { fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
+  const startSize = writer.bytesInFile;
+  let latest: ReceiveProgress = { fileProgress: refreshProgress({ fileProgress: 0, intervalBytes: 0, receivedBytes: 0 }, length, startSize).fileProgress, intervalBytes: 0, receivedBytes: startSize };
   // The sampler is the transfer's one timer: besides the report, each tick turns the
   // connection's probes on at the first tick (`keepProbing`) and keeps the idle bound, so a
   // small file, done before any tick, costs no timer and no socket option beyond it. A sender
@@ -118,7 +222,7 @@ function transfer(
   let quietSince = performance.now();
   const sampler = setInterval(() => {
     if (ticks++ === 0) keepProbing(socket);
-    const size = sizeOnDisk(file);
+    const size = sizeOnDisk(partial);
     if (size !== undefined) {
       latest = refreshProgress(latest, length, size);
       channel.add(latest);
@@ -143,10 +247,11 @@ function transfer(
     socket.destroy();
   };
 
-  // This transfer is the one owner of its file's deletion after a cancel; the run's cancel
-  // deletes only the files that were complete before it.
+  // This transfer is the one owner of its partial file's deletion after a cancel; the run's
+  // cancel undoes only the files stored before it. A partial file an earlier run left is the
+  // folder's as it was, and stays for a later run to continue.
   const deleteFile = async () => {
-    await rm(file, { force: true }).catch(() => {});
+    if (!continued) await rm(partial, { force: true }).catch(() => {});
     state = 'cancelled';
     channel.close();
     settle();
@@ -164,18 +269,43 @@ function transfer(
     settle();
   };
 
+  const ended = () => {
+    state = 'completed';
+    channel.close();
+    settle();
+  };
+
   // How a complete file ends once its writer has finished (or failed to): a cancel that came
-  // meanwhile deletes it.
+  // meanwhile deletes it; a whole one is renamed to its name, a short one stays partial.
   const finished = (error: unknown) => {
     if (now() === 'cancelling') return void deleteFile();
     if (error !== null) {
       state = 'running';
       return void fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
     }
-    state = 'completed';
-    onComplete?.(writer.receivedBytes);
-    channel.close();
-    settle();
+    const bytes = writer.bytesInFile;
+    if (bytes < length) {
+      onShort?.(bytes);
+      return ended();
+    }
+    const own = ledger ?? new RunLedger(resources.inlineWrites);
+    const stored = () => {
+      if (ledger === null) void own.finish();
+      onComplete?.(bytes);
+      ended();
+    };
+    const notStored = (failure: unknown) => {
+      state = 'running';
+      void fail(failure as Error, 'written');
+    };
+    let pending: Promise<void> | null;
+    try {
+      pending = own.store(partial, file, writer.identity);
+    } catch (failure) {
+      return notStored(failure);
+    }
+    if (pending === null) stored();
+    else pending.then(stored, notStored);
   };
 
   // With the file calls inline the writer finishes at once, so the channel ends in the same
@@ -207,14 +337,19 @@ function transfer(
 
   writer.onFailure = (error) => void fail(writeFailure(error as NodeJS.ErrnoException, file), 'written');
   writer.onOverflow = () =>
-    void fail(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`), 'received');
+    void fail(finalFailure(new SocketFailure(`more data than the sender listed: ${file} is listed with ${length} bytes`)), 'received');
+  writer.onMismatch = () => void fail(new PartialChanged(`${file} changed at the sender since its partial file was written`), 'received');
   writer.start(socket);
-  socket.on('error', (error) => void fail(socketFailure(error), 'received'));
+  // A reset after every listed byte has arrived ends a whole file.
+  socket.on('error', (error) => (writer.bytesInFile === length ? complete() : void fail(socketFailure(error), 'received')));
   socket.on('end', () => {
     // A file that holds its whole listed length is complete however its connection ended;
     // only a short one must be told apart from a reset, at a system call's cost.
-    if (writer.receivedBytes < length && endedByReset(socket)) {
+    if (writer.bytesInFile < length && endedByReset(socket)) {
       void fail(new SocketFailure(`the sender reset the connection during ${file}`), 'received');
+    } else if (continued && writer.receivedBytes === 0) {
+      // A sender that follows the protocol exactly closes on a request it does not know.
+      void fail(new RestNotAnswered(`the sender did not answer the request for the rest of ${file}`), 'received');
     } else {
       complete();
     }

@@ -31,6 +31,9 @@ async function folder(files?: Record<string, string>): Promise<Folder> {
 
 keepsItsDescriptors();
 
+/** Where a file listed with `length` bytes waits until it is whole. */
+const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
+
 describe('a listed name that is a symbolic link in the folder', () => {
   const host = '127.0.21.1';
 
@@ -83,7 +86,8 @@ describe('a sender that sends more than it listed', () => {
 
     expect(error).toBeInstanceOf(SocketFailure);
     expect((error as Error).message).toMatch(/^more data than the sender listed/);
-    expect(await readFile(inbox.path('small.txt'))).toEqual(pattern(400_000).subarray(0, 10));
+    expect(await readFile(partial(inbox.path('small.txt'), 10))).toEqual(pattern(400_000).subarray(0, 10));
+    expect(existsSync(inbox.path('small.txt'))).toBe(false);
     expect(sender.requests).toEqual(['0']);
   });
 });
@@ -103,10 +107,11 @@ describe('a connection reset in the middle of a file', () => {
     const info = new FileInfo(['cut.bin', 'next.txt'], [1_000_000, 4]);
     for (let round = 0; round < 10; round++) {
       sender.requests.length = 0;
-      const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir));
+      const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { retryBoundMs: 0 }));
       expect(error, `round ${round}`).toBeInstanceOf(SocketFailure);
       expect(sender.requests).toEqual(['0']);
-      expect(sizeOf(inbox.path('cut.bin'))).toBeLessThanOrEqual(5_000);
+      expect(sizeOf(partial(inbox.path('cut.bin'), 1_000_000))).toBeLessThanOrEqual(5_000);
+      expect(existsSync(inbox.path('cut.bin'))).toBe(false);
     }
   });
 
@@ -120,12 +125,14 @@ describe('a connection reset in the middle of a file', () => {
     }
   });
 
-  it('tells an orderly early end from a reset: the short file is complete', async () => {
+  it('tells an orderly early end from a reset: the short file stays partial and the next one is fetched', async () => {
     sender = await fakeSender(host, (request, socket) => socket.end(request === '0' ? pattern(5_000) : 'next'));
     const inbox = await folder();
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, new FileInfo(['short.bin', 'next.txt'], [1_000_000, 4]), inbox.dir));
-    expect(error).toBeNull();
-    expect(sizeOf(inbox.path('short.bin'))).toBe(5_000);
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as Error).message).toMatch(/ended a file before its listed length: "short\.bin" \(5000 of 1000000 bytes\)/);
+    expect(sizeOf(partial(inbox.path('short.bin'), 1_000_000))).toBe(5_000);
+    expect(existsSync(inbox.path('short.bin'))).toBe(false);
     expect(await readFile(inbox.path('next.txt'), 'utf8')).toBe('next');
   });
 });
@@ -142,7 +149,7 @@ describe('a sender that stops answering', () => {
     const inbox = await folder();
     const started = Date.now();
     const { error } = await drain(
-      ReceiveFile.receiveAllFiles(host, new FileInfo(['quiet.bin'], [1_000_000]), inbox.dir, { idleBoundMs }),
+      ReceiveFile.receiveAllFiles(host, new FileInfo(['quiet.bin'], [1_000_000]), inbox.dir, { idleBoundMs, retryBoundMs: 0 }),
     );
     expect(error).toBeInstanceOf(SocketFailure);
     expect((error as Error).message).toMatch(/the sender stopped answering/);
@@ -155,7 +162,7 @@ describe('a sender that stops answering', () => {
     const inbox = await folder();
     const channel = ReceiveFile.receiveAllFiles(host, new FileInfo(['quiet.bin'], [1_000_000]), inbox.dir, { idleBoundMs: 5_000 });
     const consumed = drain(channel);
-    await until(() => sizeOf(inbox.path('quiet.bin')) === 1_000);
+    await until(() => sizeOf(partial(inbox.path('quiet.bin'), 1_000_000)) === 1_000);
     const timers = () =>
       execFileSync('ss', ['-tnoH', 'state', 'established', `( dst ${host} and dport = :${FILE_PORT} )`], { encoding: 'utf8' });
     expect(timers()).not.toMatch(/keepalive/);
@@ -199,8 +206,9 @@ describe('cancel deletions', () => {
     sender = await fakeSender(host, (_, socket) => socket.write(pattern(1_000)));
     const inbox = await folder();
     const channel = await ReceiveFile.receiveFile(host, 0, inbox.path('part.bin'), 1_000_000);
-    await until(() => sizeOf(inbox.path('part.bin')) === 1_000);
+    await until(() => sizeOf(partial(inbox.path('part.bin'), 1_000_000)) === 1_000);
     await channel.cancel();
+    expect(existsSync(partial(inbox.path('part.bin'), 1_000_000))).toBe(false);
     expect(existsSync(inbox.path('part.bin'))).toBe(false);
   });
 
@@ -209,10 +217,11 @@ describe('cancel deletions', () => {
     const inbox = await folder({ 'other.txt': 'not ours' });
     const channel = ReceiveFile.receiveAllFiles(host, new FileInfo(['done.txt', 'running.bin'], [4, 100]), inbox.dir);
     const consumed = drain(channel);
-    await until(() => sizeOf(inbox.path('running.bin')) === 1);
+    await until(() => sizeOf(partial(inbox.path('running.bin'), 100)) === 1);
     await channel.cancel();
     expect((await consumed).error).toBeNull();
     expect(existsSync(inbox.path('done.txt'))).toBe(false);
+    expect(existsSync(partial(inbox.path('running.bin'), 100))).toBe(false);
     expect(existsSync(inbox.path('running.bin'))).toBe(false);
     expect(await readFile(inbox.path('other.txt'), 'utf8')).toBe('not ours');
   });

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { posix, win32 } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Failure, InputOutputFailure, SocketFailure } from '../../common/failures.js';
+import { Failure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { ReceiveFile } from './receive-file.js';
@@ -90,24 +90,27 @@ describe('list replies from a hostile sender', () => {
             }
             // Nothing lands next to the folder, whatever the names.
             expect(await readdir(around)).toEqual(['inbox']);
-            const stored = new Set(await readdir(inbox));
-            const wanted = result.nameList.map((name) => lastComponent(name, 'linux'));
-            for (const name of stored) expect(wanted.map((wish) => Buffer.from(wish).toString())).toContain(name);
-            if (failure instanceof SocketFailure) {
-              // The sender's "file i" is longer than a listed length: what fits is kept.
-              expect((failure as Error).message).toMatch(/^more data than the sender listed/);
-              const first = result.lengthList.findIndex((length, i) => length < `file ${i}`.length);
-              expect(first).toBeGreaterThanOrEqual(0);
-              const name = Buffer.from(wanted[first]!).toString();
-              if (stored.has(name)) expect(await readFile(`${inbox}/${name}`, 'utf8')).toBe(`file ${first}`.slice(0, Math.max(result.lengthList[first]!, 0)));
-            } else if (failure !== null) {
-              // Otherwise the only thing that can go wrong against this sender is a name the file system refuses.
-              expect(failure).toBeInstanceOf(InputOutputFailure);
-              expect(wanted.some((name) => name.includes('\u0000') || Buffer.byteLength(name) > 255)).toBe(true);
+            // The file system's own form of each name (a lone surrogate is stored replaced).
+            const names = result.nameList.map((name) => Buffer.from(lastComponent(name, 'linux')).toString());
+            // No two files share a name, as a case-blind file system compares them.
+            expect(new Set(names.map((name) => name.normalize('NFC').toLowerCase())).size).toBe(names.length);
+            const stored = await readdir(inbox);
+            for (const name of stored) expect(names.includes(name) || name.endsWith('.parcelkite-partial')).toBe(true);
+            const whole = result.lengthList.every((length, i) => length === `file ${i}`.length);
+            if (failure === null) {
+              // A success means every file is there, whole, under its own name.
+              expect(whole).toBe(true);
+              for (const [i, name] of names.entries()) expect(await readFile(`${inbox}/${name}`, 'utf8')).toBe(`file ${i}`);
+            } else if (!(failure instanceof SocketFailure)) {
+              // A list larger than the disk is refused before any file is asked for.
+              expect((failure as Error).message).toMatch(/^not enough free space/);
+              expect(stored).toEqual([]);
             } else {
-              // A success means every file is there; of two entries of one name, the later one.
-              const last = new Map(wanted.map((name, i) => [Buffer.from(name).toString(), i]));
-              for (const [name, i] of last) expect(await readFile(`${inbox}/${name}`, 'utf8')).toBe(`file ${i}`);
+              // The sender's "file i" is longer or shorter than a listed length: never stored under its name.
+              expect(whole).toBe(false);
+              for (const [i, name] of names.entries()) {
+                if (result.lengthList[i] !== `file ${i}`.length) expect(stored).not.toContain(name);
+              }
             }
           } finally {
             await rm(around, { recursive: true, force: true });
@@ -122,19 +125,22 @@ describe('list replies from a hostile sender', () => {
 
 describe('list replies that the fuzzing found', () => {
   it.each([
-    ['a name holding NUL', 'a\u0000b'],
-    ['a name longer than the file system takes', 'n'.repeat(300)],
-  ])('%s fails the download as input/output and lets the connection go', async (_, name) => {
+    ['a name holding NUL', 'a\u0000b', 6, /NUL/],
+    ['a name longer than the file system takes', 'n'.repeat(300), 6, /longer than 255 bytes/],
+    ['a negative length', 'a', -5, /negative/],
+  ])('%s is refused when the list arrives, and a run given it asks for nothing', async (_, listed, length, reason) => {
+    reply = Buffer.from(JSON.stringify({ nameList: [listed], lengthList: [length], hashList: null }));
+    await expect(ReceiveFile.getServerFileInfo(host, { platform: 'linux' })).rejects.toThrow(reason);
+    if (length < 0) return;
     const folder = await tempFolder();
     try {
-      const closed = new Promise<void>((resolve) => {
-        watchFileRequest = (socket) => socket.once('close', () => resolve());
-      });
-      const channel = ReceiveFile.receiveAllFiles(host, new FileInfo([name], [6]), folder.dir, { platform: 'linux' });
+      let asked = false;
+      watchFileRequest = () => (asked = true);
+      const channel = ReceiveFile.receiveAllFiles(host, new FileInfo([listed], [length]), folder.dir, { platform: 'linux' });
       await expect((async () => {
         for await (const report of channel) void report;
-      })()).rejects.toThrow(InputOutputFailure);
-      await closed;
+      })()).rejects.toThrow(/cannot be stored/);
+      expect(asked).toBe(false);
       expect(await readdir(folder.dir)).toEqual([]);
     } finally {
       watchFileRequest = undefined;

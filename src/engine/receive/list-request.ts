@@ -7,6 +7,10 @@ import { runningPlatform } from '../platform/engine-platform.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { LIST_REQUEST } from '../protocol/request-parser.js';
 import { connectOptions, type DownloadOptions } from './download-options.js';
+import type { Platform } from '../../common/platform.js';
+import { lastComponent } from '../protocol/target-path.js';
+import { uniqueNames } from '../protocol/unique-names.js';
+import { isReservedName } from './target-files.js';
 
 /**
  * The list reply is held in memory until the sender closes; a sender that never stops
@@ -71,5 +75,21 @@ export async function getServerFileInfo(
   } catch (error) {
     throw new OtherFailure(`The sender's file list is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
-  return FileInfo.mapToInfo(map, options.platform ?? runningPlatform());
+  return storableInfo(FileInfo.mapToInfo(map, options.platform ?? runningPlatform()), options.platform ?? runningPlatform());
+}
+
+/**
+ * The list as this receiver stores it: every file on a name of its own in the folder, as
+ * file systems that ignore case compare names, and none on a name that ends as the receiver's
+ * partial and set-aside files do. A later file of a name already taken is numbered ("notes
+ * (2).txt") and told in `renamed`; a list that needs no change comes back as it is.
+ */
+export function storableInfo(info: FileInfo, platform: Platform = runningPlatform()): FileInfo {
+  const components = info.nameList.map((name) => lastComponent(name, platform));
+  const { renamed } = uniqueNames(components, isReservedName);
+  if (renamed.length === 0) return info;
+  const names = [...info.nameList];
+  for (const entry of renamed) names[entry.index] = entry.to;
+  const told = renamed.map((entry) => ({ ...entry, from: info.nameList[entry.index]! }));
+  return new FileInfo(names, info.lengthList, info.hashList, [...info.renamed, ...told]);
 }

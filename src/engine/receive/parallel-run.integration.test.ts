@@ -86,7 +86,7 @@ describe('a parallel run', () => {
 describe('the files running at once', () => {
   const host = '127.0.141.2';
 
-  it('are never more than asked for, and two entries of one name never overlap, the later one kept', async () => {
+  it('are never more than asked for, and two entries of one name are both kept, the later one numbered', async () => {
     const contents = Array.from({ length: 12 }, (_, i) => pattern(1000, i));
     const names = contents.map((_, i) => (i === 2 || i === 5 ? 'same.bin' : `f${i}`));
     const sender = await countingSender(host, contents, 30);
@@ -96,9 +96,8 @@ describe('the files running at once', () => {
       const { error } = await drainRun(receiveInParallel(host, info, inbox.dir, 4));
       expect(error).toBeNull();
       expect(sender.most()).toBe(4);
-      // Entry 5 started only after entry 2, of the same name, was done.
-      expect(sender.overlapping.find(([index]) => index === 5)).not.toContain(2);
-      expect((await readFile(inbox.path('same.bin'))).equals(contents[5]!)).toBe(true);
+      expect((await readFile(inbox.path('same.bin'))).equals(contents[2]!)).toBe(true);
+      expect((await readFile(inbox.path('same (2).bin'))).equals(contents[5]!)).toBe(true);
     } finally {
       await sender.close();
     }
@@ -118,12 +117,14 @@ describe('a failure in a parallel run', () => {
     try {
       inbox = await tempFolder();
       const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
-      const { error } = await drainRun(receiveInParallel(host, info, inbox.dir, 3));
+      const { error } = await drainRun(receiveInParallel(host, info, inbox.dir, 3, { retryBoundMs: 0 }));
       expect(error).toBeInstanceOf(SocketFailure);
+      expect((error as Error).message).toMatch(/not stored whole: "f6"/);
       // Requests already sent when entry 6 failed may finish; none is sent after it.
       const requested = sender.requests.map(Number);
       expect(Math.max(...requested)).toBeLessThanOrEqual(6 + 3);
-      const stored = (await readdir(inbox.dir)).filter((name) => name !== 'f6');
+      const stored = (await readdir(inbox.dir)).filter((name) => !name.endsWith('.parcelkite-partial'));
+      expect(stored).not.toContain('f6');
       for (const name of stored) expect((await readFile(inbox.path(name))).equals(contents[Number(name.slice(1))]!)).toBe(true);
     } finally {
       await sender.close();

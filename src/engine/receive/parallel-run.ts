@@ -7,18 +7,23 @@
  * running. Everything else is the one-file receive of the download engine: the same target
  * path rule, the same files on disk.
  */
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { asFailure } from '../../common/failures.js';
+import { basename } from 'node:path';
+import { asFailure, type IncompleteFile } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
 import { ConnectAborted } from './connection.js';
 import type { ReceiveProgress } from './download-options.js';
-import type { RunOptions } from './download-run.js';
-import { receiveFile } from './file-receive.js';
+import { prepareFolder, type RunOptions } from './download-run.js';
+import { PartialChanged, receiveFile, RestNotAnswered, type ResumeState } from './file-receive.js';
+import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources } from './reply-writer.js';
+import { Reconnect, shortFilesFailure, withIncomplete } from './run-outcome.js';
+import { partialPath, RunLedger } from './target-files.js';
 
 /**
  * Most files one run fetches at once. Past about 16 the round trips of small files already
@@ -39,20 +44,23 @@ export interface ParallelProgress {
   totalBytes: number;
   /** Bytes added since the previous `progress` report (one sampling interval); 0 otherwise. */
   intervalBytes: number;
+  /** Set while the connection is lost and the run tries to make it again: whole seconds since. */
+  retryingSeconds?: number;
 }
 
 /**
  * Downloads every entry of `fileInfo` into `folder`, up to `parallel` at once, and returns
  * the run's channel at once. Entries are requested in list order; two entries that land on
- * the same file never run at the same time, so the later one overwrites the earlier as in a
- * sequential run. The first failure stops new requests; the files already running are
- * finished, then the failure is delivered. A cancel stops every running file (each deletes
- * itself) and deletes the files this run completed. `onFileComplete` hears of each file
- * received to its end, with its size, as in a sequential run.
+ * the same file never run at the same time (the list's names are made unique first, so none
+ * do but by a file system's own folding). Files are stored, continued, tried again and told
+ * as in a sequential run. The first failure stops new requests; the files already running
+ * are finished, then the failure is delivered, naming the files left incomplete. A cancel
+ * stops every running file (each deletes its own partial file) and puts back what the run
+ * replaced. `onFileComplete` hears of each file stored whole, with its size.
  */
 export function receiveInParallel(
   address: string,
-  fileInfo: FileInfo,
+  listed: FileInfo,
   folder: string,
   parallel: number,
   options: RunOptions = {},
@@ -61,11 +69,15 @@ export function receiveInParallel(
     throw new RangeError(`parallel must be a whole number from 1 to ${PARALLEL_LIMIT}, not ${parallel}`);
   }
   const platform = options.platform ?? runningPlatform();
+  const fileInfo = storableInfo(listed, platform);
   const { onFileComplete, ...rest } = options;
   // One set of write stages for the whole run, whichever files it holds.
-  const fileOptions = { ...rest, writerResources: rest.writerResources ?? createWriterResources() };
-  // Files this run received to their end; a running file deletes itself on a cancel.
-  const completedFiles: string[] = [];
+  const writerResources = rest.writerResources ?? createWriterResources();
+  const ledger = new RunLedger(writerResources.inlineWrites);
+  let resume: ResumeState = { senderContinues: true, partials: new Set() };
+  let before = new Set<string>();
+  const fileOptions = { ...rest, writerResources, ledger };
+  const short: IncompleteFile[] = [];
   const overall = new ProgressChannel<ParallelProgress>();
   const fileCount = fileInfo.nameList.length;
   const totalBytes = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
@@ -88,8 +100,19 @@ export function receiveInParallel(
     const receivedBytes = bytesNow();
     const intervalBytes = kind === 'progress' ? receivedBytes - reportedBytes : 0;
     if (kind === 'progress') reportedBytes = receivedBytes;
-    return { kind, ...(fileIndex === undefined ? {} : { fileIndex }), filesDone, fileCount, receivedBytes, totalBytes, intervalBytes };
+    const lost = reconnect.secondsLost;
+    return {
+      kind,
+      ...(fileIndex === undefined ? {} : { fileIndex }),
+      filesDone,
+      fileCount,
+      receivedBytes,
+      totalBytes,
+      intervalBytes,
+      ...(lost === null ? {} : { retryingSeconds: lost }),
+    };
   };
+  const reconnect = new Reconnect(address, fileInfo, rest, stop.signal, () => overall.add(report('progress')));
   // One sampler for the whole run, whatever the number of files running.
   const sampler = setInterval(() => overall.add(report('progress')), SAMPLE_INTERVAL_MS);
 
@@ -99,46 +122,108 @@ export function receiveInParallel(
     finished = true;
     clearInterval(sampler);
     if (stop.signal.aborted) return;
-    if (failure !== null) overall.addError(asFailure(failure));
-    else {
-      overall.add(report('progress'));
-      overall.close();
-    }
+    void ledger.finish().then(() => {
+      if (stop.signal.aborted) return;
+      if (failure !== null) {
+        const left: IncompleteFile[] = [...short];
+        for (const [index, entry] of incomplete) left.push({ name: fileInfo.nameList[index]!, receivedBytes: entry, listedBytes: fileInfo.lengthList[index]! });
+        for (let index = next; index < fileCount; index++) {
+          left.push({ name: fileInfo.nameList[index]!, receivedBytes: 0, listedBytes: fileInfo.lengthList[index]! });
+        }
+        overall.addError(withIncomplete(asFailure(failure), left));
+      } else if (short.length > 0) {
+        overall.addError(shortFilesFailure(short));
+      } else {
+        overall.add(report('progress'));
+        finished = true;
+        overall.close();
+      }
+    });
   };
+  // Files that failed, with what their partial files hold.
+  const incomplete = new Map<number, number>();
 
   const fail = (error: unknown) => {
     failure ??= error;
   };
 
-  const fetch = async (index: number, file: string) => {
+  const fetchOnce = async (index: number, file: string, whole: boolean) => {
     const entry = running.get(index)!;
     const length = fileInfo.lengthList[index]!;
-    // Set when the file was received to its end, with what it holds (less than listed when
-    // the sender closed early).
-    let completedBytes: number | null = null;
-    try {
-      const single = await receiveFile(address, index, file, length, {
-        ...fileOptions,
-        signal: stop.signal,
-        onComplete: (receivedBytes) => {
-          completedBytes = receivedBytes;
-          completedFiles.push(file);
-          onFileComplete?.(index, receivedBytes);
-        },
-      });
-      entry.channel = single;
-      // Cancelled while the request went out: this file is one of the run's and goes too.
-      if (stop.signal.aborted) await single.cancel();
-      for await (const update of single) entry.bytes = update.receivedBytes;
-      if (completedBytes !== null) {
-        filesDone++;
-        doneBytes += completedBytes;
-        running.delete(index);
-        overall.add(report('stored', index));
-        return;
+    // Set when the file ended, with what it holds (less than listed when the sender closed early).
+    let endedBytes: number | null = null;
+    let shortBytes: number | null = null;
+    const single = await receiveFile(address, index, file, length, {
+      ...fileOptions,
+      resume,
+      whole,
+      signal: stop.signal,
+      onComplete: (receivedBytes) => {
+        endedBytes = receivedBytes;
+        onFileComplete?.(index, receivedBytes);
+      },
+      onShort: (receivedBytes) => {
+        endedBytes = receivedBytes;
+        shortBytes = receivedBytes;
+      },
+    });
+    entry.channel = single;
+    // Cancelled while the request went out: this file is one of the run's and goes too.
+    if (stop.signal.aborted) await single.cancel();
+    for await (const update of single) {
+      entry.bytes = update.receivedBytes;
+      reconnect.restored();
+    }
+    return { endedBytes, shortBytes };
+  };
+
+  const fetch = async (index: number, file: string) => {
+    const entry = running.get(index)!;
+    const partial = partialPath(file, fileInfo.lengthList[index]!);
+    let whole = false;
+    let shortTries = 0;
+    for (;;) {
+      try {
+        const { endedBytes, shortBytes } = await fetchOnce(index, file, whole);
+        if (shortBytes !== null) {
+          if (await reconnect.afterShort(index, shortTries++)) {
+            if (stop.signal.aborted) break;
+            continue;
+          }
+          short.push({ name: fileInfo.nameList[index]!, receivedBytes: shortBytes, listedBytes: fileInfo.lengthList[index]! });
+        }
+        if (endedBytes !== null) {
+          filesDone++;
+          doneBytes += endedBytes;
+          running.delete(index);
+          overall.add(report('stored', index));
+        } else if (stop.signal.aborted && !before.has(basename(partial))) {
+          await rm(partial, { force: true }).catch(() => {});
+        }
+        break;
+      } catch (error) {
+        if (error instanceof ConnectAborted || stop.signal.aborted) {
+          if (!before.has(basename(partial))) await rm(partial, { force: true }).catch(() => {});
+          break;
+        }
+        if (error instanceof RestNotAnswered) {
+          resume.senderContinues = false;
+          continue;
+        }
+        if (error instanceof PartialChanged) {
+          whole = true;
+          continue;
+        }
+        const progressed = entry.bytes > 0;
+        entry.bytes = 0;
+        try {
+          await reconnect.afterBreak(error, index, progressed);
+        } catch (final) {
+          fail(final);
+          incomplete.set(index, sizeOf(partial));
+          break;
+        }
       }
-    } catch (error) {
-      if (!(error instanceof ConnectAborted)) fail(error);
     }
     running.delete(index);
   };
@@ -175,11 +260,40 @@ export function receiveInParallel(
     await Promise.all([...running.values()].map((file) => file.channel?.cancel()));
     // Files whose request was still being made end by themselves once they see the abort.
     await Promise.all([...settling]);
-    // The running files' own cancels have deleted them; the ones this run completed go too.
-    await Promise.all(completedFiles.map((file) => rm(file, { force: true }).catch(() => {})));
+    // The running files' own cancels have deleted their partial files; what the run stored goes too.
+    await ledger.undo();
     finished = true;
   });
 
-  pendingStart = Promise.resolve().then(startMore);
+  pendingStart = prepareFolder(
+    folder,
+    fileInfo.nameList.map((name) => {
+      try {
+        return targetPath(folder, name, platform);
+      } catch {
+        return folder;
+      }
+    }),
+    fileInfo.lengthList,
+  ).then(
+    (state) => {
+      resume = state;
+      before = new Set(state.partials);
+      startMore();
+    },
+    (error: unknown) => {
+      fail(error);
+      next = fileCount;
+      end();
+    },
+  );
   return overall;
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return 0;
+  }
 }

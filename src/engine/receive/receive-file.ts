@@ -9,6 +9,7 @@ import type { DownloadOptions, ReceiveProgress } from './download-options.js';
 import { receiveAllFiles, type RunOptions } from './download-run.js';
 import { receiveFile, refreshProgress, type FileOptions } from './file-receive.js';
 import { getServerFileInfo } from './list-request.js';
+import { leftoversIn, type Leftovers } from './target-files.js';
 
 export type { DownloadOptions, ReceiveProgress } from './download-options.js';
 export type { RunOptions } from './download-run.js';
@@ -54,6 +55,14 @@ export class ReceiveFile {
    */
   static checkFileHash(folder: string, fileInfo: FileInfo, platform?: Platform, signal?: AbortSignal): Promise<boolean> {
     return checkFileHash(folder, fileInfo, platform, undefined, signal);
+  }
+
+  /**
+   * What earlier receives left in `folder`: the originals of files they replaced, kept aside
+   * by a run that was killed before it ended, and partial files that a receive continues.
+   */
+  static leftoversIn(folder: string): Promise<Leftovers> {
+    return leftoversIn(folder);
   }
 
   /** The folder for a receive, or null when the user chose none. */

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,6 +20,9 @@ afterEach(() => folder?.remove());
 
 keepsItsDescriptors();
 
+/** Where a file listed with `length` bytes waits until it is whole. */
+const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
+
 describe('a full disk on the receiver', () => {
   const host = '127.0.7.20';
   let source: Folder;
@@ -29,32 +32,61 @@ describe('a full disk on the receiver', () => {
   });
   afterAll(() => source.remove());
 
-  it.for([
-    // The disk fills while the file is still arriving.
-    ['small.txt', 'big.bin', 'after.txt'],
-    // The whole file is in before the last write fails: the close must not read as success.
-    ['big.bin'],
-  ])('fails the download of %j with the platform input/output failure and keeps what was written', async (names, context) => {
-    folder = await tempFolder();
+  /** A 1 MiB tmpfs inside the test's folder, or a skip where mounting is not permitted. */
+  function smallDisk(context: { skip: (note: string) => void }): string {
     const disk = folder.path('disk');
-    await mkdir(disk);
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk], { encoding: 'utf8' });
-    if (mounted.status !== 0) {
-      context.skip(`needs a 1 MiB tmpfs, and mount was not permitted here: ${(mounted.stderr || String(mounted.error)).trim()}`);
-    }
+    const made = spawnSync('mkdir', [disk]);
+    const mounted = made.status === 0 ? spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk], { encoding: 'utf8' }) : made;
+    if (mounted.status !== 0) context.skip(`needs a 1 MiB tmpfs, and mount was not permitted here: ${String(mounted.stderr || mounted.error).trim()}`);
+    return disk;
+  }
+
+  it('refuses a run whose files cannot fit before asking for any, saying how much is needed and free', async (context) => {
+    folder = await tempFolder();
+    const disk = smallDisk(context);
     try {
-      await SendFiles.serverStart(host, names.map(source.path), null);
+      await SendFiles.serverStart(host, ['small.txt', 'big.bin'].map(source.path), null);
       const info = await ReceiveFile.getServerFileInfo(host);
       const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, disk));
-
       expect(error).toBeInstanceOf(InputOutputFailure);
-      expect((error as Error).message).toMatch(/ENOSPC|no space left on device/i);
-      if (names.includes('small.txt')) expect(await readFile(`${disk}/small.txt`, 'utf8')).toBe('fits');
-      expect(sizeOf(`${disk}/big.bin`)).toBeGreaterThanOrEqual(0);
-      expect(sizeOf(`${disk}/big.bin`)).toBeLessThan(3 * 1024 * 1024);
-      expect(existsSync(`${disk}/after.txt`)).toBe(false);
+      expect((error as Error).message).toMatch(/^not enough free space in .*disk: the files need 3\.00 MB \(3145732 bytes\), .* is free/);
+      expect(readdirSync(disk)).toEqual([]);
     } finally {
       SendFiles.serverClose();
+      spawnSync('umount', ['-l', disk]);
+    }
+  });
+
+  it.for([
+    // The disk fills while the file is still arriving.
+    [600_000, 'new.bin'],
+    // The same, over a file of that name, which must come out of it untouched.
+    [600_000, 'keep.bin'],
+  ] as const)('that fills during a %i-byte file names the file, keeps the partial and leaves the original whole', async ([size, name], context) => {
+    folder = await tempFolder();
+    const disk = smallDisk(context);
+    const original = pattern(100_000, 9);
+    const body = pattern(size, 3);
+    let go!: () => void;
+    const started = new Promise<void>((resolve) => (go = resolve));
+    const sender = await fakeSender(host, (_, socket) => void started.then(() => socket.end(body)));
+    try {
+      if (name === 'keep.bin') await writeFile(`${disk}/keep.bin`, original);
+      const channel = ReceiveFile.receiveAllFiles(host, new FileInfo([name], [size]), disk);
+      const consumed = drain(channel);
+      // Another program fills the disk after the run found room for the file.
+      await until(() => sender.requests.length === 1);
+      await writeFile(`${disk}/filler`, Buffer.alloc(1024 * 1024 - 200_000 - (name === 'keep.bin' ? original.length : 0))).catch(() => {});
+      go();
+      const { error } = await consumed;
+      expect(error).toBeInstanceOf(InputOutputFailure);
+      expect((error as Error).message).toContain(`no space left on the device while writing ${disk}/${name}`);
+      expect((error as Error).message).toContain(`not stored whole: "${name}"`);
+      expect(sizeOf(partial(`${disk}/${name}`, size))).toBeLessThan(size);
+      if (name === 'keep.bin') expect((await readFile(`${disk}/keep.bin`)).equals(original)).toBe(true);
+      else expect(existsSync(`${disk}/${name}`)).toBe(false);
+    } finally {
+      await sender.close();
       spawnSync('umount', ['-l', disk]);
     }
   });
@@ -109,17 +141,12 @@ describe('a cancel at any moment', () => {
       );
       if (endedFirst) {
         expect(Object.keys(present).sort()).toEqual(names);
+        expect(present['d']).toBe('new 3');
         return 'after the end';
       }
-      // Entries 0 … i go, i being the one requested last or still being connected to; the
-      // files of later entries are someone else's and stay.
+      // The folder is as it was before the run: what the run made is gone, what it replaced is back.
       expect(asked).toBeLessThanOrEqual(names.length);
-      for (const [name, content] of Object.entries(present)) {
-        const index = names.indexOf(name);
-        expect(index).toBeGreaterThanOrEqual(asked);
-        expect(content).toBe(`old ${name}`);
-      }
-      for (const index of [3, 4]) if (index > asked) expect(present[names[index]!]).toBe(`old ${names[index]}`);
+      expect(present).toEqual({ d: 'old d', e: 'old e' });
       return 'before the end';
     } finally {
       await inbox.remove();
@@ -164,7 +191,7 @@ describe('a peer that stalls', () => {
     sender = await fakeSender(host, (_, socket) => answer(socket));
     const channel = ReceiveFile.receiveAllFiles(host, new FileInfo(['slow.bin'], [1_000_000]), folder.dir);
     const consumed = drain(channel);
-    await until(() => sender.requests.length === 1 && existsSync(folder.path('slow.bin')));
+    await until(() => sender.requests.length === 1 && existsSync(partial(folder.path('slow.bin'), 1_000_000)));
     // The test's own timeout is the limit: a cancel that waited for this peer would never end.
     await channel.cancel();
     expect((await consumed).error).toBeNull();
@@ -268,7 +295,7 @@ describe('one download', () => {
       most = Math.max(most, open);
       socket.once('close', () => open--);
       const index = Number(request);
-      if (index > 0) stillOpen.push(...openPaths().filter((path) => path === folder.path(names[index - 1]!)));
+      if (index > 0) stillOpen.push(...openPaths().filter((path) => path === partial(folder.path(names[index - 1]!), sizeOfEntry(index - 1))));
       // Replies of different sizes and pace, so a connection or a file left behind would show.
       const body = pattern(sizeOfEntry(index), index);
       setTimeout(() => socket.end(body), index % 4);

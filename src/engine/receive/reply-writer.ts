@@ -1,6 +1,7 @@
-import { close, closeSync, constants, open, openSync, write, writeSync } from 'node:fs';
+import { close, closeSync, constants, fstat, fstatSync, open, openSync, write, writeSync } from 'node:fs';
 import type { OnReadOpts, Socket } from 'node:net';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
+import type { FileIdentity } from './target-files.js';
 
 /**
  * Each stage collects incoming bytes while the other one is being written. Every write is a
@@ -26,9 +27,14 @@ const INLINE_READ = 1024 * 1024;
 // and closing each one inline spares three hand-offs to that thread per file. A slow target
 // ends inline work for every later file that shares the same resources (`InlineFileCalls`).
 
-function writeAllNow(fd: number, data: Buffer): void {
+function writeAllNow(fd: number, data: Buffer, position: number): void {
   let rest = data;
-  while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest, 0, rest.length, null));
+  let at = position;
+  while (rest.length > 0) {
+    const written = writeSync(fd, rest, 0, rest.length, at);
+    rest = rest.subarray(written);
+    at += written;
+  }
 }
 
 interface Stages {
@@ -69,25 +75,51 @@ function takeStages(resources: WriterResources): Stages {
 }
 
 /**
- * Created or truncated, and never through a symbolic link: a name the sender chose that is a
- * link in the folder would otherwise write wherever the link points (the platforms without
- * the flag have no such links to follow by accident).
+ * Created or truncated, and never through a symbolic link: a name in the folder that is a
+ * link would otherwise write wherever the link points (the platforms without the flag have
+ * no such links to follow by accident).
  */
 const OPEN_TARGET = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+/**
+ * A partial file that is continued is opened as it is, never created: had it gone meanwhile,
+ * writing at its old size into a new file would leave a hole of zeros where its start was.
+ */
+const OPEN_CONTINUED = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
 
-function openTarget(file: string): Promise<number> {
-  return new Promise((resolve, reject) => open(file, OPEN_TARGET, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))));
+function openTarget(file: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) => open(file, flags, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
-function writeSome(fd: number, data: Buffer): Promise<number> {
+function identityOf(fd: number): Promise<FileIdentity> {
+  return new Promise((resolve, reject) => fstat(fd, (error, stats) => (error ? reject(error) : resolve({ dev: stats.dev, ino: stats.ino }))));
+}
+
+function writeSome(fd: number, data: Buffer, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
-    write(fd, data, 0, data.length, null, (error, written) => (error ? reject(error) : resolve(written))),
+    write(fd, data, 0, data.length, position, (error, written) => (error ? reject(error) : resolve(written))),
   );
 }
 
-async function writeAll(fd: number, data: Buffer): Promise<void> {
+async function writeAll(fd: number, data: Buffer, position: number): Promise<void> {
   let rest = data;
-  while (rest.length > 0) rest = rest.subarray(await writeSome(fd, rest));
+  let at = position;
+  while (rest.length > 0) {
+    const written = await writeSome(fd, rest, at);
+    rest = rest.subarray(written);
+    at += written;
+  }
+}
+
+/** Where a reply's bytes go in its file, when it continues a partial file. */
+export interface Continuation {
+  /** The partial file's size: the first byte the reply's new bytes are written at. */
+  startOffset: number;
+  /**
+   * The partial file's last bytes, which the reply begins with when the sender's file is the
+   * one the partial was made from: compared, never written. A reply that differs from them
+   * is a file that changed (`onMismatch`).
+   */
+  overlap: Buffer;
 }
 
 function closeTarget(fd: number): Promise<void> {
@@ -124,6 +156,12 @@ export class ReplyWriter {
   private released = false;
   private accepted = 0;
   private overflowed = false;
+  /** Where the next write goes in the file. */
+  private position: number;
+  private readonly overlap: Buffer;
+  private compared = 0;
+  private mismatched = false;
+  private fileIdentity: FileIdentity | null = null;
 
   /** Called once with the first open or write failure. */
   onFailure: (error: Error) => void = () => {};
@@ -132,13 +170,32 @@ export class ReplyWriter {
    * rest is dropped and nothing more is read.
    */
   onOverflow: () => void = () => {};
+  /** Called once when the reply does not begin with the continued file's last bytes; nothing more is read. */
+  onMismatch: () => void = () => {};
 
-  /** `limit` is the most the file may receive: its listed length. */
+  /**
+   * `limit` is the most the reply may bring: the listed length, less what a continued
+   * partial file already holds before its overlap.
+   */
   constructor(
     private readonly file: string,
     private readonly resources: WriterResources,
     private readonly limit: number = Number.MAX_SAFE_INTEGER,
-  ) {}
+    private readonly continuation: Continuation | null = null,
+  ) {
+    this.position = continuation?.startOffset ?? 0;
+    this.overlap = continuation?.overlap ?? EMPTY;
+  }
+
+  /** The bytes the file holds: what it held before, and what the reply added. */
+  get bytesInFile(): number {
+    return (this.continuation?.startOffset ?? 0) + Math.max(this.accepted - this.overlap.length, 0);
+  }
+
+  /** The identity of the file written, once it is open. */
+  get identity(): FileIdentity | null {
+    return this.fileIdentity;
+  }
 
   private stages(): Stages {
     if (this.buffers === null) {
@@ -174,18 +231,32 @@ export class ReplyWriter {
       return this.fill.subarray(this.fillLength, this.fillLength + Math.min(room, most, left));
     },
     callback: (length, landed) => {
-      if (this.failure !== null || this.released || this.overflowed) return false;
+      if (this.failure !== null || this.released || this.overflowed || this.mismatched) return false;
       const data = landed as Buffer;
       const inPlace = data.buffer === this.fill.buffer && data.byteOffset === this.fill.byteOffset + this.fillLength;
-      const taken = Math.min(length, Math.max(this.limit - this.accepted, 0));
+      let taken = Math.min(length, Math.max(this.limit - this.accepted, 0));
+      // The overlap of a continued file is compared and dropped; what follows it is the file's.
+      let skipped = 0;
+      if (this.compared < this.overlap.length) {
+        skipped = Math.min(taken, this.overlap.length - this.compared);
+        if (!data.subarray(0, skipped).equals(this.overlap.subarray(this.compared, this.compared + skipped))) {
+          this.mismatched = true;
+          this.onMismatch();
+          return false;
+        }
+        this.compared += skipped;
+        this.accepted += skipped;
+        taken -= skipped;
+      }
       // A read that went to the spare, or to a stage that has since been handed to a write,
       // is copied into the filling stage, which always has room for it then: it was emptied
       // by the write whose end made it the filling stage again.
-      if (!inPlace) data.copy(this.fill, this.fillLength, 0, taken);
+      if (!inPlace) data.copy(this.fill, this.fillLength, skipped, skipped + taken);
+      else if (skipped > 0 && taken > 0) this.fill.copyWithin(this.fillLength, this.fillLength + skipped, this.fillLength + skipped + taken);
       this.fillLength += taken;
       this.accepted += taken;
       this.pump();
-      if (taken < length) {
+      if (skipped + taken < length) {
         this.overflowed = true;
         this.onOverflow();
         return false;
@@ -200,18 +271,27 @@ export class ReplyWriter {
   start(socket: Socket): void {
     this.socket = socket;
     const { inlineWrites } = this.resources;
+    const flags = this.continuation === null ? OPEN_TARGET : OPEN_CONTINUED;
     if (inlineWrites.enabled) {
       try {
-        this.opened = inlineWrites.run(() => openSync(this.file, OPEN_TARGET, 0o666));
+        this.opened = inlineWrites.run(() => openSync(this.file, flags, 0o666));
+        const stats = fstatSync(this.opened);
+        this.fileIdentity = { dev: stats.dev, ino: stats.ino };
       } catch (error) {
         this.fail(error as Error);
         return;
       }
       this.handle = Promise.resolve(this.opened);
     } else {
-      this.handle = openTarget(this.file);
-      this.handle.then(
-        (fd) => {
+      const opening = openTarget(this.file, flags);
+      this.handle = opening;
+      opening.then(
+        async (fd) => {
+          try {
+            this.fileIdentity = await identityOf(fd);
+          } catch (error) {
+            this.fail(error as Error);
+          }
           this.opened = fd;
           this.pump();
         },
@@ -237,9 +317,11 @@ export class ReplyWriter {
     const [first, second] = this.stages().stages;
     this.fill = this.fill === first ? second : first;
     this.fillLength = 0;
+    const position = this.position;
+    this.position += data.length;
     this.writing = (async () => {
       try {
-        await writeAll(await this.handle!, data);
+        await writeAll(await this.handle!, data, position);
       } catch (error) {
         this.fail(error as Error);
       } finally {
@@ -255,11 +337,12 @@ export class ReplyWriter {
 
   private writeInline(fd: number): void {
     try {
-      this.resources.inlineWrites.run(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength)));
+      this.resources.inlineWrites.run(() => writeAllNow(fd, this.fill.subarray(0, this.fillLength), this.position));
     } catch (error) {
       this.fail(error as Error);
       return;
     }
+    this.position += this.fillLength;
     this.fillLength = 0;
   }
 

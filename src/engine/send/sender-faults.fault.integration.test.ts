@@ -45,19 +45,22 @@ describe('a sender process killed in the middle of a file', () => {
       const inbox = folder.path('inbox');
       await import('node:fs/promises').then(({ mkdir }) => mkdir(inbox));
       const info = await ReceiveFile.getServerFileInfo(host);
-      const download = drain(ReceiveFile.receiveAllFiles(host, info, inbox));
-      await until(() => sizeOf(join(inbox, 'big.bin')) > 0);
+      // A short bound: the sender stays gone, and the run must give up on it and say so.
+      const download = drain(ReceiveFile.receiveAllFiles(host, info, inbox, { retryBoundMs: 1_500, retryDelaysMs: [200] }));
+      const partialFile = join(inbox, `big.bin.${info.lengthList[1]}.parcelkite-partial`);
+      await until(() => sizeOf(partialFile) > 0);
       sender.kill('SIGKILL');
       const { error } = await download;
 
       expect(error, String(error)).toBeInstanceOf(SocketFailure);
+      expect((error as Error).message).toMatch(new RegExp(`^${host.replaceAll('.', '\\.')} is unreachable: the connection was lost during big\\.bin`));
+      expect((error as Error).message).toMatch(/not stored whole: "big\.bin" \(\d+ of 4294967296 bytes\), "c\.txt" \(not received, 10 B\)$/);
       expect(await readFile(join(inbox, 'a.txt'), 'utf8')).toBe('first file');
-      const partial = sizeOf(join(inbox, 'big.bin'));
+      const partial = sizeOf(partialFile);
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan(info.lengthList[1]!);
-      // The killed sender's end can read as the close of a short file; the request for the
-      // next one then meets a refused or a broken connection, so it is absent or empty.
-      expect(sizeOf(join(inbox, 'c.txt'))).toBeLessThanOrEqual(0);
+      expect(existsSync(join(inbox, 'big.bin'))).toBe(false);
+      expect(existsSync(join(inbox, 'c.txt'))).toBe(false);
 
       // Whoever listens on the address now hears nothing more from this receiver (once the
       // killed sender is gone, its listening socket with it).
@@ -129,7 +132,9 @@ describe('a connection cut by the sender after n bytes', () => {
       socket.write(content.subarray(0, bytes), () => {
         if (how === 'end') return void socket.end();
         // Reset only once the bytes are on disk, so the test knows what the file must hold.
-        void until(() => sizeOf(folder.path('first')) === bytes).then(() => socket.resetAndDestroy());
+        void until(() => sizeOf(folder.path(`first.${content.length}.parcelkite-partial`)) === bytes || sizeOf(folder.path('first')) === bytes).then(() =>
+          socket.resetAndDestroy(),
+        );
       });
     });
   });
@@ -147,16 +152,26 @@ describe('a connection cut by the sender after n bytes', () => {
     cut = { bytes, how };
     sender.requests.length = 0;
     const info = new FileInfo(['first', 'second'], [content.length, 6]);
-    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir));
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir, { retryBoundMs: 0 }));
 
-    expect((await readFile(folder.path('first'))).equals(content.subarray(0, bytes))).toBe(true);
-    if (how === 'end') {
-      // A close is the only end marker: a short file is a complete one, and the next follows.
+    if (bytes === content.length) {
+      // Every listed byte is there, whatever ended the connection: the file is stored.
       expect(error).toBeNull();
+      expect((await readFile(folder.path('first'))).equals(content)).toBe(true);
       expect(await readFile(folder.path('second'), 'utf8')).toBe('second');
-      expect(sender.requests).toEqual(['0', '1']);
+      return;
+    }
+    // A file cut short is never stored under its name; its partial file keeps what came.
+    expect(existsSync(folder.path('first'))).toBe(false);
+    expect((await readFile(folder.path(`first.${content.length}.parcelkite-partial`))).equals(content.subarray(0, bytes))).toBe(true);
+    expect(error).toBeInstanceOf(SocketFailure);
+    if (how === 'end') {
+      // An orderly close before the listed length: the next file still follows, and the run fails naming the short one.
+      expect((error as Error).message).toMatch(/ended a file before its listed length: "first"/);
+      expect(await readFile(folder.path('second'), 'utf8')).toBe('second');
+      // The early end is checked against a fresh list before the run goes on.
+      expect(sender.requests).toEqual(['0', 'first', '1']);
     } else {
-      expect(error).toBeInstanceOf(SocketFailure);
       expect(existsSync(folder.path('second'))).toBe(false);
       expect(sender.requests).toEqual(['0']);
     }
@@ -201,18 +216,16 @@ describe('shared files changed or deleted while shared', () => {
 
   const reset = () => Promise.all(files.map((file, i) => writeFile(file, `content ${i}`)));
 
-  it('one deleted between the list and its request arrives empty, and the rest follow', async () => {
+  it('one deleted between the list and its request arrives empty, the rest follow, and the run fails naming it', async () => {
     folder = await tempFolder();
     await reset();
     const info = await ReceiveFile.getServerFileInfo(host);
     await rm(files[1]!);
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir));
-    expect(error).toBeNull();
-    expect(await Promise.all(['f0', 'f1', 'f2'].map((name) => readFile(folder.path(name), 'utf8')))).toEqual([
-      'content 0',
-      '',
-      'content 2',
-    ]);
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as Error).message).toMatch(/"f1" \(not received, 9 B\)/);
+    expect(await Promise.all(['f0', 'f2'].map((name) => readFile(folder.path(name), 'utf8')))).toEqual(['content 0', 'content 2']);
+    expect(existsSync(folder.path('f1'))).toBe(false);
   });
 
   it('one grown between the list and its request is kept at its listed length and fails the download', async () => {
@@ -222,7 +235,8 @@ describe('shared files changed or deleted while shared', () => {
     await appendFile(files[1]!, ' and more');
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, folder.dir));
     expect(error).toBeInstanceOf(SocketFailure);
-    expect(await readFile(folder.path('f1'), 'utf8')).toBe('content 1');
+    expect(existsSync(folder.path('f1'))).toBe(false);
+    expect(await readFile(folder.path('f1.9.parcelkite-partial'), 'utf8')).toBe('content 1');
     expect(existsSync(folder.path('f2'))).toBe(false);
   });
 

@@ -104,7 +104,7 @@ describe('receive.download', () => {
     });
     await new Promise<void>((resolve) => quiet.listen({ host: '127.0.6.21', port: 4782 }, resolve));
     try {
-      const { calls, streams, services } = await handlersOn('linux', { downloadOptions: { idleBoundMs: 200 } });
+      const { calls, streams, services } = await handlersOn('linux', { downloadOptions: { idleBoundMs: 200, retryBoundMs: 0 } });
       const { listId } = await calls['receive.fileInfo']({ address: '127.0.6.21' });
       const folderRef = services.references.issue(folder, 'folder');
       const download = streams['receive.download']({ address: '127.0.6.21', listId, folder: folderRef }, () => undefined, new AbortController().signal);

@@ -1,0 +1,279 @@
+/**
+ * How received files reach their names without ever costing the user a file.
+ *
+ * Each file is written under a partial name of its own in the target folder and renamed to
+ * its name only once every listed byte is there, so a reset, a full disk, a deleted folder or
+ * a killed process can leave a partial file, never a cut one under the real name. A file of
+ * the same name that the run replaces is first set aside under a name of its own and kept
+ * until the run ends: a cancel puts it back, a killed process leaves both to be found (and
+ * the next receive into the folder tells of them). The names these files take end in
+ * suffixes that no listed name may keep (`isReservedName`), so they never collide with one.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { lstatSync, opendirSync, renameSync, type Stats } from 'node:fs';
+import { lstat, opendir, rename, rm, statfs } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { InputOutputFailure } from '../../common/failures.js';
+import { formatFileSize } from '../../common/format-file-size.js';
+import { cutToBytes, NAME_BYTE_LIMIT, nameKey } from '../protocol/unique-names.js';
+import type { InlineFileCalls } from '../platform/inline-file-calls.js';
+
+/** The ending of a file still being received; the listed length stands before it. */
+export const PARTIAL_SUFFIX = '.parcelkite-partial';
+/** The ending of a user's file that a receive replaced and keeps until it ends. */
+export const REPLACED_SUFFIX = '.parcelkite-replaced';
+
+/** Whether a listed name ends as the receiver's own files do, and so must be renamed. */
+export function isReservedName(name: string): boolean {
+  const key = nameKey(name);
+  return key.endsWith(PARTIAL_SUFFIX) || key.endsWith(REPLACED_SUFFIX);
+}
+
+/**
+ * `component` with a tag and a suffix after it, within the file system's name limit: a name
+ * too long for them keeps as much of its start as fits and a short digest of the whole name,
+ * so two long names that share a start still get names of their own.
+ */
+function taggedName(component: string, tag: string, suffix: string): string {
+  const tail = `.${tag}${suffix}`;
+  const whole = `${component}${tail}`;
+  if (Buffer.byteLength(whole) <= NAME_BYTE_LIMIT) return whole;
+  const digest = createHash('sha256').update(component).digest('hex').slice(0, 12);
+  const room = NAME_BYTE_LIMIT - Buffer.byteLength(tail) - digest.length - 1;
+  return `${cutToBytes(component, room)}~${digest}${tail}`;
+}
+
+/**
+ * The partial file of `target` for a file listed with `length` bytes: "photo.jpg.5242880
+ * .parcelkite-partial". The length in the name is what lets a later run continue it only
+ * for a file listed with that same length.
+ */
+export function partialPath(target: string, length: number): string {
+  const folder = dirname(target);
+  return join(folder, taggedName(target.slice(folder.length + 1), String(length), PARTIAL_SUFFIX));
+}
+
+/** Where a file that a run replaces waits until the run ends. */
+function replacedPath(target: string, runTag: string): string {
+  const folder = dirname(target);
+  return join(folder, taggedName(target.slice(folder.length + 1), runTag, REPLACED_SUFFIX));
+}
+
+/** The names of the partial files in `folder`; empty when it is missing. One listing, not a look-up per file. */
+export function partialNames(folder: string): Set<string> {
+  const found = new Set<string>();
+  let listing;
+  try {
+    listing = opendirSync(folder);
+  } catch {
+    return found;
+  }
+  try {
+    for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+      if (entry.name.endsWith(PARTIAL_SUFFIX)) found.add(entry.name);
+    }
+  } catch {
+    // An unreadable folder offers nothing to continue; writing into it will tell why.
+  } finally {
+    listing.closeSync();
+  }
+  return found;
+}
+
+/** What an interrupted receive left in a folder: files it set aside, partial files. */
+export interface Leftovers {
+  replaced: string[];
+  partial: string[];
+}
+
+/** The files that earlier receives left in `folder` (names only, sorted). */
+export async function leftoversIn(folder: string): Promise<Leftovers> {
+  const result: Leftovers = { replaced: [], partial: [] };
+  let listing;
+  try {
+    listing = await opendir(folder);
+  } catch {
+    return result;
+  }
+  for await (const entry of listing) {
+    if (entry.name.endsWith(REPLACED_SUFFIX)) result.replaced.push(entry.name);
+    else if (entry.name.endsWith(PARTIAL_SUFFIX)) result.partial.push(entry.name);
+  }
+  result.replaced.sort();
+  result.partial.sort();
+  return result;
+}
+
+/**
+ * Refuses a run whose files cannot fit: compared before the first request with what the
+ * target's file system has free for this user, so a full disk is not found after hours of
+ * transfer. `needed` leaves out what partial files already hold.
+ */
+export async function checkRoom(folder: string, needed: number): Promise<void> {
+  if (needed <= 0) return;
+  let stats;
+  try {
+    stats = await statfs(folder);
+  } catch {
+    // A folder that cannot be asked (missing, or a system without the call) is told by the first write.
+    return;
+  }
+  const free = stats.bavail * stats.bsize;
+  if (free < needed) {
+    throw new InputOutputFailure(
+      `not enough free space in ${folder}: the files need ${formatFileSize(needed)} (${needed} bytes), ${formatFileSize(free)} (${free} bytes) is free`,
+    );
+  }
+}
+
+/** The identity of an open file, to tell it from whatever its name names later. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+function sameFile(stats: Stats, identity: FileIdentity): boolean {
+  return stats.dev === identity.dev && stats.ino === identity.ino;
+}
+
+function storeFailure(target: string, what: string, cause?: unknown): InputOutputFailure {
+  const reason = cause instanceof Error ? `: ${cause.message}` : '';
+  return new InputOutputFailure(`${target} was not stored: ${what}${reason}`, cause === undefined ? undefined : { cause });
+}
+
+/**
+ * Only a regular file is replaced. A link under a listed name is the user's, and what it
+ * points to must not be mistaken for the file; a folder is never moved aside for a file.
+ */
+function refuseInTheWay(existing: Stats, target: string): void {
+  if (existing.isSymbolicLink()) throw new InputOutputFailure(`${target} is a symbolic link; nothing was written through it, and it was left as it is`);
+  if (!existing.isFile()) throw new InputOutputFailure(`${target} was not stored: something other than a file (a folder?) has that name`);
+}
+
+interface StoredFile {
+  target: string;
+  /** Where the file the target replaced waits; null when the name was free. */
+  replaced: string | null;
+}
+
+/**
+ * What one run did to its folder, so that a cancel can undo it and the run's end can drop
+ * what it kept. Renames are single system calls: made on the event loop while the file
+ * calls run inline (one hand-off to the thread pool each would be most of a small file's
+ * cost), on the thread pool otherwise.
+ */
+export class RunLedger {
+  private readonly stored: StoredFile[] = [];
+  /** Unique to the run, so a file set aside never takes the name of one kept by an earlier run. */
+  private readonly tag = randomBytes(4).toString('hex');
+
+  constructor(private readonly inline: InlineFileCalls) {}
+
+  /**
+   * Renames the finished partial file to `target`, setting aside what `target` named. Fails,
+   * naming the file, when the rename fails or `target` then names another file than the one
+   * written (its folder was replaced meanwhile): the file counts as stored only when its own
+   * name holds it. Done at once (null) while file calls run inline; throws then.
+   */
+  store(partial: string, target: string, identity: FileIdentity | null): Promise<void> | null {
+    if (this.inline.enabled) {
+      this.inline.run(() => this.storeNow(partial, target, identity));
+      return null;
+    }
+    return this.storeLater(partial, target, identity);
+  }
+
+  private async storeLater(partial: string, target: string, identity: FileIdentity | null): Promise<void> {
+    let existing;
+    try {
+      existing = await lstat(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw storeFailure(target, 'its name cannot be looked up', error);
+    }
+    const entry: StoredFile = { target, replaced: null };
+    if (existing !== undefined) {
+      refuseInTheWay(existing, target);
+      entry.replaced = replacedPath(target, this.tag);
+      try {
+        await rename(target, entry.replaced);
+      } catch (error) {
+        throw storeFailure(target, 'the file of that name could not be set aside', error);
+      }
+    }
+    this.stored.push(entry);
+    try {
+      await rename(partial, target);
+    } catch (error) {
+      throw storeFailure(target, 'the received file could not be renamed', error);
+    }
+    let stats;
+    try {
+      stats = await lstat(target);
+    } catch (error) {
+      throw storeFailure(target, 'it is gone from the folder', error);
+    }
+    if (identity !== null && !sameFile(stats, identity)) throw storeFailure(target, 'its name now names another file (the folder changed)');
+  }
+
+  private storeNow(partial: string, target: string, identity: FileIdentity | null): void {
+    let existing;
+    try {
+      existing = lstatSync(target, { throwIfNoEntry: false });
+    } catch (error) {
+      throw storeFailure(target, 'its name cannot be looked up', error);
+    }
+    const entry: StoredFile = { target, replaced: null };
+    if (existing !== undefined) {
+      refuseInTheWay(existing, target);
+      entry.replaced = replacedPath(target, this.tag);
+      try {
+        renameSync(target, entry.replaced);
+      } catch (error) {
+        throw storeFailure(target, 'the file of that name could not be set aside', error);
+      }
+    }
+    this.stored.push(entry);
+    try {
+      renameSync(partial, target);
+    } catch (error) {
+      throw storeFailure(target, 'the received file could not be renamed', error);
+    }
+    let stats;
+    try {
+      stats = lstatSync(target, { throwIfNoEntry: false });
+    } catch (error) {
+      throw storeFailure(target, 'it is gone from the folder', error);
+    }
+    if (stats === undefined) throw storeFailure(target, 'it is gone from the folder');
+    if (identity !== null && !sameFile(stats, identity)) throw storeFailure(target, 'its name now names another file (the folder changed)');
+  }
+
+  /** How many files the run has stored so far. */
+  get storedCount(): number {
+    return this.stored.length;
+  }
+
+  /**
+   * Puts the folder back as it was before the run: each stored file removed and the file it
+   * replaced renamed back, the latest first. What cannot be put back is left where it is and
+   * told: the set-aside file keeps its name, so nothing is lost.
+   */
+  async undo(): Promise<string[]> {
+    const problems: string[] = [];
+    for (const entry of this.stored.splice(0).reverse()) {
+      try {
+        if (entry.replaced === null) await rm(entry.target, { force: true });
+        else await rename(entry.replaced, entry.target);
+      } catch (error) {
+        problems.push(`${entry.target}: ${(error as Error).message}`);
+      }
+    }
+    return problems;
+  }
+
+  /** At the run's end, success or failure: the files it set aside are no longer needed. */
+  async finish(): Promise<void> {
+    const replaced = this.stored.splice(0).flatMap((entry) => (entry.replaced === null ? [] : [entry.replaced]));
+    await Promise.all(replaced.map((path) => rm(path, { force: true }).catch(() => {})));
+  }
+}
