@@ -31,5 +31,5 @@ export type {
 } from './platform/platform-services.js';
 export { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from './platform/stand-in-services.js';
 export { BrowserUploads, type UploadEvent, type UploadPageOptions } from './receive/browser-uploads.js';
-export { PARTIAL_SUFFIX, type FreeSpace } from './receive/upload-store.js';
+export type { FreeSpace } from './receive/upload-store.js';
 export { BROWSER_PORT } from './protocol/browser-door.js';

@@ -159,6 +159,7 @@ describe('safeUploadName', () => {
     ['nul', 'windows', '_nul'],
     ['CON.txt', 'linux', 'CON.txt'],
     ['e\u0301.txt', 'macos', '\u00e9.txt'],
+    ['a.txt.parcelkite-partial', 'linux', 'a.txt.parcelkite-partial (2)'],
   ])('%j on %s is %j', (name, platform, safe) => {
     expect(safeUploadName(name, platform)).toBe(safe);
   });

@@ -11,9 +11,9 @@ import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { lastComponent, targetPath, unusableNameReason } from '../protocol/target-path.js';
 import { NAME_BYTE_LIMIT, cutToBytes, nameKey, numberedName } from '../protocol/unique-names.js';
+import { PARTIAL_SUFFIX, isReservedName } from './target-files.js';
 
-/** The ending of a file still arriving; its real name comes when it is whole. */
-export const PARTIAL_SUFFIX = '.parcelkite-partial';
+export { PARTIAL_SUFFIX };
 
 /** Room kept in a name for the partial ending and a number of up to four digits. */
 const NAME_ROOM = Buffer.byteLength(PARTIAL_SUFFIX) + Buffer.byteLength(' (9999)');
@@ -33,13 +33,16 @@ export const systemFreeSpace: FreeSpace = async (folder) => {
  * A phone's file name as a name this system can store: its last component (a "/" or "\"
  * ends a folder on some system), control characters as "_", and on Windows the characters it
  * cannot hold as "_" too, trailing dots and blanks dropped and a device name prefixed; cut to
- * what a file system takes with the partial ending. Never empty, ".", or "..".
+ * what a file system takes with the partial ending. Never empty, ".", "..", or a name that
+ * ends as the receiver's unfinished files do.
  */
 export function safeUploadName(name: string, platform: Platform = runningPlatform()): string {
   let safe = lastComponent(name.normalize('NFC'), 'windows').replace(/[\u0000-\u001f\u007f]/g, '_');
   if (platform === 'windows') safe = safe.replace(/[<>:"|?*]/g, '_').replace(/[. ]+$/, '');
   if (safe === '' || safe === '.' || safe === '..') safe = 'file';
   if (unusableNameReason(safe, platform) !== null) safe = `_${safe}`;
+  // A name that ends as the receiver's own unfinished files do is numbered at its end, as a listed one is.
+  if (isReservedName(safe)) safe = numberedName(safe, 2, true);
   const dot = safe.lastIndexOf('.');
   const extension = dot > 0 && Buffer.byteLength(safe.slice(dot)) <= 32 ? safe.slice(dot) : '';
   const stem = safe.slice(0, safe.length - extension.length);
