@@ -13,13 +13,11 @@ import { mimeTypeOf } from '../platform/media-export.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, escapeHtml, pageHtml, pageLanguage, sendText, type PageLanguage } from '../protocol/browser-page.js';
 import { baseName } from '../protocol/target-path.js';
+import { copyBody } from './body-copy.js';
 import { parseByteRange, rangeStillApplies } from './byte-range.js';
 import type { Share } from './serve-file-requests.js';
 import { openSharedFile, sharedFileSize } from './shared-file-open.js';
 import { zipDownload } from './zip-download.js';
-
-/** How much of a file one read takes: large blocks keep a gigabyte's calls few. */
-const READ_BLOCK = 1024 * 1024;
 
 /** The name of the archive of "download all". */
 const ZIP_NAME = 'parcelkite.zip';
@@ -131,8 +129,7 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, shar
       response.end();
       return;
     }
-    const stream = handle.createReadStream({ start, end, highWaterMark: READ_BLOCK, autoClose: false });
-    await pipeline(stream, response);
+    await copyBody(response, handle, start, end, share.resources.inlineReads);
   } catch {
     broken(response);
   } finally {
