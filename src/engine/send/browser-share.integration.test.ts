@@ -6,11 +6,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_PORT, CONTENT_SECURITY_POLICY } from '../protocol/browser-door.js';
 import { FILE_PORT } from '../protocol/transport.js';
-import { pattern, until } from '../test-support/fault-support.js';
+import { keepsItsDescriptors, pattern, until } from '../test-support/fault-support.js';
 import { httpRequest, rawHttp, silentConnection, type HttpAnswer } from '../test-support/http-client.js';
 import { tempFolder } from '../test-support/wire.js';
 import { attachmentDisposition } from './browser-share.js';
 import { SendFiles } from './send-files.js';
+import { createSenderResources } from './serve-file-requests.js';
 
 const run = promisify(execFile);
 const HOST = '127.0.24.1';
@@ -261,5 +262,51 @@ describe('the bounds of the browser page', () => {
       flood.map((socket) => (socket === null ? true : new Promise<boolean>((resolve) => (socket.destroyed ? resolve(true) : socket.once('close', () => resolve(true)))))),
     );
     expect(closed.every(Boolean)).toBe(true);
+  });
+});
+
+describe.each([
+  ['read inline', true],
+  ['read on the thread pool', false],
+])('a download from the browser page, %s', (_mode, inline) => {
+  const host = inline ? '127.0.24.4' : '127.0.24.5';
+  const big = pattern(3 * 1024 * 1024 + 5, 9);
+  let folder: Awaited<ReturnType<typeof tempFolder>>;
+  let url: string;
+  keepsItsDescriptors();
+
+  beforeAll(async () => {
+    folder = await tempFolder({ 'big.bin': big });
+    const resources = createSenderResources();
+    resources.inlineReads.set(inline);
+    await SendFiles.serverStart(host, [folder.path('big.bin'), folder.path('huge.bin')], null, { resources });
+    ({ url } = await SendFiles.browserStart({ limits: { idleMs: 300 } }));
+  });
+  afterAll(async () => {
+    SendFiles.serverClose();
+    await folder.remove();
+  });
+
+  it('sends the whole file and any range of it', async () => {
+    expect((await httpRequest(`${url}file/0`)).body.equals(big)).toBe(true);
+    const part = await httpRequest(`${url}file/0`, { headers: { Range: 'bytes=1048570-2097160' } });
+    expect(part.body.equals(big.subarray(1_048_570, 2_097_161))).toBe(true);
+  });
+
+  it('drops a download whose peer stopped reading after the idle bound, and lets its file go', async () => {
+    // More than the kernel's buffers of both ends hold, so the copy must wait for the peer.
+    await writeFile(folder.path('huge.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
+    const received = await new Promise<number>((resolve) => {
+      let bytes = 0;
+      const outgoing = request(`${url}file/1`, { agent: false }, (incoming) => {
+        incoming.pause();
+        setTimeout(() => incoming.resume(), 1_500);
+        incoming.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        incoming.on('close', () => resolve(bytes));
+      });
+      outgoing.on('error', () => resolve(bytes));
+      outgoing.end();
+    });
+    expect(received).toBeLessThan(64 * 1024 * 1024);
   });
 });
