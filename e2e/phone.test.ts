@@ -239,6 +239,18 @@ describe('a share opened in a phone browser', () => {
         }
       }
     }
+    // A computer's browser opens the same page: still one column, centred.
+    const desktop = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    try {
+      const page = await desktop.newPage();
+      await page.goto(url);
+      const column = (await page.locator('main').boundingBox())!;
+      expect(column.width).toBeLessThanOrEqual(640);
+      expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+      await page.screenshot({ path: join(shots, 'phone-share-1280x800-light.png'), fullPage: true });
+    } finally {
+      await desktop.close();
+    }
   });
 });
 
@@ -338,7 +350,7 @@ describe('files sent from a phone browser to the receive screen', () => {
     const big = join(picks.path, 'VID_0001.mp4');
     const context = await phone(app.browser, PHONES[1]);
     try {
-      const { page } = await guardedPage(context);
+      const { page, dialogs } = await guardedPage(context);
       // A slow phone link, so that the cancel lands in the middle of the upload.
       const session = await context.newCDPSession(page);
       await session.send('Network.enable');
@@ -351,9 +363,17 @@ describe('files sent from a phone browser to the receive screen', () => {
       await page.locator('li button', { hasText: 'キャンセル' }).tap();
       await expect.poll(() => app.page.locator('[data-arrival][data-status=cancelled]').count(), { timeout: 30_000 }).toBe(1);
       expect((await readdir(inbox.path)).sort()).toEqual(['VID_0001.mp4', '写真.jpg', '🎉 party.txt'].sort());
+      expect(await page.locator('li .state').last().innerText()).toBe('キャンセルしました');
       await session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await page.locator('#pick').setInputFiles([join(picks.path, '写真.jpg')]);
+      await writeFile(join(picks.path, MARKUP), 'markup');
+      await page.locator('#pick').setInputFiles([join(picks.path, '写真.jpg'), join(picks.path, MARKUP)]);
       await expect.poll(() => page.locator('.state', { hasText: '保存しました: 写真 (2).jpg' }).count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => page.locator('.state', { hasText: `保存しました: ${MARKUP}` }).count(), { timeout: 30_000 }).toBe(1);
+      // Names are text on both sides: no element came from them, no script ran.
+      expect(await page.locator('li img').count()).toBe(0);
+      expect(await app.page.locator('[data-arrivals] img').count()).toBe(0);
+      expect(await app.page.locator('[data-arrival] .phone-upload__name', { hasText: MARKUP }).count()).toBe(1);
+      expect(dialogs).toEqual([]);
     } finally {
       await context.close();
     }
