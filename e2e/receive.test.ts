@@ -120,9 +120,11 @@ describe('receiving by typed address', () => {
     expect((await readFile(join(folder.path, name))).equals(patternBytes(3_000_000))).toBe(true);
   });
 
-  it('cancelling during the second of three files removes what this run wrote', async () => {
+  it('cancelling during the second of three files puts the folder back as it was', async () => {
     const { page } = app;
     await writeFile(join(folder.path, 'keep.txt'), 'not listed');
+    // The app replaces a file of a listed name by design; a cancel must give it back.
+    await writeFile(join(folder.path, 'one.bin'), 'my own one.bin');
     await writeFile(join(folder.path, 'three.bin'), 'listed but never requested');
     sender = await startTestSender(
       '127.0.6.4',
@@ -138,7 +140,8 @@ describe('receiving by typed address', () => {
     await expect.poll(() => progress.locator('[data-test=total-line]').innerText(), { timeout: 10_000 }).toMatch(/^2個目/);
     await progress.getByRole('button', { name: 'キャンセル' }).click();
     await page.locator('.v-snackbar', { hasText: 'ファイルの受信はキャンセルされました。' }).waitFor();
-    await expect.poll(() => readdir(folder.path).then((names) => names.sort())).toEqual(['keep.txt', 'three.bin']);
+    await expect.poll(() => readdir(folder.path).then((names) => names.sort())).toEqual(['keep.txt', 'one.bin', 'three.bin']);
+    expect(await readFile(join(folder.path, 'one.bin'), 'utf8')).toBe('my own one.bin');
     expect(sender.requests).toEqual(['first', '0', '1']);
     expect(await readFile(join(folder.path, 'three.bin'), 'utf8')).toBe('listed but never requested');
     expect(await page.locator('.v-overlay--active .v-card').count()).toBe(0);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
@@ -270,6 +270,30 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
     } finally {
       await sender.close();
       await home.remove();
+    }
+  });
+
+  it.each([
+    ['Ctrl-C', 'SIGINT', 130],
+    ['a termination request', 'SIGTERM', 143],
+  ] as const)('puts back every file an --overwrite run replaced when %s stops it', async (_, signal, code) => {
+    const sender = await fakeSender('127.0.10.32', (request, socket) => {
+      if (request === 'first') return void socket.end(list(['keep.txt', 'slow.bin'], [3, 1_000_000]));
+      if (request === '0') return void socket.end('new');
+      const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
+    });
+    const target = await tempFolder({ 'keep.txt': 'mine, and longer than the new one', 'slow.bin': 'my slow' });
+    try {
+      const receiver = start(['receive', '127.0.10.32', '--to', target.dir, '--overwrite', '--yes']);
+      await waitFor(() => (existsSync(target.path('slow.bin.1000000.parcelkite-partial')) ? 'writing' : ''), /writing/);
+      receiver.kill(signal);
+      expect(await receiver.exited).toBe(code);
+      expect(await readFile(target.path('keep.txt'), 'utf8')).toBe('mine, and longer than the new one');
+      expect(await readFile(target.path('slow.bin'), 'utf8')).toBe('my slow');
+      expect((await readdir(target.dir)).sort()).toEqual(['keep.txt', 'slow.bin']);
+    } finally {
+      await sender.close();
+      await target.remove();
     }
   });
 

@@ -7,6 +7,9 @@ import { expect } from 'vitest';
 // The built command, as a user runs it; `npm test` builds first.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** The built command's entry, for tests that start it in a place of their own (a namespace). */
+export const commandPath = join(root, 'bin', 'parcelkite');
+
 /** Whether the command has been built; without it the command's tests are skipped. */
 export const commandBuilt = existsSync(join(root, 'dist', 'cli', 'main.js'));
 

@@ -226,6 +226,8 @@ describe('progressLines', () => {
   it.each([
     [{ fileIndex: 1, totalProgress: 0.4531, fileProgress: 1, intervalBytes: 512, receivedBytes: 0 }, '2個目のファイルを受信中 45.3%完了', 'b.bin 100.0%完了', '速度: 1.00 KB/s'],
     [{ fileIndex: 0, totalProgress: 0, fileProgress: 0, intervalBytes: 0, receivedBytes: 0 }, '1個目のファイルを受信中 0.0%完了', 'a.txt 0.0%完了', '速度: 0 B/s'],
+    // While the connection is made again, the speed line says so instead of a speed of nothing.
+    [{ fileIndex: 0, totalProgress: 0.5, fileProgress: 0.5, intervalBytes: 0, receivedBytes: 1, retryingSeconds: 12 }, '1個目のファイルを受信中 50.0%完了', 'a.txt 50.0%完了', '接続が切れました。再接続しています… (12秒)'],
   ])('writes %j', (progress, first, second, speed) => {
     expect(progressLines({ isReceiving: true, progress, fileInfo })).toEqual({ first, second, speed });
   });

@@ -29,8 +29,16 @@ export interface Notice {
 /** What the progress dialog shows; the flow changes it and the dialog redraws. */
 export interface ProgressDialogState {
   isReceiving: boolean;
-  progress: Required<ReceiveProgressView>;
+  progress: ShownProgress;
   fileInfo: FileListView | null;
+}
+
+/** A report with every count set; `retryingSeconds` only while the connection is being made again. */
+export type ShownProgress = Required<Omit<ReceiveProgressView, 'retryingSeconds'>> & Pick<ReceiveProgressView, 'retryingSeconds'>;
+
+/** The speed line's place while the connection to the sender is lost and being made again. */
+export function retryingLine(seconds: number): string {
+  return `接続が切れました。再接続しています… (${seconds}秒)`;
 }
 
 export interface ProgressDialogHandle {
@@ -62,7 +70,7 @@ export interface ReceiveFlowContext {
   noticeList: Notice[];
 }
 
-export function initialProgress(): Required<ReceiveProgressView> {
+export function initialProgress(): ShownProgress {
   return { fileIndex: 0, totalProgress: 0, fileProgress: 0, intervalBytes: 0, receivedBytes: 0 };
 }
 
@@ -79,7 +87,7 @@ export function progressLines(state: ProgressDialogState): { first: string; seco
   return {
     first: `${progress.fileIndex + 1}個目のファイルを受信中 ${percent(progress.totalProgress)}%完了`,
     second: `${name} ${percent(progress.fileProgress)}%完了`,
-    speed: `速度: ${speedText(progress.intervalBytes)}`,
+    speed: progress.retryingSeconds === undefined ? `速度: ${speedText(progress.intervalBytes)}` : retryingLine(progress.retryingSeconds),
   };
 }
 
