@@ -136,6 +136,15 @@ describe('the upload page', () => {
     socket.destroy();
   });
 
+  it('holds at most 64 announced uploads open at once', async () => {
+    const { url, folder } = await openPage();
+    const answers = [];
+    for (let i = 0; i < 65; i++) answers.push((await announce(url, `f${i}.bin`, 1)).status);
+    expect(answers.filter((status) => status === 201)).toHaveLength(64);
+    expect(answers.at(-1)).toBe(503);
+    expect(await readdir(folder.dir)).toHaveLength(64);
+  });
+
   it('forgets an announced upload whose page closed before its bytes began', async () => {
     const { url, folder, uploads } = await openPage();
     await announce(url, 'never.bin', 5);

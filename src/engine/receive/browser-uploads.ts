@@ -41,6 +41,13 @@ const ANNOUNCE_BYTE_LIMIT = 4 * 1024;
 /** How long an announced upload keeps its name and room while its bytes do not begin. */
 const ANNOUNCED_LIFETIME_MS = 60_000;
 
+/**
+ * Announced uploads that may wait for their bytes at once. Each holds its partial file open, so
+ * this bounds the descriptors a page can be made to hold; a phone sends one file after another
+ * and needs one, a few phones at once a few.
+ */
+const ANNOUNCED_LIMIT = 64;
+
 /** How often an arriving file's progress is told: the app's own sampling interval. */
 const PROGRESS_INTERVAL_MS = 500;
 
@@ -209,6 +216,11 @@ export class BrowserUploads {
     if (announcement === null) {
       response.shouldKeepAlive = false;
       notFound(response);
+      return;
+    }
+    if (this.announced.size >= ANNOUNCED_LIMIT) {
+      response.shouldKeepAlive = false;
+      json(response, 503, { refused: 'busy' });
       return;
     }
     let file: ArrivingFile;
