@@ -276,6 +276,9 @@ describe('the send screen with the browser page on (screenshots)', () => {
         await fontsSettled(page);
         await page.waitForFunction(() => document.getAnimations().length === 0);
         await page.screenshot({ path: join(shots, `phone-send-screen-${size.width}x${size.height}-${colorScheme}.png`) });
+        // A low window scrolls the sender information to the second QR code.
+        await page.locator('[data-browser-qr]').last().scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `phone-send-screen-${size.width}x${size.height}-${colorScheme}-scrolled.png`) });
         await stopShare(page);
       }
     } finally {
@@ -397,6 +400,7 @@ describe('files sent from a phone browser to the receive screen', () => {
       for (const size of WINDOWS) {
         await app.page.setViewportSize(size);
         await fontsSettled(app.page);
+        await app.page.locator('[data-phone-upload]').scrollIntoViewIfNeeded();
         await app.page.screenshot({ path: join(shots, `phone-receive-screen-${size.width}x${size.height}-${colorScheme}.png`) });
       }
     }
