@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { fileURLToPath } from 'node:url';
+import { thirdPartyLicences } from './scripts/third-party-licences.mjs';
 
 const root = fileURLToPath(new URL('./src/ui', import.meta.url));
 
@@ -28,7 +29,8 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // The application's assets (its icon, the font's licence) ship beside the UI as they are.
   publicDir: fileURLToPath(new URL('./assets', import.meta.url)),
-  plugins: [woff2Only(), vue(), vuetify({ autoImport: true })],
+  // The licence list of what the bundle holds (and the Node side ships) goes in beside it.
+  plugins: [woff2Only(), vue(), vuetify({ autoImport: true }), thirdPartyLicences()],
   define: {
     __PARCELKITE_TEST_HOOKS__: JSON.stringify(mode === 'e2e'),
   },

@@ -5,9 +5,10 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FailureKind } from '../src/common/failures.js';
 import { InputOutputFailure } from '../src/common/failures.js';
 import { packageRoot } from '../src/host/platform/package-info.js';
@@ -174,17 +175,17 @@ describe('about dialog', () => {
     });
   });
 
-  it('registers the font licence again on each press, in place of the last: the viewer lists it once', async () => {
+  it('registers the licences again on each press, in place of the last: the viewer lists each once', async () => {
+    const shipped = JSON.parse(await readFile(join(packageRoot, 'dist', 'ui', 'third-party-licences.json'), 'utf8')) as { name: string }[];
     await withApp({}, async ({ page }) => {
       for (let press = 0; press < 3; press++) {
         await page.click('[data-action=about]');
         await dialogs(page).waitFor();
         await page.getByRole('button', { name: 'View licenses' }).click();
         const items = page.locator('.licence-page .v-list-item');
-        expect(await items.count()).toBe(1);
-        expect(await items.innerText()).toContain('Noto Sans JP');
-        expect(await items.innerText()).toContain('1 license');
-        await items.click();
+        expect(await items.locator('.v-list-item-title').allInnerTexts()).toEqual(['Noto Sans JP', ...shipped.map((entry) => entry.name)]);
+        expect(new Set(await items.locator('.v-list-item-subtitle').allInnerTexts())).toEqual(new Set(['1 license']));
+        await items.filter({ hasText: 'Noto Sans JP' }).click();
         const texts = page.locator('.licence-page__texts');
         await texts.waitFor();
         expect((await texts.innerText()).match(/SIL Open Font License, Version 1\.1/g)).toHaveLength(1);
@@ -200,7 +201,7 @@ describe('about dialog', () => {
     await withApp({ viewport: NARROW }, async ({ page }) => {
       await page.click('[data-action=about]');
       await page.getByRole('button', { name: 'View licenses' }).click();
-      await page.locator('.licence-page .v-list-item').click();
+      await page.locator('.licence-page .v-list-item').filter({ hasText: 'Noto Sans JP' }).click();
       const texts = page.locator('.licence-page__texts');
       await texts.waitFor();
       const paragraphs = await texts.locator('p').allInnerTexts();
@@ -214,7 +215,7 @@ describe('about dialog', () => {
       expect(overflow).toBeLessThanOrEqual(0);
 
       await page.keyboard.press('Escape');
-      await page.locator('.licence-page .v-list-item').waitFor();
+      await page.locator('.licence-page .v-list-item').first().waitFor();
       expect(await texts.count()).toBe(0);
       await page.keyboard.press('Escape');
       await page.locator('.licence-page').waitFor({ state: 'detached' });
@@ -261,10 +262,16 @@ describe('shared dialogs', () => {
   const hook = (call: (hooks: TestHooks) => unknown) =>
     app.page.evaluate(`void (${call.toString()})(globalThis.parcelkiteTestHooks)`);
 
+  const stackDepth = () => app.page.evaluate(() => (globalThis as unknown as { parcelkiteTestHooks: TestHooks }).parcelkiteTestHooks.stackDepth());
   const closeAll = async () => {
     for (let i = 0; i < 5 && (await dialogs(app.page).count()) > 0; i++) await app.page.keyboard.press('Escape');
-    await expect.poll(() => app.page.evaluate(() => (globalThis as unknown as { parcelkiteTestHooks: TestHooks }).parcelkiteTestHooks.stackDepth())).toBe(0);
+    await expect.poll(stackDepth).toBe(0);
   };
+  // Whatever a case left open (it failed half-way), the next one starts on an empty stack.
+  afterEach(async () => {
+    await hook((hooks) => hooks.closeAll());
+    await expect.poll(() => dialogs(app.page).count()).toBe(0);
+  });
 
   it.each([
     ['socket', 'Connection attempt cancelled', '情報', '操作はキャンセルされました。'],
@@ -314,9 +321,13 @@ describe('shared dialogs', () => {
     const titles = () => dialogs(app.page).locator('.basic-dialog__content').allTextContents();
     await expect.poll(async () => (await titles()).length).toBe(3);
     await dialogs(app.page).last().getByRole('button', { name: '閉じる' }).click();
-    await expect.poll(async () => (await titles()).map((t) => t.split('\n').pop())).toEqual(['first', 'second']);
+    // Escape at once, with no pause for the stack to settle: it closes the dialog now on top.
     await app.page.keyboard.press('Escape');
     await expect.poll(async () => (await titles()).map((t) => t.split('\n').pop())).toEqual(['first']);
+    // The keyboard focus is in the dialog now on top, not on the page behind.
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.closest('.v-overlay__content')?.textContent ?? 'outside'))
+      .toContain('first');
     await app.page.mouse.click(5, 5);
     await expect.poll(async () => (await titles()).length).toBe(0);
     await closeAll();

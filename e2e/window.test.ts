@@ -4,7 +4,8 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,8 +54,9 @@ afterEach(() => {
  * A display of our own. Xvfb directly rather than xvfb-run, so the exit code we see is the
  * app's own; -displayfd picks a free display number and tells it.
  */
-async function startDisplay(): Promise<string> {
-  const display = spawn(XVFB, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+async function startDisplay(frameFolder?: string): Promise<string> {
+  const frames = frameFolder === undefined ? [] : ['-fbdir', frameFolder];
+  const display = spawn(XVFB, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24', ...frames], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     detached: true,
   });
@@ -70,8 +72,8 @@ async function startDisplay(): Promise<string> {
   return `:${number}`;
 }
 
-async function startApp(): Promise<RunningApp> {
-  const display = await startDisplay();
+async function startApp(frameFolder?: string): Promise<RunningApp> {
+  const display = await startDisplay(frameFolder);
   const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], {
     cwd: packageRoot,
     env: { ...process.env, DISPLAY: display },
@@ -94,6 +96,22 @@ async function startApp(): Promise<RunningApp> {
   return { app, browser, profile, exit };
 }
 
+/** The display's screen, from the XWD file Xvfb keeps of it (`-fbdir`): 32 bits a pixel, as 0xRRGGBB. */
+async function readScreen(frameFolder: string): Promise<{ width: number; height: number; pixel(x: number, y: number): number }> {
+  const file = await readFile(join(frameFolder, 'Xvfb_screen0'));
+  const field = (index: number) => file.readUInt32BE(index * 4);
+  const [headerSize, width, height, lsbFirst, bytesPerLine, colours] = [field(0), field(4), field(5), field(7) === 0, field(12), field(19)];
+  const start = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const offset = start + y * bytesPerLine + x * 4;
+      return (lsbFirst ? file.readUInt32LE(offset) : file.readUInt32BE(offset)) & 0xffffff;
+    },
+  };
+}
+
 describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app window', () => {
   it('opens chromium in app mode with its own profile and keeps the secret off the command line', async () => {
     const running = await startApp();
@@ -107,6 +125,34 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app 
     } finally {
       process.kill(running.browser, 'SIGTERM');
       await running.exit;
+    }
+  });
+
+  // As root Chromium runs without its sandbox, and would say so in a bar across the window.
+  it('shows the app from the top edge of its window: no warning bar above it', async () => {
+    const frames = await mkdtemp(join(tmpdir(), 'parcelkite-frames-'));
+    const running = await startApp(frames);
+    try {
+      // No window manager: the window is the one thing on the black screen.
+      let screen = await readScreen(frames);
+      const middle = screen.height >> 1;
+      const left = Array.from({ length: screen.width }, (_, x) => x).find((x) => screen.pixel(x, middle) !== 0)!;
+      const right = Array.from({ length: screen.width }, (_, x) => screen.width - 1 - x).find((x) => screen.pixel(x, middle) !== 0)!;
+      const top = Array.from({ length: screen.height }, (_, y) => y).find((y) => screen.pixel(left + 100, y) !== 0)!;
+      // The page's own background: the empty right-hand side of the send screen, once drawn.
+      const background = () => screen.pixel(right - 50, top + 300);
+      for (const end = Date.now() + 20_000; Date.now() < end; ) {
+        const before = background();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        screen = await readScreen(frames);
+        if (before === background() && before !== 0xffffff && before !== 0) break;
+      }
+      const topRow = Array.from({ length: Math.floor((right - left - 400) / 25) }, (_, step) => screen.pixel(left + 200 + step * 25, top + 3));
+      expect(topRow.map((colour) => colour.toString(16))).toEqual(topRow.map(() => background().toString(16)));
+    } finally {
+      process.kill(running.browser, 'SIGTERM');
+      await running.exit;
+      await rm(frames, { recursive: true, force: true });
     }
   });
 
@@ -145,5 +191,43 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/chromium'))('the app 
     expect(await exit).toBe(130);
     expect(existsSync(fileURLToPath(printed))).toBe(false);
   });
-});
 
+  it.each([
+    ['does nothing and exits 0', 'exit 0'],
+    ['fails', 'echo "xdg-open: no method available for opening it" >&2; exit 3'],
+    ['is missing', undefined],
+  ])('with no Chromium-family browser, when xdg-open %s, says so and prints the page to open', async (_case, script) => {
+    const bin = await mkdtemp(join(tmpdir(), 'parcelkite-nobrowser-'));
+    try {
+      if (script !== undefined) {
+        await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\n${script}\n`);
+        await chmod(join(bin, 'xdg-open'), 0o755);
+      }
+      // A display, but nothing on PATH that opens a window.
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin, DISPLAY: ':2147483' };
+      delete env.WAYLAND_DISPLAY;
+      const app = spawn(process.execPath, [join(packageRoot, 'bin', 'parcelkite')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      started.push(app);
+      const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      let stderr = '';
+      app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const printed = await new Promise<string>((resolve) => {
+        let stdout = '';
+        app.stdout!.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes('\n')) resolve(stdout.trim());
+        });
+        // The host is up within a second or two; by then the page must have been printed.
+        setTimeout(() => resolve(stdout), 20_000).unref();
+      });
+      expect(printed, stderr).toMatch(/^file:\/\/\/.*\/launch\.html$/);
+      expect(stderr).toMatch(/Parcelkite found no (Chromium, Chrome, Edge or Brave|browser)/);
+      expect(stderr).toMatch(/open this page in a browser on this machine:/i);
+      expect(stderr).not.toMatch(/window opened/);
+      app.kill('SIGINT');
+      expect(await exit).toBe(130);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,7 +5,7 @@
 // under the official Windows Node.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -125,6 +125,52 @@ describe('the Linux single executable', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('must be a folder of this user that nobody else can write to');
     expect(readdirSync(join(shared, 'parcelkite'))).toEqual([]);
+  });
+
+  it.each([
+    ['a per-build folder of mode 0777', (cache: string, build: string) => (chmodSync(build, 0o777), build)],
+    ['a library of mode 0666', (cache: string, build: string) => (chmodSync(join(build, 'sodium-native.node'), 0o666), join(build, 'sodium-native.node'))],
+    ['a world-writable folder above the cache', (cache: string) => (chmodSync(dirname(cache), 0o777), dirname(cache))],
+  ])('refuses to start with %s, naming it and the chmod that mends it', async (name, spoil) => {
+    const above = join(work, `spoilt-${name.replaceAll(' ', '-')}`);
+    mkdirSync(above, { mode: 0o700 });
+    const env = { ...linuxEnv, XDG_CACHE_HOME: join(above, 'cache') };
+    expect((await runToFiles(work, 'spoil-unpack', linux, ['--version'], { env })).code).toBe(0);
+    const cache = join(above, 'cache');
+    const [build] = readdirSync(join(cache, 'parcelkite'));
+    const spoilt = spoil(cache, join(cache, 'parcelkite', build!));
+    const refused = await runToFiles(work, 'spoilt', linux, ['--version'], { env });
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe('');
+    expect(refused.stderr).toContain(`parcelkite: cannot start: ${spoilt} must be a`);
+    expect(refused.stderr).toContain(`mend it with: chmod go-w '${spoilt}'`);
+    spawnSync('chmod', ['go-w', spoilt]);
+    expect(await runToFiles(work, 'mended', linux, ['--version'], { env })).toMatchObject({ code: 0, stdout: `${version}\n` });
+  });
+
+  it('refuses to start when XDG_CACHE_HOME is a symbolic link', async () => {
+    const real = join(work, 'real-cache');
+    mkdirSync(real, { mode: 0o700 });
+    const link = join(work, 'linked-cache');
+    symlinkSync(real, link);
+    const refused = await runToFiles(work, 'linked', linux, ['--version'], { env: { ...linuxEnv, XDG_CACHE_HOME: link } });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`${link} is a symbolic link`);
+    expect(readdirSync(real)).toEqual([]);
+  });
+
+  it("carries the build's licence list with Node's own licence added", async () => {
+    const cache = join(work, 'cache', 'parcelkite');
+    const [unpacked] = readdirSync(cache);
+    const names = (path: string) => (JSON.parse(readFileSync(path, 'utf8')) as { name: string }[]).map((entry) => entry.name);
+    const built = names(join(root, 'dist', 'ui', 'third-party-licences.json'));
+    const carried = names(join(cache, unpacked!, 'dist', 'ui', 'third-party-licences.json'));
+    expect(carried).toEqual([...built, 'Node.js'].sort());
+  });
+
+  it('starts without a warning from Node', async () => {
+    const result = await runToFiles(work, 'quiet-version', linux, ['--version'], { env: linuxEnv });
+    expect(result.stderr).toBe('');
   });
 
   it('starts the app, whose host serves the UI from the unpacked files', async () => {

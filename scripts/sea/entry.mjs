@@ -14,6 +14,9 @@ globalThis[Symbol.for('parcelkite.moduleUrl')] = unpacked.moduleUrl;
 globalThis[Symbol.for('parcelkite.sodiumBinding')] = unpacked.bindingForWorkers;
 
 async function run() {
+  // The cache is unpacked and checked before anything else runs, so that a cache others
+  // could write to stops the start itself, whichever command was asked for.
+  unpacked.unpackedRoot();
   const args = process.argv.slice(2);
   if (args.length === 0) {
     const { main } = await import('../../dist/host/main.js');

@@ -11,6 +11,7 @@ const { homedir } = require('node:os');
 const { dirname, isAbsolute, join } = require('node:path');
 const { pathToFileURL } = require('node:url');
 const sea = require('node:sea');
+const { checkPrivatePath } = require('./private-path.cjs');
 
 /** The asset that lists the others: `{ id, files }`, written by scripts/package.mjs. */
 const MANIFEST = 'manifest.json';
@@ -25,13 +26,23 @@ function cacheFolder() {
   return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.cache'), 'parcelkite');
 }
 
-// Whoever can write to the folder can swap the native library this process loads, so it
-// must be this user's alone (Windows keeps a profile's local application data private).
-function checkPrivate(folder) {
+// Whoever can write to the cache, or to a folder above it, can swap the native library this
+// process loads, so all of it must be this user's alone (Windows keeps a profile's local
+// application data private).
+function checkPrivate(path) {
   if (process.platform === 'win32') return;
-  const info = fs.lstatSync(folder);
-  if (!info.isDirectory() || info.uid !== process.getuid() || (info.mode & 0o022) !== 0) {
-    throw new Error(`${folder} must be a folder of this user that nobody else can write to`);
+  checkPrivatePath(path);
+}
+
+/** `path`, or its nearest ancestor that exists (a link counts, whatever it leads to). */
+function existingAncestor(path) {
+  for (;;) {
+    try {
+      fs.lstatSync(path);
+      return path;
+    } catch {
+      path = dirname(path);
+    }
   }
 }
 
@@ -69,10 +80,14 @@ function unpackedRoot() {
   if (root !== undefined) return root;
   const manifest = JSON.parse(sea.getAsset(MANIFEST, 'utf8'));
   const base = cacheFolder();
+  // Checked before anything is made in it, and again once made.
+  checkPrivate(existingAncestor(base));
   fs.mkdirSync(base, { recursive: true, mode: 0o700 });
   checkPrivate(base);
   const folder = join(base, manifest.id);
   if (!complete(folder)) unpack(base, folder, manifest.files);
+  // An earlier start's files, or another's: the library and every folder above it.
+  checkPrivate(join(folder, BINDING));
   root = folder;
   return root;
 }
@@ -90,9 +105,10 @@ function moduleUrl(path) {
  */
 function checkedBinding() {
   const folder = unpackedRoot();
-  checkPrivate(cacheFolder());
+  const binding = join(folder, BINDING);
+  checkPrivate(binding);
   if (!complete(folder)) throw new Error(`${folder} is not whole any more`);
-  return join(folder, BINDING);
+  return binding;
 }
 
 /** sodium-native's binding, from its unpacked file. */
@@ -102,4 +118,4 @@ function loadBinding() {
   return module.exports;
 }
 
-module.exports = { MANIFEST, BINDING, moduleUrl, loadBinding, bindingForWorkers: checkedBinding };
+module.exports = { MANIFEST, BINDING, unpackedRoot, moduleUrl, loadBinding, bindingForWorkers: checkedBinding };

@@ -85,6 +85,8 @@ export async function checkHeadlessApp(folder: string, label: string, command: s
   try {
     await waitFor(app.stdout, /^file:\/\/\S+\n/);
     expect(app.stderr()).toContain('Parcelkite found no display');
+    // Nothing but the app's own lines: no warning from Node at start.
+    expect(app.stderr()).not.toMatch(/\(node:\d+\)|Warning:/);
     const handOver = readFileSync(new URL(app.stdout().trim()), 'utf8');
     const origin = /http:\/\/127\.0\.0\.1:\d+/.exec(handOver)?.[0];
     expect(origin).toBeDefined();

@@ -52,10 +52,19 @@ async function runApp(): Promise<number> {
       void window.exited.then(() => finish(0));
       break;
     case 'default':
-      process.stderr.write(`Parcelkite is running at ${host.origin}; its window opened in your browser\n`);
+      // Whatever the handler did, the user may see no window: the page to open is always printed.
+      process.stderr.write(
+        `Parcelkite found no Chromium, Chrome, Edge or Brave to open its window, and asked the system's default browser to open it.\n` +
+          'If no window appears, open this page in a browser on this machine:\n',
+      );
+      process.stdout.write(`${host.launchUrl}\n`);
       break;
     case 'none':
-      process.stderr.write('Parcelkite found no display. Open this page in a browser on this machine:\n');
+      process.stderr.write(
+        window.reason === 'no display'
+          ? 'Parcelkite found no display. Open this page in a browser on this machine:\n'
+          : 'Parcelkite found no browser to open its window. Open this page in a browser on this machine:\n',
+      );
       process.stdout.write(`${host.launchUrl}\n`);
       break;
   }

@@ -54,7 +54,10 @@ export async function getServerFileInfo(
     const idleBoundMs = options.idleBoundMs ?? IDLE_BOUND_MS;
     socket.setTimeout(idleBoundMs, () => reject(new SocketFailure(stoppedAnsweringText(idleBoundMs))));
     socket.once('end', () => {
-      if (endedByReset(socket)) reject(new SocketFailure(`${address} reset the connection before the whole file list arrived`));
+      if (endedByReset(socket)) {
+        const reset = Object.assign(new Error('the connection was reset'), { code: 'ECONNRESET' });
+        reject(new SocketFailure(`${address} reset the connection before the whole file list arrived`, { cause: reset }));
+      }
       else resolve(Buffer.concat(chunks));
     });
     socket.write(LIST_REQUEST);

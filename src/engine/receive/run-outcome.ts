@@ -32,11 +32,19 @@ export function finalFailure(failure: SocketFailure): SocketFailure {
 /** How often a file that its sender ended early, and still lists as it was, is asked for again. */
 export const SHORT_TRIES = 2;
 
-/** Whether a failure is a connection that could not be made: the sender is not there. */
-export function isConnectFailure(error: unknown): boolean {
+/** The system's words for a peer or a path that is not there, or went away mid-answer. */
+const ABSENT = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN', 'EPIPE']);
+
+/**
+ * Whether a failure says the sender is not there (refused, unreachable, timed out) or went
+ * away while answering (reset): an outage, not an answer. A sender that answers with an
+ * orderly close and no list is there, and has said no.
+ */
+export function isAbsentSender(error: unknown): boolean {
   if (!(error instanceof SocketFailure)) return false;
   const cause = error.cause as NodeJS.ErrnoException | undefined;
-  return cause?.syscall === 'connect' || (error as SocketFailure & { connecting?: true }).connecting === true;
+  if ((error as SocketFailure & { connecting?: true }).connecting === true) return true;
+  return cause?.code !== undefined && ABSENT.has(cause.code);
 }
 
 /** Whether a failure is a broken or unmade connection that a later try may get past. */
@@ -153,7 +161,7 @@ export class Reconnect {
       fresh = await getServerFileInfo(this.address, { ...this.options, signal: this.signal });
     } catch (error) {
       if (error instanceof ConnectAborted || this.signal.aborted) return false;
-      if (!isConnectFailure(error)) return false;
+      if (!isAbsentSender(error)) return false;
       await this.afterBreak(error, index, true);
       return !this.signal.aborted;
     }

@@ -12,6 +12,8 @@ import * as v from 'valibot';
 import { WebSocket } from 'ws';
 import { InputOutputFailure, OtherFailure } from '../../common/failures.js';
 import type { HandlerTable } from './rpc-channel.js';
+import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS } from './connection-guard.js';
+import { HELLO_TIMEOUT_MS } from './rpc-channel.js';
 import { startHost, type RunningHost } from './start-host.js';
 
 /** Sends one raw HTTP request and returns the whole answer, so every header is ours to choose. */
@@ -272,6 +274,97 @@ describe('startHost', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await stillServing();
   });
+
+  /** A masked client text frame (a zero mask leaves the bytes as they are). */
+  const textFrame = (text: string) => {
+    const payload = Buffer.from(text);
+    return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+  };
+
+  /** Resolves with what the host sent once it has ended the connection; the peer never answers. */
+  const endedByHost = (socket: import('node:net').Socket) =>
+    new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.once('close', () => resolve(Buffer.concat(chunks)));
+    });
+
+  /** How long the host may take to act on what it was sent: far above a prompt answer, far below ws's 30 s handshake wait. */
+  const PROMPTLY_MS = 10_000;
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([promise, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms).unref())]);
+
+  it.each([
+    ['a wrong secret', () => [textFrame(JSON.stringify({ type: 'hello', token: 'A'.repeat(43) }))], 0],
+    ['a call in place of the hello', () => [textFrame(JSON.stringify({ type: 'call', id: 1, name: 'test.echo', params: 1 }))], 0],
+    ['no hello at all', () => [], HELLO_TIMEOUT_MS],
+  ])('ends a channel with %s at once, though the peer never answers the close', async (_case, frames, wait) => {
+    const socket = await rawUpgrade();
+    socket.on('error', () => {});
+    const ended = endedByHost(socket);
+    for (const frame of frames()) socket.write(frame);
+    const sent = await within(ended, wait + PROMPTLY_MS);
+    // The close frame, 1008 (policy), went out before the end.
+    expect(sent.subarray(0, 4)).toEqual(Buffer.from([0x88, sent[1]!, 0x03, 0xf0]));
+    await stillServing();
+  }, HELLO_TIMEOUT_MS + 2 * PROMPTLY_MS);
+
+  /** Opens `count` connections, each sending `head` (or nothing); resolves once all are open, with how many are still open. */
+  async function flood(count: number, head: string | undefined) {
+    const sockets: import('node:net').Socket[] = [];
+    let open = 0;
+    for (let started = 0; started < count; started += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, count - started) }, () => new Promise<void>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => {
+            open += 1;
+            if (head !== undefined) socket.write(head);
+            resolve();
+          });
+          sockets.push(socket);
+          socket.on('error', () => resolve());
+          socket.on('close', () => (open -= socket.connecting ? 0 : 1));
+          socket.resume();
+        })),
+      );
+    }
+    return { stillOpen: () => open, end: () => sockets.forEach((socket) => socket.destroy()) };
+  }
+
+  async function settlesAtMost(read: () => number, most: number) {
+    for (const end = Date.now() + PROMPTLY_MS; Date.now() < end && read() > most; ) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read()).toBeLessThanOrEqual(most);
+  }
+
+  it.each([
+    ['idle connections', () => undefined],
+    [
+      'control channels that never send their hello',
+      () =>
+        `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+    ['requests whose headers never end', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`],
+  ])('serves the page and a new hello while 1,500 %s are open, and holds no more than its cap', async (_case, head) => {
+    const attack = await flood(1500, head());
+    try {
+      // Well before any timeout: what is open is the flood, all of it but the cap pushed out.
+      await settlesAtMost(attack.stillOpen, MAX_CONNECTIONS);
+      expect(attack.stillOpen()).toBeGreaterThan(0);
+      await stillServing();
+    } finally {
+      attack.end();
+    }
+  }, 60_000);
+
+  it('ends a connection that sends no request within the headers timeout', async () => {
+    const attack = await flood(3, undefined);
+    try {
+      await within(settlesAtMost(attack.stillOpen, 0), HEADERS_TIMEOUT_MS + PROMPTLY_MS);
+    } finally {
+      attack.end();
+    }
+  }, 30_000);
 
   it('ends a cancelled stream only after its handler has finished', async () => {
     const socket = await authenticated();

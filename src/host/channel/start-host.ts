@@ -3,12 +3,13 @@
  * answers the control channel. Never bound to a LAN address, never on the file port.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { paramSchemas } from '../../common/rpc-contract.js';
 import { appHandlers } from '../handlers/app-handlers.js';
+import { ConnectionGuard, HEADERS_TIMEOUT_MS, TIMEOUT_CHECK_MS } from './connection-guard.js';
 import { defaultHostServices, type HostServices } from '../platform/host-services.js';
 import { LaunchSecret, writeHandOver } from './launch-secret.js';
 import { packageRoot } from '../platform/package-info.js';
@@ -102,7 +103,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let markFirstClient!: () => void;
   const firstClient = new Promise<void>((resolve) => (markFirstClient = resolve));
 
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+  const guard = new ConnectionGuard();
+  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, (request: IncomingMessage, response: ServerResponse) => {
+    const connection = request.socket;
+    guard.busy(connection);
+    response.once('close', () => guard.idle(connection));
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if (!httpAllowed(request, gate)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
@@ -139,7 +144,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let counted = false;
-      serveRpcConnection(ws, secret, table, options.paramSchemas ?? paramSchemas, () => {
+      // A channel refused or without its hello ends at once: waiting for the peer's half of
+      // the closing handshake would let it hold the connection for ws's 30 s.
+      const endTransport = () => (socket as Socket).destroySoon();
+      serveRpcConnection(ws, secret, table, options.paramSchemas ?? paramSchemas, endTransport, () => {
+        guard.trust(socket as Socket);
         counted = true;
         clients += 1;
         markFirstClient();
@@ -153,6 +162,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('connection', (socket: Socket) => guard.admit(socket));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

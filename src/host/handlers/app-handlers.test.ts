@@ -47,10 +47,13 @@ describe('app handlers', () => {
     // Any other "which" is refused by the channel's params check (rpc-channel.test.ts).
   });
 
-  it('returns the font licence, and fails as I/O when the asset is missing', async () => {
+  it('returns the font licence first, then the built list, and fails as I/O when the asset is missing', async () => {
     const { calls } = appHandlers(await services());
-    const [licence] = await calls['app.licences']();
+    const [licence, ...others] = await calls['app.licences']();
     expect(licence?.name).toBe('Noto Sans JP');
+    expect(licence?.text).toMatch(/SIL OPEN FONT LICENSE/i);
+    expect(others.map((other) => other.name)).toContain('ws');
+    expect(others.every((other) => other.text.length > 0)).toBe(true);
     const missing = appHandlers(await services({ readAsset: async () => Promise.reject(new InputOutputFailure('gone')) }));
     await expect(missing.calls['app.licences']()).rejects.toBeInstanceOf(InputOutputFailure);
   });

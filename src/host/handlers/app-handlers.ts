@@ -1,11 +1,26 @@
-/** The app shell's calls: what the program is, its licences, its two web addresses. */
+/** The app shell's calls: what the program is, the licences of what it ships, its two web addresses. */
 import { OtherFailure } from '../../common/failures.js';
 import type { AppCalls } from '../../common/rpc-contract.js';
 import type { CallHandlers } from './handler-table.js';
 import type { HostServices } from '../platform/host-services.js';
 
-/** The licences the about dialog shows, as asset paths. */
-const licenceAssets = [{ name: 'Noto Sans JP', path: 'assets/fonts/OFL.txt' }];
+/** The font's licence, an asset of the application; the about dialog registers it first. */
+const fontLicence = { name: 'Noto Sans JP', path: 'assets/fonts/OFL.txt' };
+
+/**
+ * Every other third-party component the app ships, with its licence text: written by the
+ * UI's build from the installed packages (scripts/third-party-licences.mjs).
+ */
+const THIRD_PARTY_LIST = 'dist/ui/third-party-licences.json';
+
+function parseList(text: string): { name: string; text: string }[] {
+  const list = JSON.parse(text) as unknown;
+  if (!Array.isArray(list)) throw new OtherFailure(`${THIRD_PARTY_LIST} holds no list`);
+  return list.map((entry: { name?: unknown; text?: unknown }) => {
+    if (typeof entry?.name !== 'string' || typeof entry.text !== 'string') throw new OtherFailure(`${THIRD_PARTY_LIST} holds an entry without name or text`);
+    return { name: entry.name, text: entry.text };
+  });
+}
 
 export function appHandlers(services: HostServices): { calls: CallHandlers<keyof AppCalls>; streams: Record<never, never> } {
   return {
@@ -28,7 +43,9 @@ export function appHandlers(services: HostServices): { calls: CallHandlers<keyof
         await services.openAppSettings();
       },
       async 'app.licences'() {
-        return Promise.all(licenceAssets.map(async ({ name, path }) => ({ name, text: await services.readAsset(path) })));
+        // One after the other: when the font's asset cannot be read, nothing else is.
+        const font = { name: fontLicence.name, text: await services.readAsset(fontLicence.path) };
+        return [font, ...parseList(await services.readAsset(THIRD_PARTY_LIST))];
       },
     },
     streams: {},

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -59,7 +59,10 @@ describe('finding the window', () => {
       const options = { platform: 'linux' as const, launchUrl: 'file:///run/x/launch.html', runtimeFolder: other };
       expect(await openWindow({ ...options, env: { PATH: other, DISPLAY: ':9' } })).toEqual({ kind: 'default' });
       await vi.waitFor(async () => expect(await readFile(record, 'utf8')).toBe('file:///run/x/launch.html'));
-      expect(await openWindow({ ...options, env: { PATH: other } })).toEqual({ kind: 'none' });
+      expect(await openWindow({ ...options, env: { PATH: other } })).toEqual({ kind: 'none', reason: 'no display' });
+      const empty = join(other, 'empty');
+      await mkdir(empty);
+      expect(await openWindow({ ...options, env: { PATH: empty, DISPLAY: ':9' } })).toEqual({ kind: 'none', reason: 'no browser' });
     } finally {
       await rm(other, { recursive: true, force: true });
     }

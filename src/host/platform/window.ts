@@ -80,15 +80,25 @@ export function appModeArgs(launchUrl: string, profileFolder: string, asRoot: bo
     '--disable-sync',
     // The window is the app, not a web page: no offer to translate its Japanese texts.
     '--disable-features=Translate',
-    // Chromium refuses to start as root with its sandbox on.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium refuses to start as root with its sandbox on. Without --test-type it then
+    // shows a warning bar about that flag across the top of the window, which tells the user
+    // nothing they can act on from inside the app; --test-type is the switch that holds the
+    // bar back (it is what test drivers run with) and changes nothing else the app relies on.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
+/**
+ * What became of the window. Past a Chromium-family browser nothing tells whether a window
+ * opened: the system's handler (xdg-open above all) may start a browser, a text browser in
+ * no terminal, or nothing at all and still exit 0. So only `app` is known to be on screen.
+ */
 export type OpenedWindow =
   | { kind: 'app'; browser: string; process: ChildProcess; exited: Promise<void> }
+  /** No app-mode browser: the page was handed to the system's default handler. */
   | { kind: 'default' }
-  | { kind: 'none' };
+  /** No window could be asked for: no display, or no browser and no handler. */
+  | { kind: 'none'; reason: 'no display' | 'no browser' };
 
 export interface OpenWindowOptions {
   platform: Platform;
@@ -109,7 +119,7 @@ function spawnBrowser(browser: string, args: string[]): Promise<ChildProcess> {
 
 export async function openWindow(options: OpenWindowOptions): Promise<OpenedWindow> {
   const env = options.env ?? process.env;
-  if (!hasDisplay(options.platform, env)) return { kind: 'none' };
+  if (!hasDisplay(options.platform, env)) return { kind: 'none', reason: 'no display' };
   const browser = await findBrowser(options.platform, env);
   if (browser) {
     const profile = join(options.runtimeFolder, 'profile');
@@ -134,7 +144,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<OpenedWind
       // No handler after all: print the address.
     }
   }
-  return { kind: 'none' };
+  return { kind: 'none', reason: 'no browser' };
 }
 
 /**

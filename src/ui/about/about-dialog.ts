@@ -26,11 +26,15 @@ export async function showAboutDialog(
   screenStack: ScreenStack,
   registry: LicenceRegistry = licenceRegistry,
 ): Promise<void> {
-  // The host reads the font's licence text from the app's assets.
+  // The host reads the font's licence text from the app's assets, and the licences of every
+  // other component the app ships from the list its build made.
   const licences = await host.call('app.licences', undefined);
   const font = licences.find((licence) => licence.name === FONT_PACKAGE);
   if (!font) throw new Error(`no licence text for ${FONT_PACKAGE}`);
   registry.addLicence({ packageName: FONT_PACKAGE, paragraphs: splitParagraphs(font.text) });
+  for (const licence of licences) {
+    if (licence !== font) registry.addLicence({ packageName: licence.name, paragraphs: splitParagraphs(licence.text) });
+  }
   const info = await host.call('app.info', undefined);
   const canOpen = info.canOpenUrls;
   const contents: AboutContents = {
