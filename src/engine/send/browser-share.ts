@@ -202,11 +202,9 @@ function route(share: Share, request: IncomingMessage, response: ServerResponse,
     return;
   }
   if (rest === '') {
-    void pageBody(share, pageLanguage(header(request, 'accept-language'))).then(
-      (body) => {
-        const language = pageLanguage(header(request, 'accept-language'));
-        sendText(response, 'text/html', pageHtml(language, TEXTS[language].title, body), request.method);
-      },
+    const language = pageLanguage(header(request, 'accept-language'));
+    void pageBody(share, language).then(
+      (body) => sendText(response, 'text/html', pageHtml(language, TEXTS[language].title, body), request.method),
       () => broken(response),
     );
     return;
