@@ -7,8 +7,7 @@
  * as soon as the network has taken one. Two blocks per answer at most, so an answer to a peer
  * that stopped reading pins 2 MiB until the idle bound ends it.
  */
-import { readSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { read, readSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { InlineFileCalls } from '../platform/inline-file-calls.js';
 
@@ -18,7 +17,7 @@ const BLOCK_BYTES = 1024 * 1024;
 const BLOCKS_PER_ANSWER = 2;
 
 /** Writes bytes `start` to `end` (inclusive) of the file into `response` and ends it; rejects when the file or the answer fails. */
-export function copyBody(response: ServerResponse, handle: FileHandle, start: number, end: number, inline: InlineFileCalls): Promise<void> {
+export function copyBody(response: ServerResponse, fd: number, start: number, end: number, inline: InlineFileCalls): Promise<void> {
   return new Promise((resolve, reject) => {
     const free: Buffer[] = Array.from({ length: BLOCKS_PER_ANSWER }, () => Buffer.allocUnsafeSlow(BLOCK_BYTES));
     let position = start;
@@ -53,23 +52,21 @@ export function copyBody(response: ServerResponse, handle: FileHandle, start: nu
         if (block === undefined) return;
         const length = Math.min(block.length, end - position + 1);
         if (inline.enabled) {
-          let read: number;
+          let bytesRead: number;
           try {
-            read = inline.run(() => readSync(handle.fd, block, 0, length, position));
+            bytesRead = inline.run(() => readSync(fd, block, 0, length, position));
           } catch (error) {
             return fail(error as Error);
           }
-          write(block, read);
+          write(block, bytesRead);
         } else {
           reading = true;
-          handle.read(block, 0, length, position).then(
-            ({ bytesRead }) => {
-              reading = false;
-              write(block, bytesRead);
-              pump();
-            },
-            (error: Error) => fail(error),
-          );
+          read(fd, block, 0, length, position, (error, bytesRead) => {
+            reading = false;
+            if (error) return fail(error);
+            write(block, bytesRead);
+            pump();
+          });
         }
       }
       if (!settled && position > end && free.length === BLOCKS_PER_ANSWER) finish();

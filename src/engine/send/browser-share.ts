@@ -95,12 +95,7 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, shar
     notFound(response);
     return;
   }
-  const { handle, size, stats } = opened;
-  let closed = false;
-  const close = () => {
-    if (!closed) void handle.close().catch(() => {});
-    closed = true;
-  };
+  const { fd, size, stats, close } = opened;
   try {
     const name = baseName(share.files[index] ?? '', share.platform);
     const entityTag = `"${size.toString(16)}-${stats.mtimeNs.toString(16)}-${stats.ino.toString(16)}"`;
@@ -129,7 +124,7 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, shar
       response.end();
       return;
     }
-    await copyBody(response, handle, start, end, share.resources.inlineReads);
+    await copyBody(response, fd, start, end, share.resources.inlineReads);
   } catch {
     broken(response);
   } finally {

@@ -1,21 +1,19 @@
 /**
- * Opening a shared file for the browser's downloads by the sharing server's own rule: the path
- * as the share resolved it when it started, opened without following a link and without
- * blocking on a FIFO, served only when the descriptor is a regular file, at its size then.
- * Windows cannot refuse a link at the open; there the path, looked at without following it,
- * must be the very file that was opened.
+ * The browser page's way to a shared file: the sharing server's own rule (`shared-file.ts`),
+ * by list position. Only the file the share recorded is served, opened without following a
+ * link and without blocking on a FIFO, as a regular file at its size then.
  */
-import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { fstat, type BigIntStats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import type { Share } from './serve-file-requests.js';
-
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const CAN_REFUSE_LINKS = constants.O_NOFOLLOW !== undefined;
+import { closeFile, measureShared, openShared } from './shared-file.js';
 
 export interface OpenedSharedFile {
-  handle: FileHandle;
+  fd: number;
   size: number;
   stats: BigIntStats;
+  /** Lets the descriptor go; harmless twice. */
+  close(): void;
 }
 
 /** The file at `index` of the share's list as it is now, or null when it is not there to serve. */
@@ -23,37 +21,40 @@ export async function openSharedFile(share: Share, index: number): Promise<Opene
   if (share.isClosed) return null;
   const file = share.files[index];
   if (file === undefined) return null;
-  const path = await share.resolvedPath(file);
-  if (path === null) return null;
-  let handle: FileHandle;
+  const shared = await share.resolvedPath(file);
+  if (shared === null) return null;
+  const { inlineReads } = share.resources;
+  let opened;
   try {
-    handle = await open(path, OPEN_FLAGS);
+    opened = await openShared(shared, inlineReads);
   } catch {
     return null;
   }
+  let closed = false;
+  const close = () => {
+    if (!closed) closeFile(opened.fd, inlineReads);
+    closed = true;
+  };
   try {
-    const stats = await handle.stat({ bigint: true });
-    if (!stats.isFile()) throw new Error('not a regular file');
-    if (!CAN_REFUSE_LINKS) {
-      const entry = await lstat(path, { bigint: true });
-      if (entry.isSymbolicLink() || entry.ino !== stats.ino || entry.dev !== stats.dev) throw new Error('not the shared file');
-    }
-    return { handle, size: Number(stats.size), stats };
+    const stats = await new Promise<BigIntStats>((resolve, reject) =>
+      fstat(opened.fd, { bigint: true }, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+    return { fd: opened.fd, size: opened.size, stats, close };
   } catch {
-    await handle.close().catch(() => {});
+    close();
     return null;
   }
 }
 
-/** The size of the file at `index` now, looked at without following a link; null when it is no file. */
+/** The size and date of the file at `index` now, by the share's rule; null when it is not the shared file. */
 export async function sharedFileSize(share: Share, index: number): Promise<{ size: number; mtime: Date } | null> {
   const file = share.files[index];
   if (file === undefined) return null;
-  const path = await share.resolvedPath(file);
-  if (path === null) return null;
+  const shared = await share.resolvedPath(file);
+  if (shared === null) return null;
   try {
-    const stats = await lstat(path);
-    return stats.isFile() ? { size: stats.size, mtime: stats.mtime } : null;
+    const size = await measureShared(shared, share.resources.inlineReads);
+    return { size, mtime: (await lstat(shared.path)).mtime };
   } catch {
     return null;
   }

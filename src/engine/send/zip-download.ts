@@ -10,6 +10,7 @@
  * the archive's exact length before the first byte, so the phone gets a `Content-Length` and a
  * real progress bar.
  */
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Platform } from '../../common/platform.js';
@@ -52,24 +53,30 @@ export async function zipDownload(share: Share): Promise<ZipDownload | null> {
   const failed = (error: Error) => output.destroy(error);
   // A size that differs from the one announced is yazl's error: the archive is void then.
   zip.on('error', failed);
+  // The entry being read when the answer ends (the phone went, or a failure) lets its file go.
+  let reading: Readable | null = null;
+  output.once('close', () => reading?.destroy());
   for (const [index, name] of names.entries()) {
     const { size, mtime } = sizes[index]!;
     zip.addReadStreamLazy(name, { size, mtime, compress: false }, (callback) => {
       void openSharedFile(share, index).then(
         (opened) => {
           if (opened === null || opened.size !== size) {
-            void opened?.handle.close();
+            opened?.close();
             failed(new Error(`${name} changed or went since the archive began`));
             return;
           }
           if (size === 0) {
             // A read stream whose end is 0 would read one byte; an empty file has none.
-            void opened.handle.close();
+            opened.close();
             callback(null, Readable.from([]));
             return;
           }
-          const stream = opened.handle.createReadStream({ highWaterMark: READ_BLOCK, start: 0, end: size - 1 });
+          // The stream closes the descriptor at its end or its failure.
+          const stream = createReadStream('', { fd: opened.fd, highWaterMark: READ_BLOCK, start: 0, end: size - 1, autoClose: true });
           stream.once('error', failed);
+          reading = stream;
+          if (output.destroyed) stream.destroy();
           callback(null, stream);
         },
         (error: Error) => failed(error),
