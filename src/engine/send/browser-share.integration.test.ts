@@ -309,4 +309,21 @@ describe.each([
     });
     expect(received).toBeLessThan(64 * 1024 * 1024);
   });
+
+  it('lets the files of a "download all" go when the phone leaves half-way', async () => {
+    await new Promise<void>((resolve) => {
+      const outgoing = request(`${url}all.zip`, { agent: false }, (incoming) => {
+        let bytes = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes > 5 * 1024 * 1024) {
+            outgoing.destroy();
+            resolve();
+          }
+        });
+      });
+      outgoing.on('error', () => resolve());
+      outgoing.end();
+    });
+  });
 });
