@@ -60,7 +60,8 @@ describe.skipIf(!commandBuilt)('parcelkite and phone browsers', () => {
 
   it('refuses a --to that is no folder', async () => {
     const { code, stderr } = await run(['receive', '--browser', '--address', '127.0.27.3', '--to', '/no/such/folder']);
-    expect(code).toBe(1);
+    // A file failure's exit code.
+    expect(code).toBe(4);
     expect(stderr).toMatch(/cannot use \/no\/such\/folder/);
   });
 });
