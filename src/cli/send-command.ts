@@ -10,6 +10,7 @@ import { chooseNetwork, englishLabel, type ListNetworks } from './network-choice
 import { activityLines } from './send-activity.js';
 import { durationText } from './progress-line.js';
 import { EXIT, type Terminal } from './terminal.js';
+import { phoneLinkText } from './upload-command.js';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -122,6 +123,7 @@ export async function runSend(
   } catch (error) {
     throw await listenFailure(error, address, listNetworks);
   }
+  const page = args.browser ? await SendFiles.browserStart().catch((error: unknown) => (SendFiles.serverClose(), Promise.reject(error))) : null;
   // Listening for Ctrl-C before the address shows: whoever sees it may stop the share at
   // once, and a Ctrl-C with no listener would end the process without closing anything.
   let exitCode: number = EXIT.interrupted;
@@ -139,6 +141,7 @@ export async function runSend(
     }
   });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
+  if (page) terminal.stdout.write(phoneLinkText('Browser', page.url));
   terminal.stderr.write(`sharing ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}; press Ctrl-C to stop\n`);
   await stopped;
   SendFiles.serverClose();

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { Platform } from '../../common/platform.js';
-import type { FileEntry, FileKind, NetworkChoice, ReceiverActivity } from '../../common/rpc-contract.js';
+import type { FileEntry, FileKind, NetworkChoice, PhonePage, ReceiverActivity } from '../../common/rpc-contract.js';
 import type { HostClient } from '../host-client.js';
 import type { WakeLock } from '../receive/wake-lock.js';
 
@@ -62,6 +62,10 @@ export function createScreenFields(firstText: string) {
     computeDigests: false,
     /** The running share's receivers, as last sampled. */
     receivers: [] as ReceiverActivity[],
+    /** The switch for phones' browsers: a share also serves its web page. Remembered by the host. */
+    browserSwitch: false,
+    /** The share's web page while it runs, for the second QR code. */
+    browserPage: null as PhonePage | null,
   });
 }
 

@@ -11,6 +11,7 @@ import { createScreenFields, isSmallWidth, type SendPageContext, type SendScreen
 import { createActivityWatch } from './receiver-activity.js';
 import { createShareStart } from './share-start.js';
 import { createShareStop } from './share-stop.js';
+import { createBrowserSwitch } from './browser-share.js';
 
 export type { SendPageContext, SendPageUi } from './send-screen.js';
 export type { WakeLock } from '../receive/wake-lock.js';
@@ -22,6 +23,7 @@ export function createSendPageState(context: SendPageContext) {
   const activity = createActivityWatch(screen);
   const { startAction } = createShareStart(screen, intake, activity);
   const { _stopShareProcess } = createShareStop(screen, intake, activity);
+  const browserSwitch = createBrowserSwitch(screen);
 
   function setLayoutWidth(width: number): void {
     screen.state.isSmallUI = isSmallWidth(width);
@@ -30,7 +32,10 @@ export function createSendPageState(context: SendPageContext) {
   return {
     state: screen.state,
     firstFileButtonText: firstText,
-    initState: intake.initState,
+    initState: () => {
+      intake.initState();
+      void browserSwitch.load();
+    },
     setLayoutWidth,
     fileButtonAction: intake.fileButtonAction,
     pickFiles: intake.pickFiles,
@@ -40,6 +45,7 @@ export function createSendPageState(context: SendPageContext) {
     _setFileInfo: intake._setFileInfo,
     setShareFiles: intake.setShareFiles,
     _stopShareProcess,
+    setBrowserSwitch: browserSwitch.set,
   };
 }
 
