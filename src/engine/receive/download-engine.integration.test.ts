@@ -10,7 +10,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import type { ReceiveProgress } from './receive-file.js';
 import { ReceiveFile } from './receive-file.js';
 import { SendFiles } from '../send/send-files.js';
-import { fakeSender, plainRequests, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
+import { fakeSender, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
 

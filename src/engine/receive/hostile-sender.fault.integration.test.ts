@@ -8,7 +8,7 @@ import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from './receive-file.js';
-import { fakeSender, plainRequests, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
+import { fakeSender, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until } from '../test-support/fault-support.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;

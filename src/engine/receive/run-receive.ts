@@ -124,7 +124,6 @@ export async function receiveRun(address: string, files: readonly RunFile[], opt
     }
   };
 
-  let socket: Socket;
   const finish = (end: RunEnd): void => {
     if (ended) return;
     ended = true;
@@ -257,7 +256,7 @@ export async function receiveRun(address: string, files: readonly RunFile[], opt
     },
   };
 
-  socket = newConnection(onread);
+  const socket: Socket = newConnection(onread);
   const onAbort = () => finish({ kind: 'cancelled' });
   const connecting = connectOptions(options);
   connecting.watch = options.connectWatch;
