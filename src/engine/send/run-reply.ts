@@ -21,8 +21,62 @@ export interface RunAsk {
  */
 const RUN_BATCH_BYTES = 256 * 1024;
 
-/** The most read from a file in one call; a larger file is several reads of a batch each. */
-const RUN_READ_BYTES = RUN_BATCH_BYTES;
+/**
+ * A file larger than a batch goes out in blocks of this size, two of them alternating: one on
+ * its way to the network while the next is read. With 256 KiB blocks each allocated afresh, a
+ * 512 MiB file in a run took 1.8× the time of its own request on loopback.
+ */
+const RUN_WIDE_BYTES = 1024 * 1024;
+
+function shrank(file: string): RunFileShrank {
+  return new RunFileShrank(`${file} ended before the length its frame announced`);
+}
+
+/** Writes one block and resolves once the system has taken it. */
+function writeOne(socket: Socket, block: Buffer, progress: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.destroyed) return reject(new Error('connection closed'));
+    const onClose = () => reject(new Error('connection closed'));
+    socket.once('close', onClose);
+    socket.write(block, (error) => {
+      socket.off('close', onClose);
+      if (error) return reject(error);
+      progress();
+      resolve();
+    });
+  });
+}
+
+/** Copies an opened file from `start` to its size in the two blocks of `wide`, one read while the other is written. */
+async function copyLarge(
+  socket: Socket,
+  opened: OpenedFile,
+  start: number,
+  wide: [Buffer, Buffer],
+  inline: InlineFileCalls,
+  progress: () => void,
+  file: string,
+): Promise<void> {
+  const writing: (Promise<void> | null)[] = [null, null];
+  let turn = 0;
+  try {
+    for (let at = start; at < opened.size; turn ^= 1) {
+      await writing[turn];
+      const block = wide[turn]!.subarray(0, Math.min(RUN_WIDE_BYTES, opened.size - at));
+      const got = await readFull(opened.fd, block, at, inline);
+      if (got < block.length) throw shrank(file);
+      at += got;
+      const written = writeOne(socket, block, progress);
+      // Seen when awaited; until then it must not count as unhandled.
+      written.catch(() => {});
+      writing[turn] = written;
+    }
+    await Promise.all(writing);
+  } finally {
+    // A block still on its way must not be read into again: a failed copy leaves both to the collector.
+    await Promise.allSettled(writing);
+  }
+}
 
 /** A file that ended before the length its frame announced: the reply cannot go on. */
 export class RunFileShrank extends Error {
@@ -84,6 +138,7 @@ function writeBatch(socket: Socket, chunks: Buffer[], progress: () => void): Pro
  */
 export async function sendRun(socket: Socket, share: Share, { first, last, offset }: RunAsk, progress: () => void): Promise<void> {
   const { inlineReads } = share.resources;
+  let wide: [Buffer, Buffer] | undefined;
   let batch: Buffer[] = [];
   let batched = 0;
   const add = async (chunk: Buffer) => {
@@ -116,12 +171,15 @@ export async function sendRun(socket: Socket, share: Share, { first, last, offse
     }
     try {
       await add(frame(BigInt(opened.size - start)));
-      for (let at = start; at < opened.size; ) {
-        const block = Buffer.allocUnsafe(Math.min(RUN_READ_BYTES, opened.size - at));
-        const got = await readFull(opened.fd, block, at, inlineReads);
-        if (got < block.length) throw new RunFileShrank(`${file} ended before the length its frame announced`);
-        at += got;
-        await add(block);
+      if (opened.size - start <= RUN_BATCH_BYTES) {
+        if (opened.size > start) {
+          const block = Buffer.allocUnsafe(opened.size - start);
+          if ((await readFull(opened.fd, block, start, inlineReads)) < block.length) throw shrank(file);
+          await add(block);
+        }
+      } else {
+        await flush();
+        await copyLarge(socket, opened, start, (wide ??= [Buffer.allocUnsafeSlow(RUN_WIDE_BYTES), Buffer.allocUnsafeSlow(RUN_WIDE_BYTES)]), inlineReads, progress, file);
       }
     } finally {
       closeFile(opened.fd, inlineReads);
