@@ -86,8 +86,9 @@ export async function parcelkiteReceive(place, host, folder, extra = []) {
     while ((newline = pending.indexOf('\n')) >= 0) {
       const line = pending.slice(0, newline);
       pending = pending.slice(newline + 1);
-      if (line.startsWith('{"event":"list"')) listAt = performance.now();
-      else if (line.startsWith('{"event":"done"')) doneAt = performance.now();
+      // Each event line starts with the schema's version, then its name (docs/json-output.md).
+      if (line.startsWith('{"v":1,"event":"list"')) listAt = performance.now();
+      else if (line.startsWith('{"v":1,"event":"done"')) doneAt = performance.now();
     }
   });
   await receiver.exited;
