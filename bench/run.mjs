@@ -6,7 +6,10 @@
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
 //                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
-//                      [--only=large|small|digest|load|upload|lan]
+//                      [--only=large|small|digest|load|upload|browser|lan]
+//
+// `browser` downloads the large file from `send --browser` and uploads it to
+// `receive --browser` with curl as the phone, each against the raw protocol in the same run.
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. One after
@@ -31,6 +34,7 @@ import { benchDigest } from './digest.mjs';
 import { benchLan } from './lan.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
 import { benchUpload } from './upload.mjs';
+import { benchBrowser } from './browser.mjs';
 import {
   againstMemoryGoal,
   buildCPair,
@@ -187,6 +191,13 @@ try {
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
   if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
+  if (only === undefined || only === 'browser') {
+    const file = join(work, 'browser.bin');
+    await generate(file, sizeMiB);
+    settleDisk();
+    if (!(await benchBrowser({ work, file, bytes: sizeMiB * 1024 * 1024, host: HOST, runs }))) process.exitCode = 1;
+    await rm(file, { force: true });
+  }
   if (only === undefined || only === 'lan') {
     const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? fileCount), runs: Number(flags['lan-runs'] ?? 1) };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.

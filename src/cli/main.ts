@@ -5,6 +5,7 @@ import { emitJson } from './json-events.js';
 import { NoNetworkChosen, runNetworks, type ListNetworks } from './network-choice.js';
 import { runReceive } from './receive-command.js';
 import { runSend } from './send-command.js';
+import { runUpload } from './upload-command.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
 
 export interface MainOptions {
@@ -30,7 +31,8 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
       // Ctrl-C at the question: the answer's line has been ended already.
       return EXIT.interrupted;
     }
-    const side: Side = args?.command === 'send' ? 'send' : args?.command === 'receive' ? 'receive' : 'other';
+    // The upload page listens, as a share does.
+    const side: Side = args?.command === 'send' || args?.command === 'upload' ? 'send' : args?.command === 'receive' ? 'receive' : 'other';
     const described = error instanceof UsageError ? { outcome: 'usage' as const, message: error.message } : describeFailure(error, side);
     const exitCode = exitCodeOfKind(described.outcome);
     if (json()) emitJson(terminal, 'error', { kind: described.outcome, message: described.message, exitCode });
@@ -52,6 +54,8 @@ async function run(args: Arguments, terminal: Terminal, options: MainOptions): P
       return await runSend(args, terminal, options.listNetworks);
     case 'receive':
       return await runReceive(args, terminal);
+    case 'upload':
+      return await runUpload(args, terminal, options.listNetworks);
     case 'networks':
       return await runNetworks(args, terminal, options.listNetworks);
   }
