@@ -10,6 +10,7 @@ import { MAX_REQUEST_BYTES, parseRequest, type Request } from '../protocol/reque
 import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
 import type { ReplyTally, ShareActivity } from './share-activity.js';
+import { sendRun, type RunCount } from './run-reply.js';
 import { closeFile, measureShared, openShared, openSharedNow, resolveShared, resolveSharedNow, type OpenedFile, type SharedFile } from './shared-file.js';
 
 /**
@@ -548,6 +549,7 @@ interface ListeningHandle {
 function servable(request: Request | null, share: Share): request is Request {
   if (request === null) return false;
   if (request.kind === 'list') return true;
+  if (request.kind === 'run') return request.last < share.files.length;
   const position = request.kind === 'rest' ? BigInt(request.position) : request.position;
   return position >= 0n && position < BigInt(share.files.length);
 }
@@ -573,7 +575,7 @@ function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry
   const { activity } = share;
   // What this reply moves of a file, where the share counts its peers' activity.
   let tally: ReplyTally | undefined;
-  if (activity !== null && ('opened' in work || work.kind !== 'list')) {
+  if (activity !== null && ('opened' in work || (work.kind !== 'list' && work.kind !== 'run'))) {
     const position = 'opened' in work ? work.position : Number(work.position);
     tally = activity.reply(socket.remoteAddress, position, 'opened' in work || work.kind !== 'rest' ? 0 : work.offset);
     if (tally !== undefined && 'opened' in work) tally.sent = work.offset;
@@ -596,6 +598,40 @@ function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry
       end();
     }, end);
   else if (work.kind === 'rest') sendFile(socket, share, work.position, work.offset, progress, end);
+  // A run that cannot be finished (a file shorter than its frame, a read that fails) ends in a
+  // reset: an orderly close would read as the frames it never completed.
+  else if (work.kind === 'run') {
+    // Each file of the run is a reply of its own to the activity: counted as its bytes go, whole once its last has.
+    const files = new Map<number, ReplyTally>();
+    const peer = activity === null ? undefined : socket.remoteAddress;
+    const count: RunCount | undefined =
+      activity === null
+        ? undefined
+        : (position, start, bytes, whole) => {
+            let file = files.get(position);
+            if (file === undefined) {
+              file = activity.reply(peer, position, start);
+              if (file === undefined) return;
+              files.set(position, file);
+            }
+            file.sent += bytes;
+            if (whole) {
+              files.delete(position);
+              activity.ended(file);
+            }
+          };
+    const runEnded = () => {
+      for (const file of files.values()) activity!.ended(file);
+    };
+    void sendRun(socket, share, work, progress, count).then(
+      () => (end(), runEnded()),
+      () => {
+        resetConnection(socket);
+        share.endReply();
+        runEnded();
+      },
+    );
+  }
   else sendFile(socket, share, Number(work.position), 0, progress, end);
 }
 
