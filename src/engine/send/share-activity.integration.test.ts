@@ -2,7 +2,7 @@ import { writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { descriptorOf } from '../platform/direct-write.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { restRequest } from '../protocol/request-parser.js';
+import { restRequest, runRequest } from '../protocol/request-parser.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
@@ -118,6 +118,15 @@ describe.each(paths)("the share's activity, %s", (_path, { inline, direct }) => 
     await requestFrom(host, peer, '1');
     await requestFrom(host, peer, '2');
     expect(events.filter((event) => event.kind === 'all').map((event) => event.kind === 'all' && event.peer.address)).toEqual([peer]);
+  });
+
+  it('a run of files on one connection counts each file, the first from its offset', async () => {
+    const peer = '127.0.91.7';
+    await requestFrom(host, peer, 'first');
+    const cut = await requestFrom(host, peer, '0', MiB);
+    await requestFrom(host, peer, runRequest(0, 2, cut));
+    await vi.waitFor(() => expect(events.some((event) => event.kind === 'all' && event.peer.address === peer)).toBe(true));
+    expect(SendFiles.shareActivity().find((one) => one.address === peer)).toMatchObject({ filesWhole: 3, bytesWhole: total, bytesDone: total });
   });
 
   it('two peers are counted apart, and a file served before its connection had a stream counts too', async () => {
