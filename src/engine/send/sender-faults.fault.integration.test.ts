@@ -81,8 +81,9 @@ describe('a sender out of descriptors', () => {
   it('keeps listening through the failed accepts and serves again once connections go', async (context) => {
     if (spawnSync('prlimit', ['--version']).status !== 0) context.skip('needs prlimit (util-linux) to lower the sender\'s descriptor limit');
     folder = await tempFolder({ 'a.txt': 'still here' });
-    // Node itself holds about twenty descriptors; the rest of the limit goes quickly.
-    const sender = spawn('prlimit', ['--nofile=40', process.execPath, command, 'send', '--address', host, 'a.txt'], {
+    // Node itself holds about twenty descriptors, and its module loader opens many files at
+    // once while the command starts; the rest of the limit goes quickly.
+    const sender = spawn('prlimit', ['--nofile=64', process.execPath, command, 'send', '--address', host, 'a.txt'], {
       cwd: folder.dir,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -94,7 +95,7 @@ describe('a sender out of descriptors', () => {
       expect(sender.exitCode).toBeNull();
 
       await Promise.all(
-        Array.from({ length: 60 }, () => new Promise<void>((resolve) => {
+        Array.from({ length: 100 }, () => new Promise<void>((resolve) => {
           const socket = connect({ host, port: FILE_PORT }, () => resolve());
           socket.on('error', () => resolve());
           socket.on('close', () => resolve());
