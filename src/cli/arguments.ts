@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isDottedIPv4 } from '../common/ipv4.js';
-import { PARALLEL_LIMIT } from '../engine/index.js';
+import { PARALLEL_LIMIT } from '../engine/light-entry.js';
 
 export const USAGE = `usage: parcelkite send [--address IP] [--digests] FILE…
        parcelkite receive ADDRESS [--to DIR] [--yes] [--overwrite] [--parallel N] [--json]

@@ -1,11 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArguments, USAGE, UsageError } from './arguments.js';
-import { failureLine } from './failure-report.js';
-import { NoNetworkChosen, SeveralNetworks, runNetworks, type ListNetworks } from './network-choice.js';
-import { runReceive } from './receive-command.js';
-import { runSend } from './send-command.js';
+import type { ListNetworks } from './network-choice.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
-import { terminalText } from './terminal-text.js';
 
 export interface MainOptions {
   /** The device's networks; tests hand in their own. */
@@ -24,18 +20,26 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
       case 'help':
         terminal.stdout.write(USAGE);
         return EXIT.ok;
+      // Each command loads what it needs when it runs, and only the two that transfer load
+      // the engine (and its packages): `--version`, `--help` and `networks` start about as
+      // fast as Node itself.
       case 'send':
-        return await runSend(args, terminal, options.listNetworks);
+        return await (await import('./send-command.js')).runSend(args, terminal, options.listNetworks);
       case 'receive':
-        return await runReceive(args, terminal);
+        return await (await import('./receive-command.js')).runReceive(args, terminal);
       case 'networks':
-        return await runNetworks(args, terminal);
+        return await (await import('./network-choice.js')).runNetworks(args, terminal);
     }
   } catch (error) {
     if (error instanceof UsageError) {
       terminal.stderr.write(`parcelkite: ${error.message}\n${USAGE}`);
       return EXIT.usage;
     }
+    const [{ NoNetworkChosen, SeveralNetworks }, { failureLine }, { terminalText }] = await Promise.all([
+      import('./network-choice.js'),
+      import('./failure-report.js'),
+      import('./terminal-text.js'),
+    ]);
     if (error instanceof NoNetworkChosen) {
       terminal.stderr.write('\n');
       return EXIT.interrupted;

@@ -1,6 +1,6 @@
 import { OtherFailure } from '../common/failures.js';
 import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
-import { SendFiles, type KiteNetworkInfo } from '../engine/index.js';
+import { getAvailableNetworks, type KiteNetworkInfo } from '../engine/light-entry.js';
 import type { NetworksArguments } from './arguments.js';
 import { EXIT, type Terminal } from './terminal.js';
 
@@ -50,7 +50,7 @@ export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal
 export async function runNetworks(
   args: NetworksArguments,
   terminal: Terminal,
-  listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
+  listNetworks: ListNetworks = () => getAvailableNetworks(),
 ): Promise<number> {
   const networks = await listNetworks();
   if (args.json) {
