@@ -1,12 +1,13 @@
 // Start-up of the terminal command for what needs no engine work: `--version`, `--help` and
 // `networks`, each against `node -e 0` (the runtime's own start) in the same rounds. A round
-// starts every command LAUNCHES times, one after another and alternating, and takes each
-// one's mean; the figure is the median of the rounds with their spread.
+// starts every command LAUNCHES times, the commands taking turns, and takes each one's mean;
+// each figure is the median of the rounds with their spread, each ratio the median of the
+// rounds' own ratios.
 //
 //   node bench/startup.mjs
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { median, perRound, ROUNDS, root, roundsOf, summary } from './sides.mjs';
+import { median, perRound, ROUNDS, root, summary } from './sides.mjs';
 
 const LAUNCHES = 10;
 const cli = join(root, 'bin', 'parcelkite');
@@ -30,11 +31,15 @@ export function benchStartup({ rounds = ROUNDS } = {}) {
   };
   // A first launch of each fills the page cache, so no round pays for reading from disk.
   for (const args of Object.values(commands)) launch(args);
-  const measured = roundsOf(rounds, Object.keys(commands), (name) => {
-    let total = 0;
-    for (let i = 0; i < LAUNCHES; i++) total += launch(commands[name]);
-    return total / LAUNCHES;
-  });
+  // Within a round the commands take turns launch by launch, so a busy moment of the machine
+  // falls on all of them alike.
+  const names = Object.keys(commands);
+  const measured = Object.fromEntries(names.map((name) => [name, []]));
+  for (let round = 0; round < rounds; round++) {
+    const totals = Object.fromEntries(names.map((name) => [name, 0]));
+    for (let i = 0; i < LAUNCHES; i++) for (const name of names) totals[name] += launch(commands[name]);
+    for (const name of names) measured[name].push(totals[name] / LAUNCHES);
+  }
   const reference = measured['node -e 0'];
   console.log(`start-up, ${LAUNCHES} launches a round, median of ${rounds} alternating rounds (min–max):`);
   let met = true;
