@@ -3,7 +3,7 @@
  * and write each digest into memory shared with this thread; the outcome is read in list
  * order once they are done, so what the caller reports (the digest list, the first failure,
  * false at the first mismatch) is what hashing one file after another gives. Memory stays at
- * one read block per worker, plus the paths and 33 bytes per file in the shared memory.
+ * two read blocks per worker (one while a file fits in it), plus the paths and 33 bytes per file in the shared memory.
  */
 import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -34,14 +34,15 @@ export const DIGEST_WORKER_LIMIT = 5;
 export const FIRST_WORKERS = 2;
 
 /**
- * Bytes a worker reads and hashes per step, its one block. A block that stays in the core's
- * cache between the read and the hashing makes a worker's synchronous read-then-hash loop
- * faster than larger blocks do (and faster than b2sum on one file). Handing the reading to
- * another thread (the file system threads, or a second worker filling a ring of shared
- * blocks) measured slower here: a hand-over between threads costs more than the copy a
- * read from the page cache is.
+ * Bytes a worker reads and hashes per step. A file longer than one block is read a block
+ * ahead of the hashing, on the file system threads, so a worker holds two blocks while it
+ * hashes one; a small file fits in one. Measured on one 1 GiB file from the page cache
+ * (BLAKE2b at about 700 MB/s here, so the reading is an eighth of the work): read-ahead
+ * gained 5–7 % over reading and hashing in turn at every size; 256 KiB blocks ran ~2 % below
+ * 512 KiB, and 1 or 2 MiB no faster than 512 KiB within the spread, at two to four times
+ * the memory in each of up to five workers.
  */
-export const WORKER_BLOCK_SIZE = 256 * 1024;
+export const WORKER_BLOCK_SIZE = 512 * 1024;
 
 /**
  * A worker holds a block, a few small buffers and a path string per file; left at V8's
