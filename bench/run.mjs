@@ -6,7 +6,7 @@
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
 //                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
-//                      [--only=large|small|digest|load|upload|lan]
+//                      [--only=startup|large|small|digest|load|upload|lan]
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. One after
@@ -30,12 +30,16 @@ import { join } from 'node:path';
 import { benchDigest } from './digest.mjs';
 import { benchLan } from './lan.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
+import { benchStartup } from './startup.mjs';
 import { benchUpload } from './upload.mjs';
 import {
   againstMemoryGoal,
   buildCPair,
-  fmt,
   here,
+  maxOf,
+  perRound,
+  ROUNDS,
+  summary,
   parcelkiteReceive,
   parcelkiteSender,
   pipelinePair,
@@ -61,8 +65,9 @@ if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(HOST)) {
 const sizeMiB = Number(flags.size ?? 1024);
 const fileCount = Number(flags.files ?? 10_000);
 const only = flags.only;
-// The machine is shared and noisy: each side runs several times, alternating, and its best run counts.
-const runs = Number(flags.runs ?? 3);
+// The machine is shared and noisy: each side runs several times, alternating, and every
+// figure is the median of those rounds with its spread.
+const runs = Number(flags.runs ?? ROUNDS);
 const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 const cPair = only === undefined || only === 'small' || only === 'lan' ? buildCPair() : null;
 
@@ -87,7 +92,6 @@ async function generate(path, mib) {
   await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes, seconds) => bytes / 1e6 / seconds;
 
 async function largeFile(work) {
@@ -97,10 +101,9 @@ async function largeFile(work) {
   settleDisk();
   const baselineOut = join(work, 'baseline.bin');
   const inbox = join(work, 'inbox');
-  const baseline = { seconds: Infinity };
-  const received = { seconds: Infinity, peak: NaN };
-  const every = { baseline: [], ours: [] };
+  const seconds = { baseline: [], ours: [] };
   let senderPeak = NaN;
+  let receiverPeak = NaN;
   for (let run = 0; run < runs; run++) {
     const moved = haveSocat
       ? await socatMove(
@@ -108,30 +111,25 @@ async function largeFile(work) {
           `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr OPEN:${baselineOut},creat,trunc`,
         )
       : await socatMove(NODE_PIPE_SEND(file), NODE_PIPE_RECEIVE(baselineOut));
-    baseline.seconds = Math.min(baseline.seconds, moved.seconds);
-    every.baseline.push(mb(bytes, moved.seconds));
+    seconds.baseline.push(moved.seconds);
     await rm(baselineOut, { force: true });
     settleDisk();
     const sender = await startSender([file], work);
     const ours = await receive(inbox);
-    every.ours.push(mb(bytes, ours.seconds));
-    senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
+    seconds.ours.push(ours.seconds);
+    senderPeak = maxOf(senderPeak, sender.peak());
+    receiverPeak = maxOf(receiverPeak, ours.peak);
     await stop(sender);
-    if (ours.seconds < received.seconds) Object.assign(received, ours);
-    received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
     await rm(inbox, { recursive: true, force: true });
     settleDisk();
   }
-  const base = mb(bytes, baseline.seconds);
-  const ours = mb(bytes, received.seconds);
-  console.log(`large file, ${sizeMiB} MiB over ${HOST}, best of ${runs}:`);
-  console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${fmt(base)} MB/s`);
+  const rates = (list) => list.map((value) => mb(bytes, value));
+  console.log(`large file, ${sizeMiB} MiB over ${HOST}, median of ${runs} alternating rounds (min–max):`);
+  console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${summary(rates(seconds.baseline), 1, ' MB/s')}`);
   console.log(
-    `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(received.peak)})`,
+    `  parcelkite:       ${summary(rates(seconds.ours), 1, ' MB/s')}  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(receiverPeak)})`,
   );
-  console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×)`);
-  console.log(`  every run, MB/s:  baseline ${every.baseline.map((v) => fmt(v, 0)).join(' ')}; parcelkite ${every.ours.map((v) => fmt(v, 0)).join(' ')}`);
-  console.log(`  median ratio:     ${fmt(median(every.ours) / median(every.baseline), 2)}×`);
+  console.log(`  ratio:            ${summary(perRound(seconds.baseline, seconds.ours), 2, '×')} (goal ≥ 0.85×)`);
   await rm(file, { force: true });
 }
 
@@ -144,12 +142,12 @@ async function smallFiles(work) {
   const inbox = join(work, 'inbox');
   if (cPair === null) console.log('  (no C compiler: the C pair is left out)');
   const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, lean: true });
-  const goal = '≥ 0.5× of the C pair';
+  const goal = '≥ 0.5× of the C pair (sendfile)';
   await measure(`small files, ${fileCount} × 4 KiB over ${HOST}`, list, {
     runs,
     inbox,
     units: { amount: fileCount, name: 'files/s', digits: 0 },
-    goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': goal },
+    goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': '≥ 0.5× of tar c | socat' },
   });
 }
 
@@ -181,6 +179,7 @@ const cleanUp = () => rm(work, { recursive: true, force: true });
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
+  if ((only === undefined || only === 'startup') && !benchStartup()) process.exitCode = 1;
   if (only === undefined || only === 'large') await largeFile(work);
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
