@@ -73,6 +73,7 @@ describe('the control channel in the browser', () => {
   let attacker: Server;
   let attackerOrigin: string;
   let cleanedUp = false;
+  let callAborted = false;
   const posts: string[] = [];
 
   const table: HandlerTable = {
@@ -81,6 +82,14 @@ describe('the control channel in the browser', () => {
         throw failures[String(params)]!();
       },
       'test.cleanedUp': async () => cleanedUp,
+      // Answers only once given up; then says, after a while, that its signal was seen.
+      'test.waits': async (_params, signal) => {
+        await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve(), { once: true }));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        callAborted = true;
+        return 'late';
+      },
+      'test.callAborted': async () => callAborted,
     },
     streams: {
       'test.ticks': async (_params, emit, signal) => {
@@ -107,7 +116,10 @@ describe('the control channel in the browser', () => {
     app = await launchApp({
       uiRoot,
       handlerTables: () => [table],
-      paramSchemas: { calls: { 'test.fail': anything, 'test.cleanedUp': anything }, streams: { 'test.ticks': anything } },
+      paramSchemas: {
+        calls: { 'test.fail': anything, 'test.cleanedUp': anything, 'test.waits': anything, 'test.callAborted': anything },
+        streams: { 'test.ticks': anything },
+      },
     });
     attacker = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end(attackerPage);
@@ -183,6 +195,26 @@ describe('the control channel in the browser', () => {
     });
     expect(seen).toBe('left');
     await expect.poll(() => cleanedUp).toBe(true);
+  });
+
+  it("a call given up rejects at once with the signal's reason and aborts its handler's signal on the host", async () => {
+    const result = await app.page.evaluate(async () => {
+      const globals = globalThis as unknown as {
+        hostClient: { call(name: string, params: unknown, options?: { signal?: AbortSignal }): Promise<unknown> };
+      };
+      const giveUp = new AbortController();
+      const waiting = globals.hostClient.call('test.waits', null, { signal: giveUp.signal });
+      setTimeout(() => giveUp.abort(new Error('given up')), 50);
+      try {
+        return { resolved: await waiting };
+      } catch (error) {
+        return { rejected: (error as Error).message };
+      }
+    });
+    expect(result).toEqual({ rejected: 'given up' });
+    await expect.poll(() => callAborted).toBe(true);
+    // The handler's late answer reaches no one; the channel goes on answering.
+    expect(await callFromPage(app.page, 'test.callAborted')).toEqual({ value: true });
   });
 
   it('an unknown call is refused, not a crash', async () => {

@@ -240,12 +240,15 @@ describe.each(SIZES)('at $width×$height', (viewport) => {
   });
 
   it('sharing: heading, QR code and address apart, the address whole, the QR code square and at least 160, the stop button off them', async () => {
+    // (On the QR page the top bar says "送信待機中です"; the body's first block is then the line under it.)
     const { page } = app;
     await page.locator('[data-action=send]').click();
     const scope = wide ? '[data-send-page]' : '[data-qr-page]';
     await page.locator(`${scope} [data-address]`, { hasText: ADDRESS }).waitFor();
     if (!wide) await animationsDone(page);
-    const heading = await box(page, `${scope} .sender-info__heading`);
+    const heading = await box(page, `${scope} .sender-info__intro`);
+    expect(await page.locator(`${scope} .sender-info__heading`).count()).toBe(wide ? 1 : 0);
+    if (!wide) expect(await page.locator('[data-qr-page]').getByText('送信待機中です', { exact: true }).count()).toBe(1);
     const qr = await box(page, `${scope} [data-qr-code]`);
     const address = await addressWhole(page, `${scope} [data-address]`, { x: 0, y: 0, ...viewport });
     expect(Math.abs(qr.width - qr.height)).toBeLessThanOrEqual(EPSILON);
@@ -477,6 +480,81 @@ describe('the receive screen with its QR button (Android)', () => {
       for (const part of ['[data-test=receive]', '[data-test=notice]']) expect(overlaps(fab, await box(page, part))).toBe(false);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('what stays in sight at 800×360 and 800×600', () => {
+  it('800×360: the file frame sets its two-line label whole inside the dashes', async () => {
+    const app = await launch({ width: 800, height: 360 }, [], [{ name: 'eth0', ip: '127.0.77.40' }]);
+    try {
+      const { page } = app;
+      const frame = await box(page, '[data-drop-zone]');
+      const label = await box(page, '.select-file-area__label');
+      // Inside the frame's dashes (3 wide), with nothing scrolled out of the button.
+      expect(inside(label, { x: frame.x + 3, y: frame.y + 3, width: frame.width - 6, height: frame.height - 6 })).toBe(true);
+      expect(await fileButton(page).evaluate((element: PageElement) => element.scrollHeight - element.clientHeight)).toBeLessThanOrEqual(EPSILON);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('800×600: three files, one of a long name, keep "合計" in sight at the frame’s foot', async () => {
+    // Near the longest a name may be (255 bytes): 76 Japanese characters.
+    const long = `${'とても長い名前のファイル'.repeat(6)}なまえ.pdf`;
+    await writeFile(path(long), 'x'.repeat(1_870_000));
+    const answers: (string[] | null)[] = [];
+    const app = await launch({ width: 800, height: 600 }, answers, [{ name: 'eth0', ip: '127.0.77.41' }]);
+    try {
+      const { page } = app;
+      await pick(page, answers, [long, 'notes.txt', 'holiday photo.jpg']);
+      const button = await box(page, '[data-action=pick-files]');
+      const total = page.locator('[data-total]');
+      expect(await total.innerText()).toBe('合計: 1.79 MB');
+      expect(inside(await box(page, '[data-total]'), button)).toBe(true);
+      // The listing scrolls above it; scrolled to the end, the total is still whole and apart from the last name.
+      await fileButton(page).evaluate((element: PageElement) => (element.scrollTop = element.scrollHeight));
+      expect(inside(await box(page, '[data-total]'), button)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('800×360: "ファイルを受信" stays above the message bar, and the completion text comes into sight', async () => {
+    const { createServer } = await import('node:net');
+    const { patternBytes, startTestSender } = await import('./receive-support.js');
+    const silent = createServer((socket) => void socket.resume().on('error', () => undefined));
+    await new Promise<void>((resolve) => silent.listen(4782, '127.0.77.42', resolve));
+    const sender = await startTestSender('127.0.77.43', [{ name: 'in-view.bin', content: patternBytes(1000) }]);
+    const inbox = await tempFolder('pk-layout-in-');
+    const { scriptedFolderDialog } = await import('./receive-support.js');
+    const app = await launchApp({ viewport: { width: 800, height: 360 }, services: { folderDialog: scriptedFolderDialog([inbox.path]) } });
+    try {
+      const { page } = app;
+      await page.locator('[data-destination="1"]').click();
+      const area = await between(page);
+      await page.locator('[data-test=address] input').fill('127.0.77.42');
+      await page.locator('[data-test=receive]').click();
+      await page.getByRole('button', { name: 'キャンセル' }).click();
+      const bar = page.locator('.message-bar .v-snackbar__wrapper', { hasText: 'ファイルの受信はキャンセルされました。' });
+      await bar.waitFor();
+      await expect
+        .poll(async () => {
+          const receive = await box(page, '[data-test=receive]');
+          return !overlaps(receive, (await bar.boundingBox())!) && inside(receive, area);
+        })
+        .toBe(true);
+      // Pressed again at once, under the pointer that stays there: the bar is not in the way.
+      await page.locator('[data-test=address] input').fill('127.0.77.43');
+      await page.locator('[data-test=receive]').click({ timeout: 5000 });
+      const notice = page.locator('[data-test=notice]', { hasText: 'ファイルの受信が完了しました' });
+      await notice.waitFor();
+      await expect.poll(async () => inside(await box(page, '[data-test=notice]'), area)).toBe(true);
+    } finally {
+      await app.close();
+      await sender.close();
+      await new Promise((resolve) => silent.close(resolve));
+      await inbox.remove();
     }
   });
 });

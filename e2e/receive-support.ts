@@ -20,6 +20,8 @@ export interface TestSenderOptions {
   trickle?: { chunk: number; everyMs: number };
   /** Digests to announce in the list (32 bytes each); null for none. */
   hashList?: number[][] | null;
+  /** Answer each file request only after this long, as a real link's round trip would. */
+  delayMs?: number;
 }
 
 export interface TestSender {
@@ -41,6 +43,7 @@ export async function startTestSender(address: string, files: TestFile[], option
     }
     const file = files[Number(request)];
     if (!file) return void socket.end();
+    if (options.delayMs !== undefined) return void setTimeout(() => socket.end(file.content), options.delayMs);
     if (!options.trickle) return void socket.end(file.content);
     const { chunk, everyMs } = options.trickle;
     let offset = 0;

@@ -120,6 +120,34 @@ describe('receiving by typed address', () => {
     expect((await readFile(join(folder.path, name))).equals(patternBytes(3_000_000))).toBe(true);
   });
 
+  it('moves the dialog’s lines file by file through a run of 3,000 small files', async () => {
+    const { page } = app;
+    const files = Array.from({ length: 3_000 }, (_, i) => ({ name: `small-${i}.txt`, content: patternBytes(200, i) }));
+    sender = await startTestSender('127.0.6.8', files, { delayMs: 2 });
+    await receiveFrom(page, '127.0.6.8');
+    const progress = dialog(page, '受信しています...');
+    await progress.waitFor();
+    const totalLine = progress.locator('[data-test=total-line]');
+    // Every file ends within one sample; the run's own tick still shows how far it has come.
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = await totalLine.innerText().catch(() => '');
+          if (text !== '' && seen.at(-1) !== text) seen.push(text);
+          return seen.length;
+        },
+        { timeout: 20_000, intervals: [200] },
+      )
+      .toBeGreaterThanOrEqual(3);
+    const numbers = seen.map((text) => Number(/^(\d+)個目/.exec(text)?.[1] ?? 0));
+    expect(numbers.every((number, i) => i === 0 || number >= numbers[i - 1]!)).toBe(true);
+    expect(numbers.at(-1)).toBeGreaterThan(numbers[0]!);
+    expect(seen.some((text) => !/ 0\.0%完了$/.test(text))).toBe(true);
+    await completion(page).waitFor({ timeout: 60_000 });
+    expect((await readdir(folder.path)).length).toBe(3_000);
+  }, 120_000);
+
   it('cancelling during the second of three files puts the folder back as it was', async () => {
     const { page } = app;
     await writeFile(join(folder.path, 'keep.txt'), 'not listed');

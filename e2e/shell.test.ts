@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FailureKind } from '../src/common/failures.js';
 import { InputOutputFailure } from '../src/common/failures.js';
 import { packageRoot } from '../src/host/platform/package-info.js';
@@ -262,10 +262,16 @@ describe('shared dialogs', () => {
   const hook = (call: (hooks: TestHooks) => unknown) =>
     app.page.evaluate(`void (${call.toString()})(globalThis.parcelkiteTestHooks)`);
 
+  const stackDepth = () => app.page.evaluate(() => (globalThis as unknown as { parcelkiteTestHooks: TestHooks }).parcelkiteTestHooks.stackDepth());
   const closeAll = async () => {
     for (let i = 0; i < 5 && (await dialogs(app.page).count()) > 0; i++) await app.page.keyboard.press('Escape');
-    await expect.poll(() => app.page.evaluate(() => (globalThis as unknown as { parcelkiteTestHooks: TestHooks }).parcelkiteTestHooks.stackDepth())).toBe(0);
+    await expect.poll(stackDepth).toBe(0);
   };
+  // Whatever a case left open (it failed half-way), the next one starts on an empty stack.
+  afterEach(async () => {
+    await hook((hooks) => hooks.closeAll());
+    await expect.poll(() => dialogs(app.page).count()).toBe(0);
+  });
 
   it.each([
     ['socket', 'Connection attempt cancelled', '情報', '操作はキャンセルされました。'],
@@ -315,9 +321,13 @@ describe('shared dialogs', () => {
     const titles = () => dialogs(app.page).locator('.basic-dialog__content').allTextContents();
     await expect.poll(async () => (await titles()).length).toBe(3);
     await dialogs(app.page).last().getByRole('button', { name: '閉じる' }).click();
-    await expect.poll(async () => (await titles()).map((t) => t.split('\n').pop())).toEqual(['first', 'second']);
+    // Escape at once, with no pause for the stack to settle: it closes the dialog now on top.
     await app.page.keyboard.press('Escape');
     await expect.poll(async () => (await titles()).map((t) => t.split('\n').pop())).toEqual(['first']);
+    // The keyboard focus is in the dialog now on top, not on the page behind.
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.closest('.v-overlay__content')?.textContent ?? 'outside'))
+      .toContain('first');
     await app.page.mouse.click(5, 5);
     await expect.poll(async () => (await titles()).length).toBe(0);
     await closeAll();

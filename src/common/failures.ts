@@ -56,6 +56,8 @@ export class OtherFailure extends Failure {
 export interface WireFailure {
   kind: FailureKind;
   message: string;
+  /** The receive's files it left incomplete (`Failure.incomplete`), so the screen can name them. */
+  incomplete?: IncompleteFile[];
 }
 
 /** Any thrown value as a failure: bare texts and unknown errors become `OtherFailure`. */
@@ -68,10 +70,28 @@ export function asFailure(error: unknown): Failure {
 
 export function toWireFailure(error: unknown): WireFailure {
   const failure = asFailure(error);
-  return { kind: failure.kind, message: failure.message };
+  const wire: WireFailure = { kind: failure.kind, message: failure.message };
+  if (failure.incomplete?.length) {
+    wire.incomplete = failure.incomplete.map(({ name, receivedBytes, listedBytes }) => ({ name, receivedBytes, listedBytes }));
+  }
+  return wire;
 }
 
+const isIncompleteFile = (file: unknown): file is IncompleteFile =>
+  typeof file === 'object' &&
+  file !== null &&
+  typeof (file as IncompleteFile).name === 'string' &&
+  Number.isSafeInteger((file as IncompleteFile).receivedBytes) &&
+  Number.isSafeInteger((file as IncompleteFile).listedBytes);
+
 export function fromWireFailure(wire: WireFailure): Failure {
+  const failure = failureOfKind(wire);
+  const files = wire.incomplete;
+  if (Array.isArray(files) && files.length > 0 && files.every(isIncompleteFile)) failure.incomplete = files;
+  return failure;
+}
+
+function failureOfKind(wire: WireFailure): Failure {
   switch (wire.kind) {
     case 'socket':
       return new SocketFailure(wire.message);

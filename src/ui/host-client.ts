@@ -11,9 +11,17 @@ export interface HostStream<T> extends AsyncIterable<T> {
   cancel(): Promise<void>;
 }
 
+export interface CallOptions {
+  /**
+   * Gives the call up: the host's handler sees its own signal abort (the list request drops
+   * its connection) and the call rejects at once with the signal's reason.
+   */
+  signal?: AbortSignal;
+}
+
 export interface HostClient {
   /** Rejects with a `Failure` of the kind the host reported. */
-  call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>>;
+  call<N extends CallName>(name: N, params: CallParams<N>, options?: CallOptions): Promise<CallResult<N>>;
   stream<N extends StreamName>(name: N, params: StreamParams<N>): HostStream<StreamEvent<N>>;
   /**
    * Copies one file the browser holds (a drop, the browser's chooser) to the host as a

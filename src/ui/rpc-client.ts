@@ -16,7 +16,7 @@ import type {
   StreamName,
   StreamParams,
 } from '../common/rpc-contract.js';
-import type { HostClient, HostStream } from './host-client.js';
+import type { CallOptions, HostClient, HostStream } from './host-client.js';
 
 const SECRET_KEY = 'parcelkite.launch';
 const RPC_PATH = '/rpc';
@@ -153,11 +153,23 @@ export function connectHost(options: ConnectOptions = {}): Promise<HostClient> {
   const lost = () => new SocketFailure('the connection to the Parcelkite host was lost');
 
   const client: HostClient = {
-    call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> {
+    call<N extends CallName>(name: N, params: CallParams<N>, { signal }: CallOptions = {}): Promise<CallResult<N>> {
       if (closed) return Promise.reject(lost());
+      if (signal?.aborted) return Promise.reject(signal.reason);
       const id = nextId++;
       return new Promise<CallResult<N>>((resolve, reject) => {
-        calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        // The host's late answer to a call given up finds no pending call and is dropped.
+        const onAbort = () => {
+          if (!calls.delete(id)) return;
+          send({ type: 'cancel', id });
+          reject(signal!.reason);
+        };
+        const settle = <T>(done: (value: T) => void) => (value: T) => {
+          signal?.removeEventListener('abort', onAbort);
+          done(value);
+        };
+        calls.set(id, { resolve: settle(resolve as (value: unknown) => void), reject: settle(reject) });
+        signal?.addEventListener('abort', onAbort, { once: true });
         send({ type: 'call', id, name, params: params ?? null });
       });
     },

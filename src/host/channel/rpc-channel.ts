@@ -4,7 +4,9 @@
  * against its schema first: params that do not fit get the "other" failure and never reach
  * a handler, so handlers trust their types. Failures cross as their kind and text. A
  * stream's cancel aborts its handler; the `end` goes out only once the handler has
- * finished, so the UI's `cancel()` resolves after the host's clean-up.
+ * finished, so the UI's `cancel()` resolves after the host's clean-up. A call's cancel
+ * aborts its handler's signal too (a list request to a silent sender is dropped); the UI
+ * has given the call up by then, so whatever the handler answers is not waited for.
  */
 import type { WebSocket } from 'ws';
 import { describeIssue, safeParse, type ParamsSchema } from '../../common/contract/schema.js';
@@ -13,7 +15,7 @@ import type { ClientMessage, ServerMessage } from '../../common/rpc-contract.js'
 import type { PostHandlers } from '../handlers/handler-table.js';
 import type { LaunchSecret } from './launch-secret.js';
 
-type AnyCall = (params: unknown) => Promise<unknown>;
+type AnyCall = (params: unknown, signal: AbortSignal) => Promise<unknown>;
 type AnyStream = (params: unknown, emit: (event: unknown) => void, signal: AbortSignal) => Promise<void>;
 
 export interface HandlerTable {
@@ -123,12 +125,20 @@ export function serveRpcConnection(
   async function answerCall(id: number, name: unknown, params: unknown): Promise<void> {
     const handler = lookUp(table.calls, name);
     const schema = lookUp(schemas.calls, name);
+    if (running.has(id)) {
+      socket.close(POLICY, 'call id in use');
+      return;
+    }
+    const controller = new AbortController();
+    running.set(id, controller);
     try {
       if (!handler || !schema) throw new OtherFailure('not available');
-      const value = await handler(checkedParams(schema, name as string, params));
+      const value = await handler(checkedParams(schema, name as string, params), controller.signal);
       send({ type: 'result', id, value: value ?? null });
     } catch (error) {
       send({ type: 'failure', id, failure: toWireFailure(error) });
+    } finally {
+      running.delete(id);
     }
   }
 

@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CallName, CallParams, CallResult, StreamEvent, StreamName, StreamParams } from '../../common/rpc-contract.js';
 
-export type CallHandler<N extends CallName> = (params: CallParams<N>) => Promise<CallResult<N>>;
+/** A call handler answers once; `signal` aborts when the UI gives the call up (the channel always passes one). */
+export type CallHandler<N extends CallName> = (params: CallParams<N>, signal?: AbortSignal) => Promise<CallResult<N>>;
 
 /** A stream handler pushes events through `emit` and resolves when the stream ends; `signal` aborts on cancel. */
 export type StreamHandler<N extends StreamName> = (

@@ -32,8 +32,9 @@ export function receiveHandlers(services: HostServices): {
 
   return {
     calls: {
-      async 'receive.fileInfo'({ address }) {
-        const info = await ReceiveFile.getServerFileInfo(address, downloadOptions);
+      async 'receive.fileInfo'({ address }, signal) {
+        // Given up by the UI (its cancel while connecting), the request drops its connection.
+        const info = await ReceiveFile.getServerFileInfo(address, { ...downloadOptions, signal });
         const listId = String(nextList++);
         lists.set(listId, info);
         for (const old of lists.keys()) if (lists.size > KEPT_LISTS) lists.delete(old);

@@ -3,7 +3,7 @@
  * small information dialog. Dialogs are promise-returning functions over the screen stack;
  * the stack's host component draws them.
  */
-import { DigestLibraryFailure, InputOutputFailure, SocketFailure, asFailure } from '../../common/failures.js';
+import { DigestLibraryFailure, InputOutputFailure, SocketFailure, asFailure, type Failure, type IncompleteFile } from '../../common/failures.js';
 import type { DialogOptions, ScreenStack } from '../navigation/screen-stack.js';
 import BasicDialog from './BasicDialog.vue';
 import type { DialogButton } from './dialog-button.js';
@@ -22,10 +22,38 @@ export interface ErrorTexts {
 
 const DETAIL_HEADING = '詳細:\n';
 
+/** Whole byte counts, grouped in threes: 181,789,127. */
+const bytes = (count: number) => count.toLocaleString('en-US');
+
+/** How many incomplete files the dialog names before it counts the rest. */
+const NAMED_FILES = 10;
+
+function incompleteLine(file: IncompleteFile): string {
+  return `${file.name}: ${bytes(file.receivedBytes)} / ${bytes(file.listedBytes)} バイト`;
+}
+
+/**
+ * A receive that left files incomplete (the sender ended them short, the connection was
+ * lost for good, the disk filled up) says so first: which files, and how far each came;
+ * the failure's own text follows as the detail. Such a run is never "cancelled", whatever
+ * its text holds (a file may be named "cancel.txt").
+ */
+function incompleteTexts(failure: Failure, files: readonly IncompleteFile[]): ErrorTexts {
+  const named = files.slice(0, NAMED_FILES).map(incompleteLine);
+  if (files.length > NAMED_FILES) named.push(`ほか${files.length - NAMED_FILES}個のファイル`);
+  const cause = failure instanceof SocketFailure ? '送信側で共有が停止されたか、通信が途切れた可能性があります。\n' : '';
+  return {
+    errorTitle: '受信エラー',
+    errorMessage: `次のファイルは最後まで受信できませんでした。\n${named.join('\n')}\n${cause}`,
+    errorDetail: DETAIL_HEADING + failure.message,
+  };
+}
+
 /** The error dialog's texts for a failure, by its kind; the first test that holds decides. */
 export function errorTexts(error: unknown): ErrorTexts {
   const failure = asFailure(error);
   const detail = DETAIL_HEADING + failure.message;
+  if (failure.incomplete?.length) return incompleteTexts(failure, failure.incomplete);
   if (failure instanceof SocketFailure) {
     // Only the exact lower-case word marks a cancelled operation.
     if (failure.message.includes('cancel')) {

@@ -16,7 +16,7 @@ import {
   type ReceiveFlowUi,
 } from './receive-flow.js';
 
-type Script = Partial<Record<string, (params: unknown) => unknown>>;
+type Script = Partial<Record<string, (params: unknown, signal?: AbortSignal) => unknown>>;
 
 /** A host whose calls answer from `script` and whose download yields `reports` then `end`. */
 function fakeHost(script: Script, download: { reports?: ReceiveProgressView[]; error?: unknown; hang?: boolean } = {}) {
@@ -41,7 +41,9 @@ function fakeUi(answers: { photo?: boolean; fallback?: boolean } = {}) {
       state = s;
       cancel = onCancel;
       log.push('progress:open');
-      return { built: Promise.resolve(), close: () => log.push('progress:close') };
+      // As the screen stack's entries: a second close of the same dialog does nothing.
+      let open = true;
+      return { built: Promise.resolve(), close: () => open && ((open = false), log.push('progress:close')) };
     },
     showDigestDialog() {
       log.push('digest:open');
@@ -157,13 +159,13 @@ describe('startReceive', () => {
       },
       'error:InputOutputFailure:gone',
     ],
-  ])('shows %s over the digest dialog, then the completion text', async (_, check, errorLine) => {
+  ])('shows %s alone, once the progress and digest dialogs have closed, then the completion text', async (_, check, errorLine) => {
     const r = await run('linux', {
       'receive.fileInfo': () => list(['a'], true),
       'receive.savePath': () => folder,
       'receive.checkDigests': check,
     });
-    expect(r.log).toEqual(['progress:open', 'digest:open', errorLine, 'digest:close', 'progress:close']);
+    expect(r.log).toEqual(['progress:open', 'progress:close', 'digest:open', 'digest:close', errorLine]);
     expect(r.noticeList).toEqual([{ text: COMPLETED_TEXT, style: 'completed' }]);
   });
 
@@ -197,12 +199,61 @@ describe('startReceive', () => {
       {},
       { photo: answer },
     );
-    expect(r.log).toEqual(['progress:open', ...expected, 'progress:close']);
+    expect(r.log).toEqual(['progress:open', 'progress:close', ...expected]);
     expect(r.calls.includes('receive.savePhotoLibrary')).toBe(saved !== undefined);
     expect(r.noticeList).toEqual([
       { text: COMPLETED_TEXT, style: 'completed' },
       { text: IOS_COMPLETED_TEXT, style: 'plain' },
     ]);
+  });
+
+  it.each([
+    ['fails', { error: new SocketFailure('reset') }],
+    ['is cancelled', { hang: true }],
+  ])('clears the completion text of the last run when the next one %s; the Android note stays', async (_, download) => {
+    const host = fakeHost({ 'receive.fileInfo': () => list(['a']), 'receive.savePath': () => folder }, download);
+    const ui = fakeUi();
+    const noticeList: Notice[] = [androidNote, { text: COMPLETED_TEXT, style: 'completed' }, { text: IOS_COMPLETED_TEXT, style: 'plain' }];
+    const running = startReceive('127.0.6.1', { platform: 'linux', host: host.host, ui: ui.ui, wakeLock: { on: vi.fn(), off: vi.fn() }, noticeList });
+    expect(noticeList).toEqual([androidNote]);
+    await vi.waitFor(() => expect(ui.state()?.isReceiving).toBe(true));
+    if ('hang' in download) ui.cancel();
+    await running;
+    expect(noticeList).toEqual([androidNote]);
+  });
+
+  it('offers the cancel while connecting: the list request is given up and nothing more is asked', async () => {
+    let listSignal: AbortSignal | undefined;
+    const host = fakeHost({
+      'receive.fileInfo': (_params, signal) => {
+        listSignal = signal as AbortSignal;
+        return new Promise(() => undefined);
+      },
+    });
+    const ui = fakeUi();
+    const wakeLock = { on: vi.fn(), off: vi.fn() };
+    const running = startReceive('127.0.6.1', { platform: 'linux', host: host.host, ui: ui.ui, wakeLock, noticeList: [] });
+    await vi.waitFor(() => expect(listSignal).toBeDefined());
+    expect(ui.state()?.isReceiving).toBe(false);
+    ui.cancel();
+    await running;
+    expect(listSignal?.aborted).toBe(true);
+    expect(host.calls()).toEqual(['receive.fileInfo']);
+    expect(ui.log).toEqual(['progress:open', 'progress:close', `bar:${CANCELLED_MESSAGE}:3000`]);
+    await vi.waitFor(() => expect(wakeLock.off).toHaveBeenCalledOnce());
+  });
+
+  it('a cancel while the folder chooser is open receives nothing, whatever the chooser answers', async () => {
+    let choose!: (value: unknown) => void;
+    const host = fakeHost({ 'receive.fileInfo': () => list(['a']), 'receive.savePath': () => new Promise((resolve) => (choose = resolve)) });
+    const ui = fakeUi();
+    const running = startReceive('127.0.6.1', { platform: 'linux', host: host.host, ui: ui.ui, wakeLock: { on: vi.fn(), off: vi.fn() }, noticeList: [] });
+    await vi.waitFor(() => expect(host.calls()).toContain('receive.savePath'));
+    ui.cancel();
+    choose(folder);
+    await running;
+    expect(host.calls()).not.toContain('receive.download');
+    expect(ui.log).toEqual(['progress:open', 'progress:close', `bar:${CANCELLED_MESSAGE}:3000`]);
   });
 
   it('cancels the download, shows the bar for 3 seconds and keeps the notices', async () => {

@@ -91,27 +91,38 @@ export function progressLines(state: ProgressDialogState): { first: string; seco
   };
 }
 
+/** Notices that only the run that wrote them speaks for: the completion texts. */
+const ofLastRun = (notice: Notice) => notice.style !== 'note';
+
 /** Runs one receive. Never rejects: every failure ends in a dialog. */
 export async function startReceive(address: string, context: ReceiveFlowContext): Promise<void> {
-  const { platform, host, ui, wakeLock } = context;
+  const { platform, host, ui, wakeLock, noticeList } = context;
   wakeLock.on();
+  // "Completed" under the last run must not stand beside a run that fails or is cancelled.
+  for (let index = noticeList.length - 1; index >= 0; index--) if (ofLastRun(noticeList[index]!)) noticeList.splice(index, 1);
 
   const state = reactive<ProgressDialogState>({ isReceiving: false, progress: initialProgress(), fileInfo: null });
   let controller: HostStream<ReceiveProgressView> | null = null;
+  // Gives up the list request while the app still connects: the host drops its connection.
+  const connecting = new AbortController();
   let cancelled = false;
 
+  // Offered from the start of the run: a sender that accepts and stays silent must not
+  // hold the dialog for the whole connect limit. Before the download there is nothing to
+  // remove; during it, the host removes this run's files before the wake lock goes.
   const onCancel = () => {
-    if (!controller || cancelled) return;
+    if (cancelled) return;
     cancelled = true;
-    const cancelling = controller.cancel();
+    connecting.abort(new DOMException('the receive was cancelled', 'AbortError'));
+    const cancelling = controller?.cancel() ?? Promise.resolve();
     dialog.close();
     ui.showMessageBar(CANCELLED_MESSAGE, 3000);
-    // The wake lock goes once the host has stopped writing and removed the files.
     void cancelling.catch(() => undefined).finally(() => wakeLock.off());
   };
   const dialog = ui.showProgressDialog(state, onCancel);
 
   const failBeforeDownload = async (error: unknown) => {
+    if (cancelled) return;
     dialog.close();
     wakeLock.off();
     await ui.showErrorDialog(asFailure(error));
@@ -119,18 +130,22 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
 
   let listId: string;
   try {
-    const reply = await host.call('receive.fileInfo', { address });
+    const reply = await host.call('receive.fileInfo', { address }, { signal: connecting.signal });
     listId = reply.listId;
     state.fileInfo = reply.list;
   } catch (error) {
     return failBeforeDownload(error);
   }
+  if (cancelled) return;
   const fileInfo = state.fileInfo;
 
   let folder: string;
   try {
     const saveTo = await host.call('receive.savePath', undefined);
+    // Cancelled while the folder chooser was open: whatever it answers, nothing is received.
+    if (cancelled) return;
     const confirmed = saveTo !== null && (!saveTo.needsConfirmation || (await ui.confirmFallbackFolder(saveTo.display)));
+    if (cancelled) return;
     if (!saveTo || !confirmed) {
       if (ui.isScreenShown()) dialog.close();
       wakeLock.off();
@@ -142,6 +157,7 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
   }
 
   await dialog.built;
+  if (cancelled) return;
   state.isReceiving = true;
 
   const endProcess = async () => {
@@ -167,22 +183,27 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
   if (platform === 'ios') {
     offerPhotoLibrary = await host.call('receive.checkMediaOnly', { listId }).catch(() => false);
   }
+  // One dialog at a time: the progress dialog has done its work once every file is stored,
+  // and the digest dialog, a mismatch or the photo question take its place, not its top.
+  dialog.close();
 
   if (fileInfo?.hasDigests) {
     const digestDialog = ui.showDigestDialog();
+    let failure: unknown;
     try {
       const same = await host.call('receive.checkDigests', { listId, folder });
-      if (!same) await ui.showErrorDialog(new InputOutputFailure(DIGEST_MISMATCH_TEXT));
+      if (!same) failure = new InputOutputFailure(DIGEST_MISMATCH_TEXT);
     } catch (error) {
-      await ui.showErrorDialog(asFailure(error));
+      failure = asFailure(error);
     }
     digestDialog.close();
+    if (failure !== undefined) await ui.showErrorDialog(failure);
   }
 
   if (offerPhotoLibrary && (await ui.askPhotoLibrary())) {
     try {
       const saved = await host.call('receive.savePhotoLibrary', { listId, folder });
-      // Not awaited: the notice stays open for the user while the progress dialog closes.
+      // Not awaited: the notice stays open for the user while the run ends.
       if (!saved) void ui.showPermissionAlert(PHOTO_PERMISSION_MESSAGE);
     } catch (error) {
       void ui.showErrorDialog(asFailure(error));
@@ -191,6 +212,6 @@ export async function startReceive(address: string, context: ReceiveFlowContext)
 
   await endProcess();
 
-  context.noticeList.splice(0, context.noticeList.length, { text: COMPLETED_TEXT, style: 'completed' });
-  if (platform === 'ios') context.noticeList.push({ text: IOS_COMPLETED_TEXT, style: 'plain' });
+  noticeList.splice(0, noticeList.length, { text: COMPLETED_TEXT, style: 'completed' });
+  if (platform === 'ios') noticeList.push({ text: IOS_COMPLETED_TEXT, style: 'plain' });
 }

@@ -5,9 +5,10 @@
  */
 import { OtherFailure } from '../../common/failures.js';
 import type { CallName, CallParams, CallResult, FileEntry, StreamEvent, StreamName, StreamParams } from '../../common/rpc-contract.js';
-import type { HostClient, HostStream } from '../host-client.js';
+import type { CallOptions, HostClient, HostStream } from '../host-client.js';
 
-export type FakeCalls = { [N in CallName]?: (params: CallParams<N>) => CallResult<N> | Promise<CallResult<N>> };
+/** A call handler; `signal`, there when the UI passed one, aborts when it gives the call up. */
+export type FakeCalls = { [N in CallName]?: (params: CallParams<N>, signal?: AbortSignal) => CallResult<N> | Promise<CallResult<N>> };
 
 /** A stream handler yields the stream's events; `signal` aborts when the UI cancels. */
 export type FakeStreams = {
@@ -25,11 +26,20 @@ export function createFakeHost(calls: FakeCalls = {}, streams: FakeStreams = {},
   const log: { name: string; params: unknown }[] = [];
   return {
     log,
-    async call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> {
+    async call<N extends CallName>(name: N, params: CallParams<N>, options: CallOptions = {}): Promise<CallResult<N>> {
       log.push({ name, params });
-      const handler = calls[name] as ((params: CallParams<N>) => CallResult<N> | Promise<CallResult<N>>) | undefined;
+      const handler = calls[name] as ((params: CallParams<N>, signal?: AbortSignal) => CallResult<N> | Promise<CallResult<N>>) | undefined;
       if (!handler) throw new OtherFailure(`not available: ${name}`);
-      return handler(params);
+      const { signal } = options;
+      if (!signal) return handler(params);
+      // As the real client does: a call given up rejects at once, whatever the handler does.
+      if (signal.aborted) throw signal.reason;
+      return new Promise<CallResult<N>>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        Promise.resolve()
+          .then(() => handler(params, signal))
+          .then(resolve, reject);
+      });
     },
     stream<N extends StreamName>(name: N, params: StreamParams<N>): HostStream<StreamEvent<N>> {
       log.push({ name, params });

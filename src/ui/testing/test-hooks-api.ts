@@ -8,4 +8,6 @@ export interface TestHooks {
   showPermissionAlert(message: string): Promise<void>;
   showSmallInfo(title: string, message: string): Promise<unknown>;
   stackDepth(): number;
+  /** Closes every page and dialog on the stack, so that a failed test leaves none for the next. */
+  closeAll(): void;
 }

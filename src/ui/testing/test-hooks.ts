@@ -16,6 +16,9 @@ export function installTestHooks(): void {
     showPermissionAlert: (message) => EasyDialog.showPermissionAlert(message, screenStack),
     showSmallInfo: (title, message) => EasyDialog.openSmallInfo(screenStack, title, message),
     stackDepth: () => screenStack.entries.length,
+    closeAll: () => {
+      for (const entry of [...screenStack.entries].reverse()) entry.close();
+    },
   };
   (globalThis as { parcelkiteTestHooks?: TestHooks }).parcelkiteTestHooks = hooks;
 }

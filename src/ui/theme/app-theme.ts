@@ -40,7 +40,9 @@ export function vuetifyTheme(scheme: ColorScheme, dark: boolean): ThemeDefinitio
   for (const [role, value] of Object.entries(scheme)) colors[kebab(role)] = value;
   if (dark) colors.background = DARK_BACKGROUND;
   for (const [name, hue] of Object.entries(SIGNAL_HUES)) colors[name] = legibleColor(hue, colors.background!, dark);
-  return { dark, colors };
+  // Secondary texts (a field's label, a list item's subtitle) at Vuetify's medium emphasis
+  // reach only about 3.5:1; these keep them at 4.5:1 or more on every surface of the scheme.
+  return { dark, colors, variables: { 'medium-emphasis-opacity': dark ? 0.78 : 0.76 } };
 }
 
 /**
