@@ -23,7 +23,6 @@ const SMALL_FILES = 10_000;
 const LARGE_FILES = 16;
 const LARGE_MIB = 128;
 const SINGLE_MIB = 1024;
-const fmt = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function writeData(path, mib) {
   const block = randomBytes(4 * 1024 * 1024);
