@@ -5,13 +5,19 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
-//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
+//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
 //                      [--only=startup|large|small|digest|load|upload|lan]
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
-// and loss in between (bench/lan.mjs); it needs root and says so otherwise. One after
-// another, 10,000 small files over its lossy link take several minutes per pairing;
-// --lan-files makes that shorter.
+// and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
+// runs the 10 ms link with 1,000 small files, 5 rounds: one after another, each file pays two
+// round trips, so 10,000 files (--lan-files) over all three links (--lan-links=0,1,2) take
+// several minutes per pairing and round.
+//
+// Every figure is the median of 5 rounds (--runs, --lan-runs) in which the contenders take
+// turns, printed with its spread (min–max); every ratio is the median of the rounds' own
+// ratios against the reference measured in the same round. Without lan, a whole run takes
+// about ten minutes here.
 //
 // Source and target files of both tools live in one folder, by default a tmpfs (/dev/shm)
 // when it has room: on a disk, the writeback of one run's 1 GiB output lands in the middle of
@@ -187,9 +193,9 @@ try {
   if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
   if (only === undefined || only === 'lan') {
-    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? fileCount), runs: Number(flags['lan-runs'] ?? 1) };
+    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? 1_000), runs: Number(flags['lan-runs'] ?? ROUNDS) };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
-    if (flags['lan-links'] !== undefined) lan.links = flags['lan-links'].split(',').map(Number);
+    lan.links = (flags['lan-links'] ?? '1').split(',').map(Number);
     if (!(await benchLan(lan))) process.exitCode = 1;
   }
 } finally {
