@@ -17,7 +17,8 @@ const GOAL = 1.3;
 function launch(args) {
   const started = process.hrtime.bigint();
   const result = spawnSync(process.execPath, args, { stdio: 'ignore' });
-  if (result.status !== 0) throw new Error(`node ${args.join(' ')} exited ${result.status}`);
+  // `networks` ends with 1 where no network is up (a namespace of loopback alone), having listed them.
+  if (result.status !== 0 && !(result.status === 1 && args.at(-1) === 'networks')) throw new Error(`node ${args.join(' ')} exited ${result.status}`);
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
