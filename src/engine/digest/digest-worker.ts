@@ -10,7 +10,8 @@
  * no garbage on the main thread, which only hears when a worker is done (or a file failed).
  * Inside the worker a small file's reads are synchronous: the thread has no other event loop
  * work, and the file then costs open, a read, the read that finds its end, and close, four
- * system calls with no hops between. A large file's next block is read beside the hashing.
+ * system calls with no hops between. In a run of few workers a large file's next block is
+ * read beside the hashing.
  */
 
 /**
@@ -53,6 +54,8 @@ export interface DigestWorkerData {
   sodium: WorkerSodium;
   layout: typeof DIGEST_LAYOUT;
   blockSize: number;
+  /** Whether a large file's next block is read while this one is hashed. */
+  readAhead: boolean;
   count: number;
   /** The paths, back to back in UTF-16 code units (any string a path can be survives). */
   paths: SharedArrayBuffer;
@@ -210,8 +213,8 @@ export function digestWorkerMain(load: NodeRequire): void {
   /**
    * One file's digest into `output`: true when it is there, false when the position is settled
    * otherwise. A file that fits in a block costs open, a read, the read that finds its end and
-   * close, all synchronous; past the first block the next one is read on the file system
-   * threads while this one is hashed, so hashing a large file costs no reading time of its own.
+   * close, all synchronous; reading ahead, past the first block the next one is read on the
+   * file system threads while this one is hashed, so hashing costs no reading time of its own.
    */
   const hashFile = async (index: number, path: string): Promise<boolean> => {
     try {
@@ -248,7 +251,8 @@ export function digestWorkerMain(load: NodeRequire): void {
           port.postMessage({ type: 'large' });
         }
         // A full block: the file may go on, and the other block takes the next one meanwhile.
-        const next = bytesRead < current.length ? null : current === block ? (spare ??= Buffer.allocUnsafe(block.length)) : block;
+        const next =
+          !data.readAhead || bytesRead < current.length ? null : current === block ? (spare ??= Buffer.allocUnsafe(block.length)) : block;
         if (next !== null) {
           ahead = readAhead(fd, next);
           ahead.catch(() => undefined);
