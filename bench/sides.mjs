@@ -86,8 +86,9 @@ export async function parcelkiteReceive(place, host, folder, extra = []) {
     while ((newline = pending.indexOf('\n')) >= 0) {
       const line = pending.slice(0, newline);
       pending = pending.slice(newline + 1);
-      if (line.startsWith('{"event":"list"')) listAt = performance.now();
-      else if (line.startsWith('{"event":"done"')) doneAt = performance.now();
+      // Each event line starts with the schema's version, then its name (docs/json-output.md).
+      if (line.startsWith('{"v":1,"event":"list"')) listAt = performance.now();
+      else if (line.startsWith('{"v":1,"event":"done"')) doneAt = performance.now();
     }
   });
   await receiver.exited;
@@ -190,19 +191,3 @@ export function summary(values, digits = 1, unit = '') {
 /** Per round, `value` of each round over `reference` of the same round. */
 export const perRound = (values, reference, over = (a, b) => a / b) => values.map((value, round) => over(value, reference[round]));
 
-/**
- * Runs `run(name, round)` for every name, `rounds` times, the names taking turns in every
- * round; resolves with each name's values, one per round (awaits `run` when it is async).
- */
-export async function roundsOfAsync(rounds, names, run) {
-  const values = Object.fromEntries(names.map((name) => [name, []]));
-  for (let round = 0; round < rounds; round++) for (const name of names) values[name].push(await run(name, round));
-  return values;
-}
-
-/** `roundsOfAsync` for a `run` that returns its value at once. */
-export function roundsOf(rounds, names, run) {
-  const values = Object.fromEntries(names.map((name) => [name, []]));
-  for (let round = 0; round < rounds; round++) for (const name of names) values[name].push(run(name, round));
-  return values;
-}

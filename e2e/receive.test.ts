@@ -137,7 +137,7 @@ describe('receiving by typed address', () => {
           if (text !== '' && seen.at(-1) !== text) seen.push(text);
           return seen.length;
         },
-        { timeout: 20_000, intervals: [200] },
+        { timeout: 20_000, interval: 200 },
       )
       .toBeGreaterThanOrEqual(3);
     const numbers = seen.map((text) => Number(/^(\d+)個目/.exec(text)?.[1] ?? 0));

@@ -89,7 +89,7 @@ describe('the wide layout (800)', () => {
 
     const events = await receiveWithCommand(ADDRESS, received.path);
     expect(events.find((event) => event.event === 'list')).toMatchObject({ hasDigests: true });
-    expect(events.find((event) => event.event === 'verified')).toEqual({ event: 'verified', ok: true });
+    expect(events.find((event) => event.event === 'verified')).toEqual({ v: 1, event: 'verified', ok: true });
     for (const name of ['a.txt', 'データ.bin']) {
       expect((await readFile(join(received.path, name))).equals(await readFile(path(name)))).toBe(true);
     }

@@ -63,7 +63,7 @@ describe('the packed package', () => {
     expect(await runToFiles(work, 'version', installed, ['--version'])).toMatchObject({ code: 0, stdout: `${manifest.version}\n` });
     const networks = await runToFiles(work, 'networks', installed, ['networks', '--json']);
     expect(networks.code, networks.stderr).toBe(0);
-    expect(Array.isArray(JSON.parse(networks.stdout))).toBe(true);
+    expect(JSON.parse(networks.stdout)).toMatchObject({ v: 1, event: 'networks', networks: expect.any(Array) });
   });
 
   it('sends and receives with digests checked', async () => {
@@ -94,7 +94,7 @@ describe('the packed package', () => {
     // npx takes a tarball by a path that starts with "./"; any other path is run as a program.
     const result = await runToFiles(work, 'npx', 'npx', ['--yes', `./${basename(tarball)}`, 'networks', '--json']);
     expect(result.code, result.stderr).toBe(0);
-    expect(Array.isArray(JSON.parse(result.stdout))).toBe(true);
+    expect(JSON.parse(result.stdout)).toMatchObject({ v: 1, event: 'networks', networks: expect.any(Array) });
   }, SLOW_MS);
 });
 

@@ -30,10 +30,34 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
     [['receive', '127.0.1.40', '--parallel', '0'], 2],
     [['receive', '127.0.1.40', '--parallel=17'], 2],
     [['receive', '127.0.1.40', '--parallel', 'many'], 2],
+    [['receive', '127.0.1.40', '-p', '0'], 2],
+    [['receive', '127.0.1.40', '-t'], 2],
+    [['send', '-a', '127.1', 'a.txt'], 2],
+    [['help', 'frob'], 2],
   ])('%j exits %i', async (args, expected) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(expected);
-    expect(expected === 0 ? stdout : stderr).toContain('usage: parcelkite send');
+    expect(expected === 0 ? stdout : stderr).toMatch(/^(parcelkite: .*\n)?usage: parcelkite /);
+    if (expected === 2) expect(stderr).toMatch(/^parcelkite: [^\n]+\nusage: /);
+  });
+
+  it.each([
+    [['send', '--help'], 'usage: parcelkite send [-a IP]', '-a, --address IP'],
+    [['receive', '-h'], 'usage: parcelkite receive ADDRESS', '-p, --parallel N'],
+    [['help', 'networks'], 'usage: parcelkite networks', '--json'],
+    [['networks', '--help', '--frob'], 'usage: parcelkite networks', '--json'],
+  ])('%j shows the help of its command, with examples and exit codes', async (args, head, option) => {
+    const { code, stdout } = await run(args);
+    expect(code).toBe(0);
+    expect(stdout.startsWith(head)).toBe(true);
+    expect(stdout).toContain(option);
+    expect(stdout).toMatch(/\nexamples:\n {2}parcelkite /);
+    expect(stdout).toMatch(/\nexit codes:\n[^]*\n {2}7 {4}at least one file is not whole\n/);
+  });
+
+  it.each([[['--version']], [['-V']], [['receive', '127.0.1.40', '--version']], [['send', '-V', 'a.txt']]])('%j prints the version', async (args) => {
+    const { version } = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(await run(args)).toMatchObject({ code: 0, stdout: `${version}\n`, stderr: '' });
   });
 
   it('sends to a receiver, then stops on Ctrl-C', async () => {
@@ -81,12 +105,11 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
   });
 
   it.each([
-    [['receive', '127.0.1.42'], /^connecting to 127\.0\.1\.42…\nparcelkite: communication failure: .*ECONNREFUSED 127\.0\.1\.42:4782.*\n$/],
     [['send', '--address', '127.0.1.42', '/no/such/file'], /^parcelkite: file failure: cannot read \/no\/such\/file.*\n$/],
     [['send', '--address', '127.0.10.2', '--', '-h'], /^parcelkite: file failure: cannot read -h.*\n$/],
-  ])('%j fails with one line and exit 1', async (args, line) => {
+  ])('%j fails with one line and exit 4', async (args, line) => {
     const { code, stderr } = await run(args);
-    expect(code).toBe(1);
+    expect(code).toBe(4);
     expect(stderr).toMatch(line);
   });
 
@@ -163,7 +186,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
           const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(Buffer.alloc(1000))), 20);
         }
       },
-      /file 1\/1 slow\.bin: \d+% of all/,
+      /file 1\/1 slow\.bin: [\d.]+\/976\.56 KB \(\d+%\)/,
       ['first', '0'],
     ]),
   ])('stops a receive %s on %s, exiting %i', async (_, signal, code, host, answer, shown, requests) => {
@@ -209,7 +232,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
     const target = await tempFolder({ '.bashrc': 'mine', '.profile': 'mine too' });
     try {
       const refused = await run(['receive', '127.0.10.7', '--to', target.dir, '--yes']);
-      expect(refused.code).toBe(1);
+      expect(refused.code).toBe(4);
       expect(refused.stderr).toMatch(/parcelkite: file failure: .*"\.bashrc", "\.profile".*--overwrite/);
       expect(sender.requests).toEqual(['first']);
       expect(await readFile(target.path('.bashrc'), 'utf8')).toBe('mine');
@@ -228,7 +251,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
   it.each([
     ['plain', []],
     ['JSON', ['--json']],
-  ])('names every file that ended short of its listed length, stores none of them, and exits 1 (%s)', async (_, extra) => {
+  ])('names every file that ended short of its listed length, stores none of them, and exits 7 (%s)', async (_, extra) => {
     const bodies = ['abc', 'whole', 'de'];
     const sender = await fakeSender('127.0.10.8', (request, socket) =>
       socket.end(request === 'first' ? list(['a.bin', 'b.txt', 'ç.bin'], [10, 5, 7]) : bodies[Number(request)]),
@@ -236,13 +259,13 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
     const target = await tempFolder();
     try {
       const received = await run(['receive', '127.0.10.8', '--to', target.dir, ...extra]);
-      expect(received.code).toBe(1);
+      expect(received.code).toBe(7);
       expect(received.stderr).toContain('parcelkite: a.bin is incomplete: 3 of its listed 10 bytes arrived\n');
       expect(received.stderr).toContain('parcelkite: ç.bin is incomplete: 2 of its listed 7 bytes arrived\n');
       expect(received.stderr).toContain('parcelkite: communication failure: the sender ended 2 files before their listed length');
       expect(received.stderr).not.toContain('b.txt');
       expect(received.stdout).not.toMatch(/^received|"event":"done"/m);
-      if (extra.length > 0) expect(received.stdout).toContain('{"event":"incomplete","name":"a.bin","receivedBytes":3,"listedBytes":10}');
+      if (extra.length > 0) expect(received.stdout).toContain('{"v":1,"event":"incomplete","name":"a.bin","receivedBytes":3,"listedBytes":10}');
       expect(existsSync(target.path('a.bin'))).toBe(false);
       expect(await readFile(target.path('b.txt'), 'utf8')).toBe('whole');
       // Each short file is asked for again while the sender still lists it so, then given up.
@@ -260,7 +283,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
     const home = await tempFolder();
     try {
       const refused = await run(['receive', '127.0.10.30', '--yes'], { cwd: home.dir });
-      expect(refused.code).toBe(1);
+      expect(refused.code).toBe(4);
       expect(refused.stderr).toMatch(/parcelkite: file failure: the list holds hidden names \("\.bash_profile"\).*--to DIR/);
       expect(sender.requests).toEqual(['first']);
       expect(existsSync(home.path('.bash_profile'))).toBe(false);

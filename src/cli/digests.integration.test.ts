@@ -10,7 +10,8 @@ function pythonDigest(content: string | Buffer): number[] {
   return [...Buffer.from(execFileSync('python3', ['-c', script], { input: content, encoding: 'utf8' }).trim(), 'hex')];
 }
 
-const MISMATCH = 'ファイルはダウンロードされましたが、整合性が確認できませんでした。\n安定した環境でファイルの共有を行ってください。';
+const MISMATCH =
+  'digest mismatch: the files arrived, but "note.txt" differs from what the sender shared; they were kept as they arrived (share them again over a steadier connection)';
 
 describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
   it('sends the digests it computed, and a receiver verifies them', async () => {
@@ -36,7 +37,7 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
     }
   });
 
-  it('reports a file that does not match its digest, exits 1 and keeps the files', async () => {
+  it('reports a file that does not match its digest, exits 6 and keeps the files', async () => {
     const liar = await fakeSender('127.0.2.2', (request, socket) => {
       if (request === 'first') {
         const list = { nameList: ['note.txt'], lengthList: [5], hashList: [pythonDigest('hellp')] };
@@ -47,10 +48,15 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
     try {
       for (const json of [false, true]) {
         const received = await run(['receive', '127.0.2.2', '--to', target.dir, '--overwrite', ...(json ? ['--json'] : [])]);
-        expect(received.code).toBe(1);
-        expect(received.stderr).toContain(`parcelkite: ${MISMATCH}\n`);
+        expect(received.code).toBe(6);
+        expect(received.stderr).toMatch(new RegExp(`\nparcelkite: ${MISMATCH.replace(/[()]/g, '\\$&')}\n$`));
         expect(received.stdout).not.toContain('verified:');
-        if (json) expect(received.stdout.trim().split('\n').at(-1)).toBe('{"event":"verified","ok":false}');
+        if (json) {
+          expect(received.stdout.trim().split('\n').slice(-2)).toEqual([
+            '{"v":1,"event":"verified","ok":false}',
+            `{"v":1,"event":"error","kind":"mismatch","message":${JSON.stringify(MISMATCH.replace('digest mismatch: ', ''))},"exitCode":6}`,
+          ]);
+        }
         expect(await readFile(target.path('note.txt'), 'utf8')).toBe('hello');
       }
     } finally {
@@ -63,7 +69,7 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
     const text = await run(['networks']);
     const json = await run(['networks', '--json']);
     expect(json.code).toBe(text.code);
-    const networks = JSON.parse(json.stdout) as { label: string; ip: string }[];
+    const { networks } = JSON.parse(json.stdout.split('\n')[0]!) as { networks: { label: string; ip: string }[] };
     expect(text.stdout).toBe(networks.map(({ label, ip }) => `${label} ${ip}\n`).join(''));
     for (const { ip } of networks) expect(ip).not.toMatch(/^(127|169\.254)\./);
   });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { parseArguments, USAGE, UsageError } from './arguments.js';
+import { helpText, parseArguments, usageOf, wantsJson, UsageError, type Arguments } from './arguments.js';
+import type { Side } from './failure-report.js';
+import { emitJson } from './json-events.js';
 import type { ListNetworks } from './network-choice.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
 
@@ -8,46 +10,58 @@ export interface MainOptions {
   listNetworks?: ListNetworks;
 }
 
+const SIGNAL_OF_EXIT: Record<number, string> = { 129: 'SIGHUP', 130: 'SIGINT', 143: 'SIGTERM' };
+
 /** Entry of the `parcelkite` terminal command; returns the exit code. */
 export async function main(argv: string[], terminal: Terminal = processTerminal, options: MainOptions = {}): Promise<number> {
+  let args: Arguments | undefined;
+  const json = () => (args === undefined ? wantsJson(argv) : 'json' in args && args.json);
   try {
-    if (argv.length === 1 && argv[0] === '--version') {
-      terminal.stdout.write(`${packageVersion()}\n`);
-      return EXIT.ok;
-    }
-    const args = parseArguments(argv);
-    switch (args.command) {
-      case 'help':
-        terminal.stdout.write(USAGE);
-        return EXIT.ok;
-      // Each command loads what it needs when it runs, and only the two that transfer load
-      // the engine (and its packages): `--version`, `--help` and `networks` start about as
-      // fast as Node itself.
-      case 'send':
-        return await (await import('./send-command.js')).runSend(args, terminal, options.listNetworks);
-      case 'receive':
-        return await (await import('./receive-command.js')).runReceive(args, terminal);
-      case 'networks':
-        return await (await import('./network-choice.js')).runNetworks(args, terminal);
-    }
+    args = parseArguments(argv);
+    const code = await run(args, terminal, options);
+    // A stop is not a failure, but a script reading the events should hear of it.
+    const signal = SIGNAL_OF_EXIT[code];
+    if (json() && signal !== undefined) emitJson(terminal, 'cancelled', { signal, exitCode: code });
+    return code;
   } catch (error) {
-    if (error instanceof UsageError) {
-      terminal.stderr.write(`parcelkite: ${error.message}\n${USAGE}`);
-      return EXIT.usage;
-    }
-    const [{ NoNetworkChosen, SeveralNetworks }, { failureLine }, { terminalText }] = await Promise.all([
+    // Loaded only now, as each command loads its own (below).
+    const [{ NoNetworkChosen }, { describeFailure, exitCodeOfKind, failureLine }] = await Promise.all([
       import('./network-choice.js'),
       import('./failure-report.js'),
-      import('./terminal-text.js'),
     ]);
     if (error instanceof NoNetworkChosen) {
-      terminal.stderr.write('\n');
+      // Ctrl-C at the question: the answer's line has been ended already.
       return EXIT.interrupted;
     }
-    terminal.stderr.write(failureLine(error));
-    // Each choice on a line of its own: the failure line itself is kept to one.
-    if (error instanceof SeveralNetworks) terminal.stderr.write(error.choices.map((choice) => `  ${terminalText(choice)}\n`).join(''));
-    return EXIT.failure;
+    const side: Side = args?.command === 'send' ? 'send' : args?.command === 'receive' ? 'receive' : 'other';
+    const described = error instanceof UsageError ? { outcome: 'usage' as const, message: error.message } : describeFailure(error, side);
+    const exitCode = exitCodeOfKind(described.outcome);
+    if (json()) emitJson(terminal, 'error', { kind: described.outcome, message: described.message, exitCode });
+    if (error instanceof UsageError) terminal.stderr.write(`parcelkite: ${error.message}\n${usageOf(error.topic)}`);
+    else terminal.stderr.write(failureLine(error, side));
+    return exitCode;
+  }
+}
+
+/**
+ * Runs the command. Each loads its modules when it runs, and only the two that transfer load
+ * the engine (and its packages): `--version`, `--help` and `networks` start about as fast
+ * as Node itself.
+ */
+async function run(args: Arguments, terminal: Terminal, options: MainOptions): Promise<number> {
+  switch (args.command) {
+    case 'help':
+      terminal.stdout.write(helpText(args.topic));
+      return EXIT.ok;
+    case 'version':
+      terminal.stdout.write(`${packageVersion()}\n`);
+      return EXIT.ok;
+    case 'send':
+      return await (await import('./send-command.js')).runSend(args, terminal, options.listNetworks);
+    case 'receive':
+      return await (await import('./receive-command.js')).runReceive(args, terminal);
+    case 'networks':
+      return await (await import('./network-choice.js')).runNetworks(args, terminal, options.listNetworks);
   }
 }
 

@@ -1,24 +1,49 @@
-import { OtherFailure } from '../common/failures.js';
-import { CONNECT_NETWORK_TEXT } from '../common/texts.js';
 import { getAvailableNetworks, type KiteNetworkInfo } from '../engine/light-entry.js';
 import type { NetworksArguments } from './arguments.js';
+import { CommandFailure } from './failure-report.js';
+import { emitJson } from './json-events.js';
 import { EXIT, type Terminal } from './terminal.js';
 
 export type ListNetworks = () => Promise<KiteNetworkInfo[] | null>;
 
-const line = (network: KiteNetworkInfo) => `${network.label} ${network.ip}`;
-
 /**
- * Several networks and nobody at a terminal to choose: the failure, and the choices that
- * are printed one per line below it.
+ * The app's labels of a network, each a Japanese kind and the interface's name in brackets
+ * ("無線LAN (wlan0)"), and the words the terminal uses for the same kinds. A label of no
+ * known kind is the bare interface name, in both.
  */
-export class SeveralNetworks extends OtherFailure {
-  constructor(readonly choices: string[]) {
-    super('several networks can be used; choose one with --address:');
+const LABEL_KINDS: readonly (readonly [string, string])[] = [
+  ['無線LAN', 'wireless LAN'],
+  ['ネットワーク', 'network'],
+  ['テザリング(アクセスポイント)/インターネット共有', 'tethering/access point'],
+];
+
+/** A network as the terminal names it: its kind in English and its interface ("wireless LAN (wlan0)"). */
+export function englishLabel(label: string): string {
+  for (const [app, terminal] of LABEL_KINDS) {
+    if (label.startsWith(`${app} (`) && label.endsWith(')')) return `${terminal} ${label.slice(app.length + 1)}`;
   }
+  return label;
 }
 
-/** The user gave no answer to the network question (end of input or Ctrl-C). */
+/** The interface a label names. */
+function interfaceOf(label: string): string {
+  for (const [app] of LABEL_KINDS) {
+    if (label.startsWith(`${app} (`) && label.endsWith(')')) return label.slice(app.length + 2, -1);
+  }
+  return label;
+}
+
+const line = (network: KiteNetworkInfo) => `${englishLabel(network.label)} ${network.ip}`;
+
+/** The one wording of "no network", for `send` and `networks` alike. */
+export function noNetwork(): CommandFailure {
+  return new CommandFailure(
+    'other',
+    'no usable network: connect this device to a Wi-Fi or wired network (loopback and link-local addresses do not count)',
+  );
+}
+
+/** The user left the network question with Ctrl-C; its line has been ended. */
 export class NoNetworkChosen extends Error {
   override readonly name = 'NoNetworkChosen';
 }
@@ -29,20 +54,27 @@ export class NoNetworkChosen extends Error {
  * Without a terminal to ask, several networks are an error that lists them.
  */
 export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal: Terminal): Promise<string> {
-  if (networks === null || networks.length === 0) throw new OtherFailure(CONNECT_NETWORK_TEXT);
+  if (networks === null || networks.length === 0) throw noNetwork();
   if (networks.length === 1) return networks[0]!.ip;
   const prompt = terminal.prompt;
   if (!prompt?.isTTY) {
-    throw new SeveralNetworks(networks.map(line));
+    throw new CommandFailure('other', 'several networks can be used; choose one with --address:', networks.map(line));
   }
   terminal.stderr.write(`several networks can be used:\n${networks.map((n, i) => `  ${i + 1}) ${line(n)}\n`).join('')}`);
-  for (;;) {
-    const answer = await prompt.ask(`share on which one? [1-${networks.length}]: `);
-    if (answer === null) throw new NoNetworkChosen('no network was chosen');
-    const text = answer.trim();
-    const choice = /^\d+$/.test(text) ? Number(text) : NaN;
-    if (choice >= 1 && choice <= networks.length) return networks[choice - 1]!.ip;
-    terminal.stderr.write(`answer with a number from 1 to ${networks.length}\n`);
+  const interrupt = new AbortController();
+  const release = terminal.onInterrupt(() => interrupt.abort());
+  try {
+    for (;;) {
+      const answer = await prompt.ask(`share on which one? [1-${networks.length}]: `, interrupt.signal);
+      if (interrupt.signal.aborted) throw new NoNetworkChosen('no network was chosen');
+      if (answer === null) throw new CommandFailure('other', 'no network was chosen; nothing is shared');
+      const text = answer.trim();
+      const choice = /^\d+$/.test(text) ? Number(text) : NaN;
+      if (choice >= 1 && choice <= networks.length) return networks[choice - 1]!.ip;
+      terminal.stderr.write(`answer with a number from 1 to ${networks.length}\n`);
+    }
+  } finally {
+    release();
   }
 }
 
@@ -54,14 +86,11 @@ export async function runNetworks(
 ): Promise<number> {
   const networks = await listNetworks();
   if (args.json) {
-    const plain = (networks ?? []).map(({ label, ip }) => ({ label, ip }));
-    terminal.stdout.write(`${JSON.stringify(plain)}\n`);
+    const listed = (networks ?? []).map(({ label, ip }) => ({ label: englishLabel(label), interface: interfaceOf(label), ip }));
+    emitJson(terminal, 'networks', { networks: listed });
   } else {
     for (const network of networks ?? []) terminal.stdout.write(`${line(network)}\n`);
   }
-  if (networks === null) {
-    terminal.stderr.write(`parcelkite: ${CONNECT_NETWORK_TEXT}\n`);
-    return EXIT.failure;
-  }
+  if (networks === null) throw noNetwork();
   return EXIT.ok;
 }

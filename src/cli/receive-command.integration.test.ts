@@ -38,7 +38,7 @@ describe('the question before a receive', () => {
     ['answered yes, receives', [], ['y'], true, 1, 0],
     ['answered with nothing, receives nothing', [], [''], true, 1, 1],
     ['answered no, receives nothing', [], ['no'], true, 1, 1],
-    ['left by Ctrl-C, receives nothing', [], [null], true, 1, 130],
+    ['ended by Ctrl-D, receives nothing', [], [null], true, 1, 1],
     ['is not asked with --yes', ['--yes'], [], true, 0, 0],
     ['is not asked without a terminal', [], [], false, 0, 0],
   ])('%s', async (_, extra, answers, isTTY, asked, code) => {
@@ -105,5 +105,38 @@ describe('the progress bar on a terminal', () => {
     out.stderr = '';
     view.stop();
     expect(out.stderr).toBe('\r\x1b[2K');
+  });
+});
+
+describe('a stop while the digests are checked', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('%s keeps the files, says they were not verified, and exits %i', async (signal, code) => {
+    const list = { nameList: ['a.txt', 'b.txt'], lengthList: [5, 4], hashList: [Array(32).fill(0), Array(32).fill(0)] };
+    const sender = await fakeSender('127.0.177.40', (request, socket) =>
+      socket.end(request === 'first' ? JSON.stringify(list) : request === '0' ? 'alpha' : 'beta'),
+    );
+    const target = await tempFolder();
+    try {
+      let stop: (signal: StopSignal) => void = () => {};
+      const { terminal, out } = fakeTerminal([], { isTTY: false });
+      terminal.onStop = (handler) => ((stop = handler), () => {});
+      terminal.stdout.write = (text: string) => {
+        out.stdout += text;
+        if (text.includes('"event":"verifying"')) stop(signal);
+      };
+      expect(await main(['receive', '127.0.177.40', '--to', target.dir, '--json'], terminal)).toBe(code);
+      expect(out.stderr).toMatch(/\nparcelkite: cancelled while checking the digests; the received files were kept, unverified\n$/);
+      expect(out.stdout.trim().split('\n').slice(-2)).toEqual([
+        '{"v":1,"event":"verifying"}',
+        `{"v":1,"event":"cancelled","signal":"${signal}","exitCode":${code}}`,
+      ]);
+      expect(await readFile(target.path('a.txt'), 'utf8')).toBe('alpha');
+      expect(await readFile(target.path('b.txt'), 'utf8')).toBe('beta');
+    } finally {
+      await sender.close();
+      await target.remove();
+    }
   });
 });

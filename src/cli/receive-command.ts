@@ -2,41 +2,57 @@ import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { asFailure, InputOutputFailure, type IncompleteFile } from '../common/failures.js';
-import { DIGEST_MISMATCH_TEXT } from '../common/texts.js';
 import { ReceiveFile, createWriterResources, lastComponent, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
+import { differingFiles } from './digest-mismatch.js';
+import { CommandFailure } from './failure-report.js';
+import { emitJson } from './json-events.js';
 import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';
 import { EXIT, exitCodeOf, onStop, type StopSignal, type Terminal } from './terminal.js';
 import { terminalText } from './terminal-text.js';
 
+function cancelledWhileChecking(terminal: Terminal, stopped: () => number | null): number {
+  terminal.stderr.write('parcelkite: cancelled while checking the digests; the received files were kept, unverified\n');
+  return stopped() ?? EXIT.interrupted;
+}
+
 /**
  * Checks the stored files against the sender's digests. A mismatch leaves the files where
- * they are and exits 1; Ctrl-C stops the check, which changes no file.
+ * they are and fails; Ctrl-C stops the check, which changes no file, and says so.
  */
 async function verify(
-  args: ReceiveArguments,
+  view: ProgressView,
   terminal: Terminal,
   folder: string,
   info: FileInfo,
   interrupted: AbortSignal,
   stopped: () => number | null,
-): Promise<number> {
-  terminal.stderr.write('checking the received files against their digests…\n');
+): Promise<number | null> {
+  view.verifying();
   let verified: boolean;
   try {
     verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted);
   } catch (error) {
-    if (interrupted.aborted) return stopped() ?? EXIT.interrupted;
-    throw error;
+    if (!interrupted.aborted) throw error;
   }
-  if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'verified', ok: verified })}\n`);
-  if (!verified) {
-    terminal.stderr.write(`parcelkite: ${DIGEST_MISMATCH_TEXT}\n`);
-    return EXIT.failure;
+  if (interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+  if (!verified!) {
+    const differing = await Promise.race([
+      differingFiles(folder, info),
+      new Promise<null>((done) => interrupted.addEventListener('abort', () => done(null), { once: true })),
+    ]);
+    if (differing === null || interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+    view.verified(false);
+    // The second pass may find them all equal now (a file changed back meanwhile): still a mismatch.
+    const which = differing.length === 0 ? 'one of them differs' : `${someNames(differing)} ${differing.length === 1 ? 'differs' : 'differ'}`;
+    throw new CommandFailure(
+      'mismatch',
+      `the files arrived, but ${which} from what the sender shared; they were kept as they arrived (share them again over a steadier connection)`,
+    );
   }
-  if (!args.json) terminal.stdout.write('verified: every file equals the one the sender shared\n');
-  return EXIT.ok;
+  view.verified(true);
+  return null;
 }
 
 function chooseView(args: ReceiveArguments, terminal: Terminal): ProgressView {
@@ -118,7 +134,7 @@ const INCOMPLETE_LINES = 20;
 /** One line per listed file the run did not store whole, so a script or a person knows which to fetch again. */
 function reportIncomplete(args: ReceiveArguments, terminal: Terminal, files: readonly IncompleteFile[]): void {
   for (const [index, file] of files.entries()) {
-    if (args.json) terminal.stdout.write(`${JSON.stringify({ event: 'incomplete', ...file })}\n`);
+    if (args.json) emitJson(terminal, 'incomplete', file);
     if (index < INCOMPLETE_LINES) {
       terminal.stderr.write(
         `parcelkite: ${terminalText(file.name)} is incomplete: ${file.receivedBytes} of its listed ${file.listedBytes} bytes arrived\n`,
@@ -200,19 +216,20 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
         new Promise<null>((done) => stop.signal.addEventListener('abort', () => done(null), { once: true })),
       ]);
       if (stoppedBy !== null) return stopped()!;
-      if (answer === null) return EXIT.interrupted;
-      if (!/^y(es)?$/i.test(answer.trim())) {
-        terminal.stderr.write('parcelkite: nothing received\n');
-        return EXIT.failure;
-      }
+      // The end of input (Ctrl-D) is no answer, and only "y" is a yes.
+      if (answer === null || !/^y(es)?$/i.test(answer.trim())) throw new CommandFailure('declined', 'nothing was received');
     }
     await mkdir(folder, { recursive: true }).catch((error: Error) => {
       throw new InputOutputFailure(`cannot create ${folder}: ${error.message}`, { cause: error });
     });
-    const options = { writerResources: createWriterResources() };
+    const options = {
+      writerResources: createWriterResources(),
+      // A run of several at once says so in its own reports.
+      ...(args.parallel === 1 && { onFileComplete: (index: number, receivedBytes: number) => view.fileComplete(index, receivedBytes) }),
+    };
     const run =
       args.parallel > 1
-        ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(terminal, args.json, info))
+        ? showing(receiveInParallel(args.address, info, folder, args.parallel, options), parallelView(view))
         : showing(ReceiveFile.receiveAllFiles(args.address, info, folder, options), view);
     cancel = run.cancel;
     try {
@@ -228,8 +245,14 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
       terminal.stderr.write('parcelkite: cancelled; the files of this run were removed\n');
       return stopped()!;
     }
+    // The run is over: a stop from here on (during the check) must not ask it to clean up.
+    cancel = null;
+    if (info.hashList !== null) {
+      const ended = await verify(view, terminal, folder, info, stop.signal, stopped);
+      if (ended !== null) return ended;
+    }
     view.done(info, folder);
-    return info.hashList === null ? EXIT.ok : await verify(args, terminal, folder, info, stop.signal, stopped);
+    return EXIT.ok;
   } finally {
     release();
   }

@@ -1,39 +1,99 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
+import { formatFileSize } from '../common/format-file-size.js';
 import { QRCodeData } from '../common/qr-data.js';
-import { SendFiles, createSenderResources, qrTerminal } from '../engine/index.js';
+import { FILE_PORT, SendFiles, createSenderResources, qrTerminal, runningPlatform } from '../engine/index.js';
 import type { SendArguments } from './arguments.js';
-import { chooseNetwork, type ListNetworks } from './network-choice.js';
+import { CommandFailure, errorCodeOf } from './failure-report.js';
+import { chooseNetwork, englishLabel, type ListNetworks } from './network-choice.js';
+import { durationText } from './progress-line.js';
 import { EXIT, type Terminal } from './terminal.js';
 
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
 /** The address to share on. Every way of choosing one belongs here. */
-async function chooseSendAddress(
-  args: SendArguments,
-  terminal: Terminal,
-  listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
-): Promise<string> {
+async function chooseSendAddress(args: SendArguments, terminal: Terminal, listNetworks: ListNetworks): Promise<string> {
   if (args.address !== undefined) return args.address;
   return chooseNetwork(await listNetworks(), terminal);
 }
 
 /**
- * Every named file must be there as a file before anything is shared. Asked on the event loop:
- * nothing else runs yet, and for 10,000 files a hand-off to the thread pool each took about
- * half a second where asking directly takes a few dozen milliseconds.
+ * Every named file must be there as a file before anything is shared; returns the paths and
+ * the total size. Asked on the event loop: nothing else runs yet, and for 10,000 files a
+ * hand-off to the thread pool each took about half a second where asking directly takes a
+ * few dozen milliseconds.
  */
-function checkFiles(files: string[]): string[] {
+function checkFiles(files: string[]): { paths: string[]; totalBytes: number } {
   const paths = files.map((file) => resolve(file));
+  let totalBytes = 0;
   for (const [i, path] of paths.entries()) {
-    let isFile: boolean;
+    let stats;
     try {
-      isFile = statSync(path).isFile();
+      stats = statSync(path);
     } catch (error) {
       throw new InputOutputFailure(`cannot read ${files[i]}: ${(error as Error).message}`, { cause: error });
     }
-    if (!isFile) throw new InputOutputFailure(`${files[i]} is not a file`);
+    if (!stats.isFile()) throw new InputOutputFailure(`${files[i]} is not a file`);
+    totalBytes += stats.size;
   }
-  return paths;
+  return { paths, totalBytes };
+}
+
+/** How to find the program that holds a port, on each system. */
+const PORT_OWNER_COMMAND = {
+  linux: `ss -ltnp 'sport = :${FILE_PORT}'`,
+  macos: `lsof -nP -iTCP:${FILE_PORT} -sTCP:LISTEN`,
+  windows: `netstat -ano | findstr :${FILE_PORT}`,
+} as const;
+
+/**
+ * The bind's failure as the sender sees it: the port taken by another program, or an address
+ * that is not this device's, each with what to do; anything else as it came.
+ */
+async function listenFailure(error: unknown, address: string, listNetworks: ListNetworks): Promise<unknown> {
+  const code = errorCodeOf(error);
+  if (code === 'EADDRINUSE') {
+    const platform = runningPlatform();
+    const find = platform === 'windows' || platform === 'macos' ? PORT_OWNER_COMMAND[platform] : PORT_OWNER_COMMAND.linux;
+    return new CommandFailure(
+      'socket',
+      `port ${FILE_PORT} on ${address} is taken by another program (another share?); find it with: ${find}`,
+      [],
+      { cause: error },
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    const networks = (await listNetworks().catch(() => null)) ?? [];
+    const choices = networks.map((network) => `${englishLabel(network.label)} ${network.ip}`);
+    const tail = choices.length > 0 ? '; the addresses of its networks:' : ', and it has no usable network';
+    return new CommandFailure('socket', `${address} is not an address of this device${tail}`, choices, { cause: error });
+  }
+  return error;
+}
+
+/**
+ * The digests, saying that they are being computed: for a few GiB that takes seconds, which
+ * on a terminal a line counting them shows; elsewhere a line before and after.
+ */
+async function computeDigests(paths: string[], totalBytes: number, terminal: Terminal): Promise<Uint8Array[]> {
+  const what = `computing the digests of ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}…`;
+  const started = Date.now();
+  const elapsed = () => durationText((Date.now() - started) / 1000);
+  if (!terminal.stderr.isTTY) {
+    terminal.stderr.write(`${what}\n`);
+    const digests = await SendFiles.getFileHashes(paths);
+    terminal.stderr.write(`digests computed in ${elapsed()}\n`);
+    return digests;
+  }
+  terminal.stderr.write(what);
+  const timer = setInterval(() => terminal.stderr.write(`\r\x1b[2K${what} ${elapsed()}`), 1000);
+  try {
+    return await SendFiles.getFileHashes(paths);
+  } finally {
+    clearInterval(timer);
+    terminal.stderr.write(`\r\x1b[2K${what} done in ${elapsed()}\n`);
+  }
 }
 
 /** What `send` says after Ctrl-C while replies still run. */
@@ -45,15 +105,19 @@ function stoppingText(copies: number): string {
  * Shares the files until Ctrl-C, then lets the copies still running finish (each ends by the
  * idle bound if its peer stopped reading), saying so; a second Ctrl-C ends at once.
  */
-export async function runSend(args: SendArguments, terminal: Terminal, listNetworks?: ListNetworks): Promise<number> {
+export async function runSend(
+  args: SendArguments,
+  terminal: Terminal,
+  listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
+): Promise<number> {
   const address = await chooseSendAddress(args, terminal, listNetworks);
-  const files = checkFiles(args.files);
-  let digests: Uint8Array[] | null = null;
-  if (args.digests) {
-    terminal.stderr.write(`computing the digests of ${files.length} file${files.length === 1 ? '' : 's'}…\n`);
-    digests = await SendFiles.getFileHashes(files);
+  const { paths, totalBytes } = checkFiles(args.files);
+  const digests = args.digests ? await computeDigests(paths, totalBytes, terminal) : null;
+  try {
+    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources() });
+  } catch (error) {
+    throw await listenFailure(error, address, listNetworks);
   }
-  await SendFiles.serverStart(address, files, digests, { resources: createSenderResources() });
   // Listening for Ctrl-C before the address shows: whoever sees it may stop the share at
   // once, and a Ctrl-C with no listener would end the process without closing anything.
   const stopped = new Promise<void>((done) => {
@@ -63,7 +127,7 @@ export async function runSend(args: SendArguments, terminal: Terminal, listNetwo
     });
   });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
-  terminal.stderr.write(`sharing ${files.length} file${files.length === 1 ? '' : 's'}; press Ctrl-C to stop\n`);
+  terminal.stderr.write(`sharing ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}; press Ctrl-C to stop\n`);
   await stopped;
   SendFiles.serverClose();
   const running = SendFiles.runningReplies();

@@ -17,10 +17,17 @@ function cellWidth(char: string): number {
   return WIDE.test(char) ? 2 : 1;
 }
 
+/** How many terminal cells `text` takes. */
+export function cellsOf(text: string): number {
+  let cells = 0;
+  for (const char of text) cells += cellWidth(char);
+  return cells;
+}
+
 /** The text cut or padded to exactly `width` terminal cells; a cut ends in "…". */
 export function fitCells(text: string, width: number): string {
   const chars = Array.from(text);
-  const total = chars.reduce((sum, char) => sum + cellWidth(char), 0);
+  const total = cellsOf(text);
   if (total <= width) return text + ' '.repeat(width - total);
   let used = 0;
   let shown = '';
@@ -30,5 +37,8 @@ export function fitCells(text: string, width: number): string {
     shown += char;
     used += next;
   }
-  return `${shown}…${' '.repeat(width - 1 - used)}`;
+  // A cut right after a blank would read as a word of its own: "holiday …".
+  const trimmed = shown.trimEnd();
+  used -= shown.length - trimmed.length;
+  return `${trimmed}…${' '.repeat(width - 1 - used)}`;
 }

@@ -33,18 +33,35 @@ export interface Terminal {
   };
 }
 
-/** One line from the user, the question on stderr; null at the end of input or on Ctrl-C. */
+/**
+ * One line from the user, the question on stderr; null at the end of input (Ctrl-D) or when
+ * `signal` takes the question back. Ctrl-C at the question is the process's own Ctrl-C: the
+ * terminal is in raw mode while readline reads, so the key arrives as a byte, not as a signal,
+ * and is handed on to the command's listeners, which stop the command as a Ctrl-C anywhere
+ * else does. A line left without an answer is ended, so that what follows starts a line.
+ */
 async function askLine(question: string, signal?: AbortSignal): Promise<string | null> {
   const { createInterface } = await import('node:readline');
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve(null);
     const reader = createInterface({ input: process.stdin, output: process.stderr });
-    // Without a listener readline only pauses on Ctrl-C, which would leave the question hanging.
-    reader.on('SIGINT', () => reader.close());
+    let answered = false;
+    reader.on('SIGINT', () => {
+      // Without a listener readline only pauses, which would leave the question hanging.
+      if (process.listenerCount('SIGINT') > 0) process.emit('SIGINT', 'SIGINT');
+      else {
+        reader.close();
+        process.exit(EXIT.interrupted);
+      }
+    });
     // A question left open would hold the input, and with it the process, after a stop.
     signal?.addEventListener('abort', () => reader.close(), { once: true });
-    reader.on('close', () => resolve(null));
+    reader.on('close', () => {
+      if (!answered) process.stderr.write('\n');
+      resolve(null);
+    });
     reader.question(question, (answer) => {
+      answered = true;
       resolve(answer);
       reader.close();
     });
@@ -98,5 +115,25 @@ export const processTerminal: Terminal = {
   },
 };
 
-/** Exit codes of the command. */
-export const EXIT = { ok: 0, failure: 1, usage: 2, interrupted: 130 } as const;
+/**
+ * Exit codes of the command, one per way it can end, so a script can tell them apart. A
+ * failure's code follows its kind (`exitCodeOfKind` in failure-report.ts); a stop by a signal
+ * is 128 + its number, as a shell reports it.
+ */
+export const EXIT = {
+  ok: 0,
+  /** A failure of no other kind, or the question before a receive answered "no". */
+  failure: 1,
+  usage: 2,
+  /** A connection failed: connecting, listening, sending or receiving. */
+  socket: 3,
+  /** A file or folder could not be read or written. */
+  io: 4,
+  /** A call of the digest library failed. */
+  sodium: 5,
+  /** The files arrived but at least one differs from its digest. */
+  mismatch: 6,
+  /** At least one file is not whole. */
+  incomplete: 7,
+  interrupted: 130,
+} as const;

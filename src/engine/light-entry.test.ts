@@ -4,8 +4,9 @@ import * as light from './light-entry.js';
 import type { InterfaceQuery } from './platform/platform-services.js';
 
 describe('light entry', () => {
-  it('holds the bound of the download engine', () => {
+  it('holds the bound of the download engine and the port of the protocol', () => {
     expect(light.PARALLEL_LIMIT).toBe(front.PARALLEL_LIMIT);
+    expect(light.FILE_PORT).toBe(front.FILE_PORT);
   });
 
   it('lists the networks as SendFiles.getAvailableNetworks does', async () => {

@@ -22,9 +22,10 @@ export const terminalAvailable = spawnSync('script', ['--version']).status === 0
  * Starts `parcelkite` with `args` on a terminal of its own: what it writes to the terminal
  * arrives on stdout, and what is written to stdin is typed on its keyboard.
  */
-export function onTerminal(args: string[]): RunningCommand {
+export function onTerminal(args: string[], options: { columns?: number } = {}): RunningCommand {
   const command = [process.execPath, join(root, 'bin', 'parcelkite'), ...args].map((word) => `'${word.replaceAll("'", "'\\''")}'`);
-  return collect(spawn('script', ['-qfec', command.join(' '), '/dev/null'], { cwd: root }));
+  const size = options.columns === undefined ? '' : `stty cols ${options.columns} rows 24 && exec `;
+  return collect(spawn('script', ['-qfec', `${size}${command.join(' ')}`, '/dev/null'], { cwd: root }));
 }
 
 /** Starts `parcelkite` with `args`, collecting its output. */

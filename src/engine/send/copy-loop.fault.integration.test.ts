@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
 import { descriptorOf, writeNow } from '../platform/direct-write.js';
-import { createSenderResources, type SenderResources } from './serve-file-requests.js';
-import { rawRequest, tempFolder } from '../test-support/wire.js';
+import { createSenderResources, type SenderResources, type ServerLimits } from './serve-file-requests.js';
+import { rawRequest, readToEnd, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
@@ -81,13 +81,27 @@ describe.each(paths)('a file copy %s', (_path, { inline, direct }) => {
   afterAll(() => source.remove());
   afterEach(() => SendFiles.serverClose());
 
-  const start = async () => {
+  const start = async (limits: Partial<ServerLimits> = {}) => {
     await writeFile(files[0]!, big);
     resources = createSenderResources();
     resources.inlineReads.set(inline);
     resources.directWrites = direct;
-    await SendFiles.serverStart(host, files, null, { resources });
+    await SendFiles.serverStart(host, files, null, { resources, limits });
   };
+
+  // Given up by the sender, the reply is cut short: an orderly end would pass for a file that
+  // shrank, where the receiver must see that the connection failed.
+  it('to a peer that stops reading for the idle bound is reset, never ended in order', async () => {
+    await start({ idleMs: 300 });
+    const reader = stopAndGo(host, '0', { every: 2 * 1024 * 1024, stopMs: -1 });
+    await reader.stopped;
+    await until(() => SendFiles.runningReplies() === 0);
+    const { bytes, ended } = await readToEnd(reader.socket);
+    reader.socket.destroy();
+    expect(ended).toBe('ECONNRESET');
+    expect(bytes.length).toBeLessThan(big.length);
+    if (direct) expect(resources.copies.held).toBe(0);
+  });
 
   it('to a peer that stops and goes on reading sends every byte, then an orderly end', async () => {
     await start();

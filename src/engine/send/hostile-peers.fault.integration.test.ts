@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
+import { restRequest } from '../protocol/request-parser.js';
 import { SendFiles } from './send-files.js';
 import { createSenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
@@ -87,6 +88,64 @@ describe('a shared path swapped for something else', () => {
     await symlink(source.path('secret.txt'), source.path('link2'));
     await rename(source.path('link2'), source.path('link'));
     expect((await rawRequest(host, '0')).toString()).toBe('target');
+  });
+});
+
+describe('a folder on the way swapped for a link, or the file for a hard link', () => {
+  const host = '127.0.47.2';
+  let root: Folder;
+
+  // Each case shares `share/dir/f.txt` (or a path added to the live list after the start)
+  // and then puts another file where that path leads: `secret` content must never go out.
+  beforeEach(async () => {
+    root = await tempFolder({ 'secret.txt': 'secret' });
+    for (const folder of ['share/dir', 'other', 'elsewhere/dir']) await mkdir(root.path(folder), { recursive: true });
+    await writeFile(root.path('share/dir/f.txt'), 'shared');
+    await writeFile(root.path('other/f.txt'), 'secret');
+    await writeFile(root.path('elsewhere/dir/f.txt'), 'secret');
+  });
+  afterEach(async () => {
+    SendFiles.serverClose();
+    await root.remove();
+  });
+
+  const swaps = [
+    ['its folder renamed and replaced by a link to another folder', async () => {
+      await rename(root.path('share/dir'), root.path('share/dir.old'));
+      await symlink(root.path('other'), root.path('share/dir'));
+    }],
+    ['the folder above renamed and replaced by a link to another folder', async () => {
+      await rename(root.path('share'), root.path('share.old'));
+      await symlink(root.path('elsewhere'), root.path('share'));
+    }],
+    ['the file replaced by a hard link to another file', async () => {
+      await rm(root.path('share/dir/f.txt'));
+      await link(root.path('secret.txt'), root.path('share/dir/f.txt'));
+    }],
+  ] as const;
+
+  describe.each([true, false])('(calls on the event loop: %s)', (inline) => {
+    it.each(swaps)('with %s, serves nothing of that path: no file, no rest of it, no list', async (_case, swap) => {
+      const resources = createSenderResources();
+      resources.inlineReads.set(inline);
+      await SendFiles.serverStart(host, [root.path('share/dir/f.txt')], null, { resources });
+      expect((await rawRequest(host, '0')).toString()).toBe('shared');
+      await swap();
+      const replies = await Promise.all(['0', restRequest(0, 0), restRequest(0, 2), 'first'].map((request) => rawRequest(host, request)));
+      expect(replies.map((reply) => reply.toString())).toEqual(['', '', '', '']);
+    });
+
+    it.each(swaps)('with %s, serves nothing of a path the live list added after the start', async (_case, swap) => {
+      const resources = createSenderResources();
+      resources.inlineReads.set(inline);
+      const files = [root.path('secret.txt')];
+      await SendFiles.serverStart(host, files, null, { resources });
+      files[0] = root.path('share/dir/f.txt');
+      expect((await rawRequest(host, '0')).toString()).toBe('shared');
+      await swap();
+      expect((await rawRequest(host, '0')).toString()).toBe('');
+      expect((await rawRequest(host, restRequest(0, 1))).toString()).toBe('');
+    });
   });
 });
 

@@ -1,9 +1,10 @@
 import { createServer, connect, type Server } from 'node:net';
-import { mkdir, rm, writeFile, appendFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile, appendFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { encodeQr } from './qr-code.js';
+import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
 import { createSenderResources } from './serve-file-requests.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
@@ -60,10 +61,10 @@ describe.each([
     await folder.remove();
   });
 
-  it('answers "first" with the byte-exact list, duplicates and empty files included', async () => {
+  it('answers "first" with the byte-exact list, a second name numbered and empty files included', async () => {
     const reply = await rawRequest(host, 'first');
     expect(reply.toString('utf8')).toBe(
-      `{"nameList":["empty.bin","写真.jpg","写真.jpg","b.txt","big.bin","block.bin","under.bin"],"lengthList":[0,11,20,3,${big.length},${block.length},${underBlock.length}],"hashList":null}`,
+      `{"nameList":["empty.bin","写真.jpg","写真 (2).jpg","b.txt","big.bin","block.bin","under.bin"],"lengthList":[0,11,20,3,${big.length},${block.length},${underBlock.length}],"hashList":null}`,
     );
   });
 
@@ -130,6 +131,51 @@ describe.each([
     expect((await rawRequest(host, '1')).length).toBe(0);
     await writeFile(folder.path('one/写真.jpg'), 'first photo');
     await writeFile(folder.path('b.txt'), 'bee');
+  });
+});
+
+describe('names that would land on one file', () => {
+  const host = '127.0.47.3';
+  let folder: Awaited<ReturnType<typeof tempFolder>>;
+  let files: string[];
+
+  beforeAll(async () => {
+    folder = await tempFolder();
+    const shared = { 'a/notes.txt': 'from a', 'b/notes.txt': 'from b', 'c/Notes.TXT': 'from c', 'd/other.txt': 'other' };
+    for (const [name, content] of Object.entries(shared)) {
+      await mkdir(folder.path(name.split('/')[0]!), { recursive: true });
+      await writeFile(folder.path(name), content);
+    }
+    files = Object.keys(shared).map(folder.path);
+    await SendFiles.serverStart(host, files, null);
+  });
+  afterAll(async () => {
+    SendFiles.serverClose();
+    await folder.remove();
+  });
+
+  it('are listed unique as a case-blind file system compares them, the same in every list, at the same positions', async () => {
+    const lists = [await rawRequest(host, 'first'), await rawRequest(host, 'first')].map((reply) => JSON.parse(reply.toString()).nameList);
+    expect(lists[0]).toEqual(['notes.txt', 'notes (2).txt', 'Notes (3).TXT', 'other.txt']);
+    expect(lists[1]).toEqual(lists[0]);
+    expect((await Promise.all(['0', '1', '2', '3'].map((request) => rawRequest(host, request)))).map(String)).toEqual([
+      'from a',
+      'from b',
+      'from c',
+      'other',
+    ]);
+  });
+
+  it('all arrive at a receiver, each under its listed name', async () => {
+    const inbox = await tempFolder();
+    try {
+      const info = await ReceiveFile.getServerFileInfo(host);
+      for await (const report of ReceiveFile.receiveAllFiles(host, info, inbox.dir)) void report;
+      const stored = await Promise.all(info.nameList.map((name) => readFile(inbox.path(name), 'utf8')));
+      expect(stored).toEqual(['from a', 'from b', 'from c', 'other']);
+    } finally {
+      await inbox.remove();
+    }
   });
 });
 

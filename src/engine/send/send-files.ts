@@ -12,6 +12,7 @@ import {
   Share,
   answerOnAcceptOf,
   serveFileRequests,
+  type BeforeStream,
   type SenderResources,
   type ServerLimits,
 } from './serve-file-requests.js';
@@ -28,6 +29,18 @@ export interface ServerStartOptions {
 // closed server (and its share, whose last replies may still run) until the next
 // successful start replaces it.
 let serverSlot: { server: Server; share: Share } | null = null;
+
+/**
+ * The server of one share, not yet listening: connections are accepted without reading, so
+ * the first request is read straight away (`answerOnAccept`, installed once it listens).
+ */
+export function shareServer(share: Share): Server {
+  const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE, pauseOnConnect: true });
+  let before: { take(socket: Socket): BeforeStream | undefined } | undefined;
+  server.once('listening', () => (before = answerOnAcceptOf(server, share)));
+  server.on('connection', (socket) => serveFileRequests(socket, share, before?.take(socket)));
+  return server;
+}
 
 /** Sender-side operations. */
 export class SendFiles {
@@ -53,8 +66,7 @@ export class SendFiles {
     const platform = options.platform ?? runningPlatform();
     const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources);
     await share.ready();
-    // Accepted without reading: the first request is read straight away (`answerOnAccept`).
-    const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE, pauseOnConnect: true });
+    const server = shareServer(share);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: address, port: FILE_PORT, exclusive: true }, () => {
@@ -68,8 +80,6 @@ export class SendFiles {
     serverSlot = { server, share };
     // Accept errors reach nobody and leave the server listening.
     server.on('error', () => {});
-    const before = answerOnAcceptOf(server, share);
-    server.on('connection', (socket) => serveFileRequests(socket, share, before.take()));
     return qrSvg(new QRCodeData(address).toText());
   }
 

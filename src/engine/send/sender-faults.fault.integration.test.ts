@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { appendFile, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -207,14 +207,19 @@ describe('shared files changed or deleted while shared', () => {
   beforeAll(async () => {
     source = await tempFolder();
     files = ['f0', 'f1', 'f2'].map(source.path);
-    await SendFiles.serverStart(host, files, null);
   });
   afterAll(async () => {
     SendFiles.serverClose();
     await source.remove();
   });
 
-  const reset = () => Promise.all(files.map((file, i) => writeFile(file, `content ${i}`)));
+  // A share serves the files it found when it started: one made again under a shared name is
+  // another file, so each case starts a share of its own.
+  const reset = async () => {
+    SendFiles.serverClose();
+    await Promise.all(files.map((file, i) => writeFile(file, `content ${i}`)));
+    await SendFiles.serverStart(host, files, null);
+  };
 
   it('one deleted between the list and its request arrives empty, the rest follow, and the run fails naming it', async () => {
     folder = await tempFolder();
@@ -240,11 +245,11 @@ describe('shared files changed or deleted while shared', () => {
     expect(existsSync(folder.path('f2'))).toBe(false);
   });
 
-  it('one deleted before a list request fails that request, and the next list is served again', async () => {
+  it('one moved away before a list request fails that request, and the next list is served again once it is back', async () => {
     await reset();
-    await rm(files[2]!);
+    await rename(files[2]!, `${files[2]!}.away`);
     await expect(ReceiveFile.getServerFileInfo(host)).rejects.toThrow(SocketFailure);
-    await reset();
+    await rename(`${files[2]!}.away`, files[2]!);
     expect((await ReceiveFile.getServerFileInfo(host)).nameList).toEqual(['f0', 'f1', 'f2']);
   });
 

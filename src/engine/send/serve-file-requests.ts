@@ -1,7 +1,5 @@
-import { close, closeSync, constants, fstat, fstatSync, lstatSync, open, openSync, read, readSync, realpathSync, type BigIntStats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { read, readSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
-import { basename, dirname, join } from 'node:path';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
@@ -10,6 +8,8 @@ import { FileInfo } from '../protocol/file-info.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { MAX_REQUEST_BYTES, parseRequest, type Request } from '../protocol/request-parser.js';
 import { baseName } from '../protocol/target-path.js';
+import { uniqueNames } from '../protocol/unique-names.js';
+import { closeFile, measureShared, openShared, openSharedNow, resolveShared, resolveSharedNow, type OpenedFile, type SharedFile } from './shared-file.js';
 
 /**
  * The stream buffer of an accepted connection. Copies pace themselves by their writes'
@@ -26,7 +26,10 @@ export interface ServerLimits {
   idleMs: number;
   /** Open connections from one peer address; the newest beyond it is refused. */
   connectionsPerPeer: number;
-  /** Open connections in all; the newest beyond it is refused. */
+  /**
+   * Open connections in all; the newest beyond it takes the place of the one that has waited
+   * longest (`Share.displaceLongestWaiting`), or is refused when none has waited long.
+   */
   connections: number;
   /** Requests one connection may have waiting behind its running reply before it is no longer read. */
   queuedRequests: number;
@@ -52,31 +55,23 @@ export const SERVER_LIMITS: Readonly<ServerLimits> = {
   queuedRequests: 4,
 };
 
-// Opened per request, so a shared file swapped for a symbolic link is not followed, and a
-// FIFO does not block the thread that opens it (it is then refused for not being a file).
-// Windows has neither flag; see `openShared`.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const CAN_REFUSE_LINKS = constants.O_NOFOLLOW !== undefined;
-
-/**
- * Where a shared path leads, every link in it followed: a link the user chose to share is
- * served as what it pointed to then. A file that does not exist yet keeps its name in its
- * folder's resolved path, so only something created there later under that name (never a
- * link, see `OPEN_FLAGS`) can be served.
- */
-async function resolveShared(file: string): Promise<string | null> {
-  try {
-    return await realpath(file);
-  } catch {
-    return realpath(dirname(file)).then(
-      (folder) => join(folder, basename(file)),
-      () => null,
-    );
-  }
-}
-
 /** How often per shortest bound the share looks at its connections (`Share.startSweep`). */
 const SWEEPS_PER_BOUND = 10;
+
+/**
+ * Gives up a connection for the share's own reasons (its bounds, room for another peer) with
+ * a reset: the peer then sees a failure. An orderly close would end a reply cut short as if
+ * it were whole, and the receiver would take the file for one that shrank.
+ */
+function resetConnection(socket: Socket): void {
+  if (socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    // Not a TCP connection (a test's stand-in): it can only be closed.
+    socket.destroy();
+  }
+}
 
 /**
  * What the share's sweep knows of one connection. Before its first request, `since` is when
@@ -98,47 +93,24 @@ interface Watched {
 const RESOLVE_AT_ONCE = 16;
 
 /**
- * `resolveShared` on the event loop, with each folder resolved once for all its files: the
- * folder's resolution joined with the file's name is where the file leads unless the file is
- * itself a link, which one look at it (not followed) tells. For 10,000 files of one folder
- * that is one look each instead of a look at every component of every path, and no hand-off
- * to the thread pool.
- */
-function resolveSharedNow(file: string, folders: Map<string, string | null>, inline: InlineFileCalls): string | null {
-  const folder = dirname(file);
-  let resolvedFolder = folders.get(folder);
-  if (resolvedFolder === undefined) {
-    try {
-      resolvedFolder = inline.run(() => realpathSync.native(folder));
-    } catch {
-      resolvedFolder = null;
-    }
-    folders.set(folder, resolvedFolder);
-  }
-  if (resolvedFolder === null) return null;
-  const inFolder = join(resolvedFolder, basename(file));
-  try {
-    if (inline.run(() => lstatSync(inFolder, { throwIfNoEntry: false }))?.isSymbolicLink() !== true) return inFolder;
-    return inline.run(() => realpathSync.native(inFolder));
-  } catch {
-    // Unreadable, or a link that leads nowhere: served, if ever, as what is there then.
-    return inFolder;
-  }
-}
-
-/**
  * One started share: what it serves and the connections it holds. Each shared path is
- * resolved once, when the share starts; a request then opens the resolved path, never a name
- * that something put in the path's place since.
+ * resolved once, when the share starts, and the file it leads to recorded; a request then
+ * opens the resolved path and serves only that file, never one that something put in its place
+ * since (see `SharedFile`).
  */
 export class Share {
-  /** Each shared path as resolved once; null for one that could not be resolved. */
-  private readonly resolved: Map<string, Promise<string | null>>;
+  /** Each shared path as resolved once, with its file's identity; null for one that could not be resolved. */
+  private readonly resolved: Map<string, Promise<SharedFile | null>>;
   /** The same resolutions once settled, so a file request need not wait a turn for a known answer. */
-  private readonly settled = new Map<string, string | null>();
+  private readonly settled = new Map<string, SharedFile | null>();
   /** The resolution of the list as started. */
   private readonly resolving: Promise<void>;
   private readonly connections = new Map<Socket, Watched>();
+  /**
+   * Peers whose connection the share gave up (stalled past the idle bound, or displaced to
+   * make room) in the last idle bound, by address, with when: they may not displace others.
+   */
+  private readonly givenUp = new Map<string, number>();
   private sweep: NodeJS.Timeout | null = null;
   private closed = false;
   private replies = 0;
@@ -171,9 +143,9 @@ export class Share {
     while (inlineReads.enabled && next < files.length) {
       const file = files[next++]!;
       if (!this.resolved.has(file)) {
-        const path = resolveSharedNow(file, folders, inlineReads);
-        this.settled.set(file, path);
-        this.resolved.set(file, Promise.resolve(path));
+        const shared = resolveSharedNow(file, folders, inlineReads);
+        this.settled.set(file, shared);
+        this.resolved.set(file, Promise.resolve(shared));
       }
       if (next % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -189,21 +161,22 @@ export class Share {
   }
 
   /**
-   * The resolved path of `file`. A path the caller put into the list after the start is
-   * resolved when it is first asked for, and from then on the same way.
+   * The resolved path of `file` and its file's identity. A path the caller put into the list
+   * after the start is resolved (and its file recorded) when it is first asked for, and from
+   * then on the same way.
    */
-  resolvedPath(file: string): Promise<string | null> {
+  resolvedPath(file: string): Promise<SharedFile | null> {
     let resolved = this.resolved.get(file);
     if (resolved === undefined) {
       resolved = resolveShared(file);
       this.resolved.set(file, resolved);
-      void resolved.then((path) => this.settled.set(file, path));
+      void resolved.then((shared) => this.settled.set(file, shared));
     }
     return resolved;
   }
 
   /** `resolvedPath` when it has settled already; undefined while it is still being resolved. */
-  resolvedNow(file: string): string | null | undefined {
+  resolvedNow(file: string): SharedFile | null | undefined {
     return this.settled.get(file);
   }
 
@@ -216,25 +189,73 @@ export class Share {
   }
 
   /**
-   * Takes an accepted connection in, or refuses it (null) when the share or its peer is full.
-   * A peer's address is a system call to learn, and below the per-peer cap in all no peer can
-   * be over it: only a crowded share asks, and counts the peer's connections then.
+   * Takes an accepted connection in, or refuses it (null) when its peer is full, or the share
+   * is and no connection can make room (`displaceLongestWaiting`). A peer's address is a system
+   * call to learn, and below the per-peer cap in all no peer can be over it: only a crowded
+   * share asks, and counts the peer's connections then.
    */
   admit(socket: Socket): Watched | null {
-    if (this.closed || this.connections.size >= this.limits.connections) return null;
-    if (this.connections.size >= this.limits.connectionsPerPeer) {
+    if (this.closed) return null;
+    const full = this.connections.size >= this.limits.connections;
+    if (full || this.connections.size >= this.limits.connectionsPerPeer) {
       const peer = socket.remoteAddress;
       // Reset before it was looked at: nothing is left to serve.
       if (peer === undefined) return null;
       let fromPeer = 0;
       for (const other of this.connections.keys()) if (other.remoteAddress === peer) fromPeer++;
       if (fromPeer >= this.limits.connectionsPerPeer) return null;
+      if (full && !this.displaceLongestWaiting(peer)) return null;
     }
     const entry: Watched = { requested: false, replying: false, since: performance.now(), progress: 0, seenProgress: 0, untaken: undefined };
     this.connections.set(socket, entry);
     socket.once('close', () => this.connections.delete(socket));
     if (this.sweep === null) this.startSweep();
     return entry;
+  }
+
+  /**
+   * Makes room in a full share for a connection from `peer` by resetting the one that has
+   * waited longest: a reply that has made no progress, or a connection that has asked for
+   * nothing, for at least one tick of the sweep (a live receiver moves data, and writes its
+   * request, well within that). Peers that stopped reading would otherwise hold every
+   * connection for the idle bound, and take them again as soon as they are dropped, while a
+   * genuine receiver on another address could not even fetch the list. Refused (false) when
+   * no connection has waited that long, or when `peer` is one the share gave up lately: a
+   * peer that stalls and reconnects pushes nobody out.
+   */
+  private displaceLongestWaiting(peer: string): boolean {
+    const now = performance.now();
+    const givenUp = this.givenUp.get(peer);
+    if (givenUp !== undefined && now - givenUp < this.limits.idleMs) return false;
+    let longest: Socket | null = null;
+    let longestSince = now - this.tickMs;
+    for (const [socket, entry] of this.connections) {
+      if (entry.since > longestSince) continue;
+      if (entry.requested) {
+        if (!entry.replying || entry.progress !== entry.seenProgress) continue;
+        const untaken = untakenBytes(socket);
+        if (untaken !== undefined && untaken !== entry.untaken) continue;
+      }
+      longest = socket;
+      longestSince = entry.since;
+    }
+    if (longest === null) return false;
+    this.giveUp(longest, now);
+    return true;
+  }
+
+  /** Resets a connection the share will not wait for, and remembers its peer (`givenUp`). */
+  private giveUp(socket: Socket, now: number): void {
+    const peer = socket.remoteAddress;
+    if (peer !== undefined) this.givenUp.set(peer, now);
+    // Gone from the count at once, so the connection that takes its place is not refused.
+    this.connections.delete(socket);
+    resetConnection(socket);
+  }
+
+  /** One tick of the sweep: the shortest bound over SWEEPS_PER_BOUND. */
+  private get tickMs(): number {
+    return Math.min(this.limits.firstRequestMs, this.limits.idleMs) / SWEEPS_PER_BOUND;
   }
 
   /**
@@ -262,11 +283,12 @@ export class Share {
             entry.untaken = untaken;
             entry.since = now;
           } else if (now - entry.since >= idleMs) {
-            socket.destroy();
+            this.giveUp(socket, now);
           }
         }
       }
-    }, Math.min(firstRequestMs, idleMs) / SWEEPS_PER_BOUND);
+      for (const [peer, when] of this.givenUp) if (now - when >= idleMs) this.givenUp.delete(peer);
+    }, this.tickMs);
     this.sweep.unref();
   }
 
@@ -328,7 +350,7 @@ export function serveFileRequests(socket: Socket, share: Share, before?: BeforeS
   if (entry === null) {
     if (before?.read === 'copying') closeFile(before.opened.fd, share.resources.inlineReads);
     // A reset frees the descriptor at once, where an orderly close would wait for the peer.
-    socket.resetAndDestroy();
+    resetConnection(socket);
     return;
   }
   let replying = false;
@@ -371,7 +393,9 @@ export function serveFileRequests(socket: Socket, share: Share, before?: BeforeS
 export interface AcceptedHandle {
   /** -1 where there is none (Windows). */
   readonly fd: number;
-  close(): void;
+  close(callback?: () => void): void;
+  /** Closes with a reset (libuv's `uv_tcp_close_reset`). */
+  reset(callback?: () => void): void;
 }
 
 /**
@@ -423,11 +447,11 @@ function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | nu
   // may refuse or copies that go the pooled way: the stream's way, with the request read.
   if (request === null || request.kind !== 'file' || !servable(request, share)) return { read: 'request', block };
   if (!resources.directWrites || !inlineReads.enabled || !share.uncrowded) return { read: 'request', block };
-  const path = share.resolvedNow(share.files[Number(request.position)]!);
-  if (path === undefined) return { read: 'request', block };
+  const shared = share.resolvedNow(share.files[Number(request.position)]!);
+  if (shared === undefined) return { read: 'request', block };
   let opened: OpenedFile | null = null;
   try {
-    if (path !== null) opened = openSharedNow(path, inlineReads);
+    if (shared !== null) opened = openSharedNow(shared, inlineReads);
   } catch {
     // Gone, or no longer what was shared: the close is the whole answer.
   }
@@ -457,14 +481,27 @@ function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | nu
  * Puts `answerOnAccept` in front of the server's own handling of an accepted connection
  * (Node's `onconnection` on the listening handle, which makes the stream and emits
  * 'connection'): a connection answered to its end never gets a stream; one that needs it is
- * handed on, and its 'connection' handler, which runs within that hand-on, takes what was done
- * before. Without the handle's hook (not this Node) every connection goes the stream's way.
+ * handed on, and its 'connection' handler takes what was done before, by the handle its
+ * stream was made on, whenever Node emits it.
+ *
+ * What was done before is tied to the handle, not to the turn: Node may not hand a connection
+ * on at once, or at all (over its `maxConnections` it closes the handle itself). Until the
+ * connection is taken, closing its handle resets it instead: the request was read, and maybe
+ * part of the file written, so an orderly close would read as an empty or a short reply
+ * where it is a refusal. Without the handle's hook (not this Node) every connection goes the
+ * stream's way.
  */
-export function answerOnAcceptOf(server: Server, share: Share): { take(): BeforeStream | undefined } {
-  let pending: BeforeStream | undefined;
-  const take = () => {
-    const before = pending;
-    pending = undefined;
+export function answerOnAcceptOf(server: Server, share: Share): { take(socket: Socket): BeforeStream | undefined } {
+  const pending = new WeakMap<AcceptedHandle, BeforeStream>();
+  const handleOf = (socket: Socket) => (socket as unknown as { _handle?: AcceptedHandle | null })._handle;
+  const take = (socket: Socket) => {
+    const accepted = handleOf(socket);
+    if (accepted == null) return undefined;
+    const before = pending.get(accepted);
+    if (before !== undefined) {
+      pending.delete(accepted);
+      delete (accepted as Partial<AcceptedHandle>).close;
+    }
     return before;
   };
   const handle = (server as unknown as { _handle?: ListeningHandle | null })._handle;
@@ -474,15 +511,19 @@ export function answerOnAcceptOf(server: Server, share: Share): { take(): Before
     if (error === 0 && accepted !== undefined) {
       const before = answerOnAccept(accepted, share);
       if (before === null) return;
-      pending = before;
+      if (before !== undefined) {
+        pending.set(accepted, before);
+        accepted.close = function (this: AcceptedHandle, callback?: () => void) {
+          const left = pending.get(this);
+          pending.delete(this);
+          delete (this as Partial<AcceptedHandle>).close;
+          // A copy begun must not keep its file open.
+          if (left?.read === 'copying') closeFile(left.opened.fd, share.resources.inlineReads);
+          this.reset(callback);
+        };
+      }
     }
-    try {
-      own.call(this, error, accepted);
-    } finally {
-      // Node did not hand it on after all: a copy begun must not keep its file open.
-      const left = take();
-      if (left?.read === 'copying') closeFile(left.opened.fd, share.resources.inlineReads);
-    }
+    own.call(this, error, accepted);
   };
   return { take };
 }
@@ -493,9 +534,9 @@ interface ListeningHandle {
 
 function servable(request: Request | null, share: Share): request is Request {
   if (request === null) return false;
-  // The rest of a file from an offset is not served yet: no request, as an exact sender sees it.
-  if (request.kind === 'rest') return false;
-  return request.kind === 'list' || (request.position >= 0n && request.position < BigInt(share.files.length));
+  if (request.kind === 'list') return true;
+  const position = request.kind === 'rest' ? BigInt(request.position) : request.position;
+  return position >= 0n && position < BigInt(share.files.length);
 }
 
 /**
@@ -527,8 +568,8 @@ function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry
   };
   if ('opened' in work) new DirectCopy(socket, work.opened, share.resources, progress, end, work.offset).turn();
   else if (work.kind === 'list') void sendList(socket, share, progress).then(end, end);
-  else if (work.kind === 'rest') end();
-  else sendFile(socket, share, Number(work.position), progress, end);
+  else if (work.kind === 'rest') sendFile(socket, share, work.position, work.offset, progress, end);
+  else sendFile(socket, share, Number(work.position), 0, progress, end);
 }
 
 /**
@@ -555,101 +596,39 @@ function closeConnection(socket: Socket): void {
  */
 const LIST_SIZES_PER_TURN = 1024;
 
+/**
+ * The list as it is now. Names are made unique as the file systems that ignore case compare
+ * them (`uniqueNames`), so two shared files of one name both land on every receiver: the
+ * second `notes.txt` is listed as `notes (2).txt`. The rule goes by the names in list order
+ * alone, so the same list always gets the same names, and positions never move.
+ */
 async function sendList(socket: Socket, share: Share, progress: () => void): Promise<void> {
   const { inlineReads } = share.resources;
   const names: string[] = [];
   const lengths: number[] = [];
   for (let index = 0; index < share.files.length; index++) {
     const file = share.files[index]!;
-    const path = await share.resolvedPath(file);
-    if (path === null) throw new Error('not shared');
-    // Not followed, so a link put in the file's place is not measured as the file. Each size
-    // asked on the thread pool is a hand-off there and back: for 10,000 files that was over
-    // half a second before the list could leave, against a few dozen milliseconds inline.
-    const stats = inlineReads.enabled ? inlineReads.run(() => lstatSync(path)) : await lstat(path);
-    if (!stats.isFile()) throw new Error('not a regular file');
+    const shared = await share.resolvedPath(file);
+    if (shared === null) throw new Error('not shared');
+    // Not followed, so a link put in the file's place is not measured as the file; nor is a
+    // file put there through a folder swapped on the way. Each size asked on the thread pool
+    // is a hand-off there and back: for 10,000 files that was over half a second before the
+    // list could leave, against a few dozen milliseconds inline.
+    lengths.push(await measureShared(shared, inlineReads));
     names.push(baseName(file, share.platform));
-    lengths.push(stats.size);
     if (inlineReads.enabled && (index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  const reply = Buffer.from(new FileInfo(names, lengths, share.digests).toJson(), 'utf8');
+  const reply = Buffer.from(new FileInfo(uniqueNames(names).names, lengths, share.digests).toJson(), 'utf8');
   await new Promise<void>((resolve, reject) => {
     if (socket.destroyed) reject(new Error('connection closed'));
     else socket.write(reply, (error) => (error ? reject(error) : (progress(), resolve())));
   });
 }
 
-export interface OpenedFile {
-  fd: number;
-  size: number;
-}
-
-/** The check of an opened shared file, by the same rules inline or on the thread pool. */
-function checkOpened(stats: { isFile(): boolean; ino: bigint; dev: bigint }, entry: { isSymbolicLink(): boolean; ino: bigint; dev: bigint } | null): void {
-  if (!stats.isFile()) throw new Error('not a regular file');
-  if (entry !== null && (entry.isSymbolicLink() || entry.ino !== stats.ino || entry.dev !== stats.dev)) {
-    throw new Error('not the shared file');
-  }
-}
-
-function openFile(path: string): Promise<number> {
-  return new Promise((resolve, reject) => open(path, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-function statFile(fd: number): Promise<BigIntStats> {
-  return new Promise((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
-}
-
 function readAt(fd: number, block: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
     read(fd, block, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
   );
-}
-
-/** Lets a descriptor go; the reply does not wait for it. */
-function closeFile(fd: number, inlineReads: InlineFileCalls): void {
-  if (inlineReads.enabled) {
-    try {
-      inlineReads.run(() => closeSync(fd));
-    } catch {
-      // Closing a descriptor opened for reading loses nothing.
-    }
-  } else {
-    close(fd, () => {});
-  }
-}
-
-/**
- * Opens a shared file for one request: only a regular file, with the size the reply uses
- * taken from the opened descriptor, so nothing swapped in after the check is served instead.
- * Windows cannot refuse a link at the open; there the path is looked at without following it
- * after the open, and the two must be one and the same file (a swap in between is refused).
- * While calls run inline (see `SenderResources.inlineReads`) all of it is done at once on the event loop.
- */
-async function openShared(path: string, inlineReads: InlineFileCalls): Promise<OpenedFile> {
-  if (inlineReads.enabled) return openSharedNow(path, inlineReads);
-  const fd = await openFile(path);
-  try {
-    const stats = await statFile(fd);
-    checkOpened(stats, CAN_REFUSE_LINKS ? null : await lstat(path, { bigint: true }));
-    return { fd, size: Number(stats.size) };
-  } catch (error) {
-    closeFile(fd, inlineReads);
-    throw error;
-  }
-}
-
-/** `openShared` on the event loop, for when calls run inline. */
-function openSharedNow(path: string, inlineReads: InlineFileCalls): OpenedFile {
-  const fd = inlineReads.run(() => openSync(path, OPEN_FLAGS));
-  try {
-    const stats = inlineReads.run(() => fstatSync(fd, { bigint: true }));
-    checkOpened(stats, CAN_REFUSE_LINKS ? null : inlineReads.run(() => lstatSync(path, { bigint: true })));
-    return { fd, size: Number(stats.size) };
-  } catch (error) {
-    closeFile(fd, inlineReads);
-    throw error;
-  }
 }
 
 /**
@@ -819,39 +798,47 @@ interface PendingRead extends PooledBlock {
 }
 
 /**
- * Copies shared file `position` to the connection, then calls `end`. While file calls run on
- * the event loop and the connection has a descriptor, the copy writes to it directly
- * (`DirectCopy`), starting in this very turn; otherwise it goes through the block pools
- * (`sendOpened`).
+ * Copies shared file `position` from byte `start` to its end (its size when opened) to the
+ * connection, then calls `end`; a start past that size is answered with nothing. While file
+ * calls run on the event loop and the connection has a descriptor, the copy writes to it
+ * directly (`DirectCopy`), starting in this very turn; otherwise it goes through the block
+ * pools (`sendOpened`).
  */
-function sendFile(socket: Socket, share: Share, position: number, progress: () => void, end: () => void): void {
+function sendFile(socket: Socket, share: Share, position: number, start: number, progress: () => void, end: () => void): void {
   const file = share.files[position]!;
-  const path = share.resolvedNow(file);
-  if (path === undefined) {
-    void share.resolvedPath(file).then((resolved) => sendResolved(socket, share, resolved, progress, end), end);
+  const shared = share.resolvedNow(file);
+  if (shared === undefined) {
+    void share.resolvedPath(file).then((resolved) => sendResolved(socket, share, resolved, start, progress, end), end);
     return;
   }
-  sendResolved(socket, share, path, progress, end);
+  sendResolved(socket, share, shared, start, progress, end);
 }
 
-function sendResolved(socket: Socket, share: Share, path: string | null, progress: () => void, end: () => void): void {
-  if (path === null || socket.destroyed) return end();
+function sendResolved(socket: Socket, share: Share, shared: SharedFile | null, start: number, progress: () => void, end: () => void): void {
+  if (shared === null || socket.destroyed) return end();
   const { resources } = share;
   const { inlineReads } = resources;
   if (!inlineReads.enabled) {
-    void openShared(path, inlineReads)
-      .then((opened) => sendOpened(socket, opened, resources, progress))
+    void openShared(shared, inlineReads)
+      .then((opened) => {
+        if (start <= opened.size) return sendOpened(socket, opened, start, resources, progress);
+        closeFile(opened.fd, inlineReads);
+      })
       .then(end, end);
     return;
   }
   let opened: OpenedFile;
   try {
-    opened = openSharedNow(path, inlineReads);
+    opened = openSharedNow(shared, inlineReads);
   } catch {
     return end();
   }
-  if (resources.directWrites && descriptorOf(socket) >= 0) new DirectCopy(socket, opened, resources, progress, end).turn();
-  else void sendOpened(socket, opened, resources, progress).then(end, end);
+  if (start > opened.size) {
+    closeFile(opened.fd, inlineReads);
+    return end();
+  }
+  if (resources.directWrites && descriptorOf(socket) >= 0) new DirectCopy(socket, opened, resources, progress, end, start).turn();
+  else void sendOpened(socket, opened, start, resources, progress).then(end, end);
 }
 
 /**
@@ -861,14 +848,14 @@ function sendResolved(socket: Socket, share: Share, path: string | null, progres
  * whole difference between a few microseconds and a few hand-offs to the thread pool; any
  * other is streamed (`streamFile`).
  */
-async function sendOpened(socket: Socket, { fd, size }: OpenedFile, resources: SenderResources, progress: () => void): Promise<void> {
+async function sendOpened(socket: Socket, { fd, size }: OpenedFile, start: number, resources: SenderResources, progress: () => void): Promise<void> {
   const { inlineReads } = resources;
-  if (inlineReads.enabled && size <= resources.narrow.pool.blockSize) {
-    await sendSmallFile(socket, fd, size, resources, progress);
+  if (inlineReads.enabled && size - start <= resources.narrow.pool.blockSize) {
+    await sendSmallFile(socket, fd, start, size, resources, progress);
     return;
   }
   try {
-    await streamFile(socket, fd, size, resources, progress);
+    await streamFile(socket, fd, size, resources, progress, start);
   } finally {
     closeFile(fd, inlineReads);
   }
@@ -904,7 +891,7 @@ class DirectCopy {
     private readonly resources: SenderResources,
     private readonly progress: () => void,
     private readonly end: () => void,
-    /** Where the copy starts: past what was written before the connection had its stream. */
+    /** Where the copy starts: where the request asked, or past what was written before the connection had its stream. */
     private offset = 0,
   ) {
     this.readSize = resources.directBlock.length;
@@ -988,11 +975,11 @@ class DirectCopy {
   };
 }
 
-/** Reads up to `size` bytes from the start; fewer when the file shrank since it was opened. */
-function readAllNow(fd: number, block: Buffer, size: number, inlineReads: InlineFileCalls): number {
+/** Reads the bytes from `start` up to `size`; fewer when the file shrank since it was opened. */
+function readAllNow(fd: number, block: Buffer, start: number, size: number, inlineReads: InlineFileCalls): number {
   let length = 0;
-  while (length < size) {
-    const bytesRead = inlineReads.run(() => readSync(fd, block, length, size - length, length));
+  while (start + length < size) {
+    const bytesRead = inlineReads.run(() => readSync(fd, block, length, size - start - length, start + length));
     if (bytesRead === 0) break;
     length += bytesRead;
   }
@@ -1000,12 +987,13 @@ function readAllNow(fd: number, block: Buffer, size: number, inlineReads: Inline
 }
 
 /**
- * Sends a file that fits one narrow block: read inline in one call (or a few, should it have
- * shrunk), closed, then written in one call. Without a spare block at hand it is streamed.
+ * Sends a file (from `start`) that fits one narrow block: read inline in one call (or a few,
+ * should it have shrunk), closed, then written in one call. Without a spare block at hand it
+ * is streamed.
  */
-async function sendSmallFile(socket: Socket, fd: number, size: number, resources: SenderResources, progress: () => void): Promise<void> {
+async function sendSmallFile(socket: Socket, fd: number, start: number, size: number, resources: SenderResources, progress: () => void): Promise<void> {
   const { inlineReads } = resources;
-  if (size === 0) {
+  if (start === size) {
     closeFile(fd, inlineReads);
     return;
   }
@@ -1013,7 +1001,7 @@ async function sendSmallFile(socket: Socket, fd: number, size: number, resources
   const block = pool.tryTake();
   if (block === null) {
     try {
-      await streamFile(socket, fd, size, resources, progress);
+      await streamFile(socket, fd, size, resources, progress, start);
     } finally {
       closeFile(fd, inlineReads);
     }
@@ -1021,7 +1009,7 @@ async function sendSmallFile(socket: Socket, fd: number, size: number, resources
   }
   let length: number;
   try {
-    length = readAllNow(fd, block, size, inlineReads);
+    length = readAllNow(fd, block, start, size, inlineReads);
   } catch (error) {
     pool.give(block);
     throw error;

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { descriptorOf } from '../platform/direct-write.js';
+import { descriptorOf, readNow } from '../platform/direct-write.js';
 import { FILE_PORT } from '../protocol/transport.js';
 
 /**
@@ -38,6 +38,28 @@ export function rawRequest(
       resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/**
+ * Reads what a connection that Node does not read (paused from the start, or since) holds,
+ * straight from its descriptor, to the peer's end or a failure: the bytes, and 'end' or the
+ * failure's code. Node's own reading cannot always tell the two apart: libuv reports a reset
+ * that arrives behind bytes still queued as the end of the data.
+ */
+export async function readToEnd(socket: import('node:net').Socket): Promise<{ bytes: Buffer; ended: string }> {
+  const block = Buffer.alloc(1024 * 1024);
+  const chunks: Buffer[] = [];
+  for (;;) {
+    let length: number;
+    try {
+      length = readNow(descriptorOf(socket), block);
+    } catch (error) {
+      return { bytes: Buffer.concat(chunks), ended: (error as NodeJS.ErrnoException).code ?? String(error) };
+    }
+    if (length === 0) return { bytes: Buffer.concat(chunks), ended: 'end' };
+    if (length < 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    else chunks.push(Buffer.from(block.subarray(0, length)));
+  }
 }
 
 /** A temporary folder with the given files; `remove` deletes it. */
