@@ -130,14 +130,16 @@ export async function measure(title, list, { runs, inbox, units, goals = {} }) {
   console.log(`${title}, median of ${runs} alternating rounds (min–max); reference: ${reference.label}, the faster of ${baselines.map((entry) => entry.label).join(' and ')}:`);
   const width = Math.max(...list.map((entry) => entry.label.length));
   const faster = (theirs, ours) => theirs / ours;
+  // Small ratios keep two significant digits.
+  const ratio = (values) => summary(values, median(values) < 0.1 ? 3 : 2, '×');
   for (const entry of list) {
     const rates = entry.seconds.map((seconds) => units.amount / seconds);
     const ratios = [];
     // The reference first, then the other baseline: a per-file pairing is also held to the C pair.
     for (const baseline of [reference, ...baselines.filter((other) => other !== reference)]) {
-      if (entry !== baseline) ratios.push(`${summary(perRound(baseline.seconds, entry.seconds, faster), 2, '×')} of ${baseline.label}`);
+      if (entry !== baseline) ratios.push(`${ratio(perRound(baseline.seconds, entry.seconds, faster))} of ${baseline.label}`);
     }
-    if (entry.floor) ratios.push(`${summary(perRound(entry.floor.seconds, entry.seconds, faster), 2, '×')} of the ${entry.floor.label}`);
+    if (entry.floor) ratios.push(`${ratio(perRound(entry.floor.seconds, entry.seconds, faster))} of the ${entry.floor.label}`);
     const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
     console.log(
       `  ${entry.label.padEnd(width)}  ${summary(rates, units.digits, ` ${units.name}`)}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
