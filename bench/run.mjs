@@ -5,8 +5,16 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
+<<<<<<< HEAD
 //                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
 //                      [--only=startup|large|small|digest|load|upload|lan]
+=======
+//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
+//                      [--only=large|small|digest|load|upload|browser|lan]
+//
+// `browser` downloads the large file from `send --browser` and uploads it to
+// `receive --browser` with curl as the phone, each against the raw protocol in the same run.
+>>>>>>> main
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
@@ -38,6 +46,7 @@ import { benchLan } from './lan.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchUpload } from './upload.mjs';
+import { benchBrowser } from './browser.mjs';
 import {
   againstMemoryGoal,
   buildCPair,
@@ -192,6 +201,13 @@ try {
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
   if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
+  if (only === undefined || only === 'browser') {
+    const file = join(work, 'browser.bin');
+    await generate(file, sizeMiB);
+    settleDisk();
+    if (!(await benchBrowser({ work, file, bytes: sizeMiB * 1024 * 1024, host: HOST, runs }))) process.exitCode = 1;
+    await rm(file, { force: true });
+  }
   if (only === undefined || only === 'lan') {
     const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? 1_000), runs: Number(flags['lan-runs'] ?? ROUNDS) };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.

@@ -14,8 +14,9 @@ const EXIT_CODES = `exit codes:
   130  stopped with Ctrl-C; 143 by SIGTERM; 129 by SIGHUP
 `;
 
-export const USAGE = `usage: parcelkite send [-a IP] [--digests] FILE…
+export const USAGE = `usage: parcelkite send [-a IP] [--digests] [--browser] FILE…
        parcelkite receive ADDRESS [-t DIR] [-y] [-o] [-p N] [--json]
+       parcelkite receive --browser [-a IP] [-t DIR]
        parcelkite networks [--json]
        parcelkite COMMAND --help     the options, examples and exit codes of COMMAND
        parcelkite --version
@@ -28,7 +29,7 @@ Without arguments, parcelkite opens the app (its interface is in Japanese).
 
 ${EXIT_CODES}`;
 
-const SEND_HELP = `usage: parcelkite send [-a IP] [--digests] FILE…
+const SEND_HELP = `usage: parcelkite send [-a IP] [--digests] [--browser] FILE…
 
 Shares the files on IP, TCP port 4782, until Ctrl-C. Anyone on the same network can list
 and fetch them while it runs: there is no account and no encryption. After Ctrl-C, copies
@@ -39,16 +40,20 @@ options:
                     one chosen from a list (see parcelkite networks)
       --digests     compute a BLAKE2b digest of every file first, so that receivers can
                     check what they stored
+      --browser     also serve the files to phones' browsers: a second link and QR code
+                    (port 4783 or the next free one) for a phone without the app
   -h, --help        this text
 
 examples:
   parcelkite send photo.jpg notes.txt
   parcelkite send -a 192.168.1.20 --digests *.iso
+  parcelkite send --browser IMG_0001.jpg
   parcelkite send -- -odd-name.txt
 
 ${EXIT_CODES}`;
 
 const RECEIVE_HELP = `usage: parcelkite receive ADDRESS [-t DIR] [-y] [-o] [-p N] [--json]
+       parcelkite receive --browser [-a IP] [-t DIR]
 
 Fetches every file shared at the IPv4 address ADDRESS into DIR, checking the digests when
 the sender supplies them. Shows what is offered and, on a terminal, asks before the first
@@ -66,10 +71,15 @@ options:
       --json          one JSON object per event on stdout (docs/json-output.md)
   -h, --help          this text
 
+With --browser, takes files from a phone's browser instead, until Ctrl-C: prints an upload
+page's link and a QR code that a phone's camera opens, on IP (-a, or the only usable network,
+or the one chosen from a list), and a line per file stored in DIR.
+
 examples:
   parcelkite receive 192.168.1.20
   parcelkite receive 192.168.1.20 -t ~/inbox -y -o
   parcelkite receive 192.168.1.20 -p 16 --json > events.jsonl
+  parcelkite receive --browser -t ~/inbox
 
 ${EXIT_CODES}`;
 
@@ -121,7 +131,16 @@ export interface SendArguments {
   command: 'send';
   address: string | undefined;
   digests: boolean;
+  /** Also serve the share to browsers. */
+  browser?: boolean;
   files: string[];
+}
+
+/** `receive --browser`: an upload page for phones, on IP (or the chosen network), into `to`. */
+export interface UploadArguments {
+  command: 'upload';
+  address: string | undefined;
+  to: string;
 }
 
 export interface ReceiveArguments {
@@ -149,6 +168,7 @@ export type Arguments =
   | { command: 'version' }
   | SendArguments
   | ReceiveArguments
+  | UploadArguments
   | NetworksArguments;
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -156,7 +176,7 @@ type Options = NonNullable<ParseArgsConfig['options']>;
 const COMMON: Options = { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean', short: 'V' } };
 
 const OPTIONS: Record<Command, Options> = {
-  send: { address: { type: 'string', short: 'a' }, digests: { type: 'boolean' } },
+  send: { address: { type: 'string', short: 'a' }, digests: { type: 'boolean' }, browser: { type: 'boolean' } },
   receive: {
     to: { type: 'string', short: 't' },
     json: { type: 'boolean' },
@@ -168,8 +188,7 @@ const OPTIONS: Record<Command, Options> = {
 };
 
 /** The words after the command, as parsed options and positionals. */
-function parseWords(words: string[], command: Command) {
-  const options = OPTIONS[command];
+function parseWords(words: string[], command: Command, options: Options = OPTIONS[command]) {
   try {
     // `--` ends the options, so a FILE may look like an option.
     return parseArgs({ args: words, options: { ...COMMON, ...options }, allowPositionals: true, strict: true });
@@ -219,7 +238,14 @@ export function parseArguments(argv: string[]): Arguments {
     const { values, positionals } = parseWords(rest, 'send');
     const address = values.address === undefined ? undefined : checkAddress(values.address as string, '--address', 'send');
     if (positionals.length === 0) throw new UsageError('send needs at least one FILE', 'send');
-    return { command: 'send', address, digests: values.digests === true, files: positionals };
+    return { command: 'send', address, digests: values.digests === true, browser: values.browser === true, files: positionals };
+  }
+  if (command === 'receive' && words.includes('--browser')) {
+    const options: Options = { browser: { type: 'boolean' }, address: { type: 'string', short: 'a' }, to: { type: 'string', short: 't' } };
+    const { values, positionals } = parseWords(rest, 'receive', options);
+    if (positionals.length > 0) throw new UsageError('receive --browser takes no ADDRESS: phones send to this device', 'receive');
+    const address = values.address === undefined ? undefined : checkAddress(values.address as string, '--address', 'receive');
+    return { command: 'upload', address, to: (values.to as string | undefined) ?? '.' };
   }
   if (command === 'receive') {
     const { values, positionals } = parseWords(rest, 'receive');

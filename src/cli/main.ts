@@ -33,7 +33,8 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
       // Ctrl-C at the question: the answer's line has been ended already.
       return EXIT.interrupted;
     }
-    const side: Side = args?.command === 'send' ? 'send' : args?.command === 'receive' ? 'receive' : 'other';
+    // The upload page listens, as a share does.
+    const side: Side = args?.command === 'send' || args?.command === 'upload' ? 'send' : args?.command === 'receive' ? 'receive' : 'other';
     const described = error instanceof UsageError ? { outcome: 'usage' as const, message: error.message } : describeFailure(error, side);
     const exitCode = exitCodeOfKind(described.outcome);
     if (json()) emitJson(terminal, 'error', { kind: described.outcome, message: described.message, exitCode });
@@ -60,6 +61,8 @@ async function run(args: Arguments, terminal: Terminal, options: MainOptions): P
       return await (await import('./send-command.js')).runSend(args, terminal, options.listNetworks);
     case 'receive':
       return await (await import('./receive-command.js')).runReceive(args, terminal);
+    case 'upload':
+      return await (await import('./upload-command.js')).runUpload(args, terminal, options.listNetworks);
     case 'networks':
       return await (await import('./network-choice.js')).runNetworks(args, terminal, options.listNetworks);
   }

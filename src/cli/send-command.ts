@@ -9,6 +9,7 @@ import { CommandFailure, errorCodeOf } from './failure-report.js';
 import { chooseNetwork, englishLabel, type ListNetworks } from './network-choice.js';
 import { durationText } from './progress-line.js';
 import { EXIT, type Terminal } from './terminal.js';
+import { phoneLinkText } from './upload-command.js';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -118,6 +119,7 @@ export async function runSend(
   } catch (error) {
     throw await listenFailure(error, address, listNetworks);
   }
+  const page = args.browser ? await SendFiles.browserStart().catch((error: unknown) => (SendFiles.serverClose(), Promise.reject(error))) : null;
   // Listening for Ctrl-C before the address shows: whoever sees it may stop the share at
   // once, and a Ctrl-C with no listener would end the process without closing anything.
   const stopped = new Promise<void>((done) => {
@@ -127,6 +129,7 @@ export async function runSend(
     });
   });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
+  if (page) terminal.stdout.write(phoneLinkText('Browser', page.url));
   terminal.stderr.write(`sharing ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}; press Ctrl-C to stop\n`);
   await stopped;
   SendFiles.serverClose();

@@ -4,6 +4,7 @@
  * and become the same failure classes on the UI side.
  */
 import { appCallSchemas, appStreamSchemas, type AppCalls, type AppStreams } from './contract/app.js';
+import { browserCallSchemas, browserStreamSchemas, type BrowserCalls, type BrowserStreams } from './contract/browser.js';
 import { receiveCallSchemas, receiveStreamSchemas, type ReceiveCalls, type ReceiveStreams } from './contract/receive.js';
 import type { ParamsSchemas } from './contract/schema.js';
 import { sendCallSchemas, sendStreamSchemas, type SendCalls, type SendStreams } from './contract/send.js';
@@ -12,9 +13,10 @@ import type { WireFailure } from './failures.js';
 export type * from './contract/app.js';
 export type * from './contract/send.js';
 export type * from './contract/receive.js';
+export type * from './contract/browser.js';
 
-export type HostCalls = AppCalls & SendCalls & ReceiveCalls;
-export type HostStreams = AppStreams & SendStreams & ReceiveStreams;
+export type HostCalls = AppCalls & SendCalls & ReceiveCalls & BrowserCalls;
+export type HostStreams = AppStreams & SendStreams & ReceiveStreams & BrowserStreams;
 
 export type CallName = keyof HostCalls;
 export type StreamName = keyof HostStreams;
@@ -25,8 +27,8 @@ export type StreamEvent<N extends StreamName> = HostStreams[N]['event'];
 
 /** The params schema of every call and stream: the host's channel checks each call against its own before any handler runs. */
 export const paramSchemas: { calls: ParamsSchemas<HostCalls>; streams: ParamsSchemas<HostStreams> } = {
-  calls: { ...appCallSchemas, ...sendCallSchemas, ...receiveCallSchemas },
-  streams: { ...appStreamSchemas, ...sendStreamSchemas, ...receiveStreamSchemas },
+  calls: { ...appCallSchemas, ...sendCallSchemas, ...receiveCallSchemas, ...browserCallSchemas },
+  streams: { ...appStreamSchemas, ...sendStreamSchemas, ...receiveStreamSchemas, ...browserStreamSchemas },
 };
 
 /** Messages from the UI to the host. The first must be `hello` with the launch secret. */

@@ -6,9 +6,9 @@
  * `SendFiles` and `ReceiveFile` are the operations; the records, option types and service
  * interfaces are what those operations take and give back.
  */
-export { SendFiles, type ServerStartOptions } from './send/send-files.js';
+export { SendFiles, type BrowserPage, type BrowserStartOptions, type ServerStartOptions } from './send/send-files.js';
 export { createSenderResources, type SenderResources } from './send/serve-file-requests.js';
-export { qrTerminal } from './send/qr-code.js';
+export { qrSvg, qrTerminal } from './send/qr-code.js';
 export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';
 export type { ProgressChannel } from './receive/progress-channel.js';
 export { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './receive/parallel-run.js';
@@ -30,3 +30,6 @@ export type {
   SaveLocationServices,
 } from './platform/platform-services.js';
 export { noDocumentsFolder, noPhotoLibrary, noPhotoPermission } from './platform/stand-in-services.js';
+export { BrowserUploads, type UploadEvent, type UploadPageOptions } from './receive/browser-uploads.js';
+export type { FreeSpace } from './receive/upload-store.js';
+export { BROWSER_PORT } from './protocol/browser-door.js';

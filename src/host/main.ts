@@ -4,6 +4,7 @@
  */
 import { runningPlatform } from '../engine/index.js';
 import { startHost } from './channel/start-host.js';
+import { configFolder, filePreferences } from './stores/preferences.js';
 import { openWindow, watchClients, type OpenedWindow } from './platform/window.js';
 
 /** How long the UI may be away (a reload, a re-opened tab) before the app ends. */
@@ -30,7 +31,11 @@ async function runApp(): Promise<number> {
   const clients = watchClients(RECONNECT_GRACE_MS, () => {
     if (opened.window?.kind !== 'app') finish(0);
   });
-  const host = await startHost({ port: 0, onClientsChange: (count) => clients.update(count) });
+  const host = await startHost({
+    port: 0,
+    onClientsChange: (count) => clients.update(count),
+    services: { preferences: filePreferences(configFolder(platform)) },
+  });
   void host.firstClient.then(() => process.stderr.write('Parcelkite: the window is connected\n'));
 
   const onSignal = (code: number) => () => finish(code);

@@ -6,6 +6,7 @@ import { getFileHashes } from '../digest/digest.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
+import { BrowserShare } from './browser-share.js';
 import {
   SOCKET_BUFFER_SIZE,
   SERVER_LIMITS,
@@ -28,7 +29,22 @@ export interface ServerStartOptions {
 // The server slot: empty until the first successful start; after a close it keeps the
 // closed server (and its share, whose last replies may still run) until the next
 // successful start replaces it.
-let serverSlot: { server: Server; share: Share } | null = null;
+let serverSlot: { server: Server; share: Share; address: string; browser?: Promise<BrowserShare> } | null = null;
+
+/** Where a share's web page answers, and the QR code that phone cameras open as that link. */
+export interface BrowserPage {
+  url: string;
+  port: number;
+  /** The link as a QR code (SVG text), for a phone's camera app, not for the app's own scanner. */
+  qrSvg: string;
+}
+
+export interface BrowserStartOptions {
+  /** The first port tried; 4783 (`BROWSER_PORT`) by default. */
+  port?: number;
+  /** Tests shorten the bounds; by default the sharing server's `SERVER_LIMITS`. */
+  limits?: Partial<ServerLimits>;
+}
 
 /**
  * The server of one share, not yet listening: connections are accepted without reading, so
@@ -77,7 +93,7 @@ export class SendFiles {
       server.close();
       throw socketFailure(error);
     });
-    serverSlot = { server, share };
+    serverSlot = { server, share, address };
     // Accept errors reach nobody and leave the server listening.
     server.on('error', () => {});
     return qrSvg(new QRCodeData(address).toText());
@@ -97,9 +113,40 @@ export class SendFiles {
    * peer stops reading for the idle bound). Returns at once; harmless when nothing listens.
    */
   static serverClose(): void {
+    void serverSlot?.browser?.then((page) => page.close(), () => {});
     if (!serverSlot?.server.listening) return;
     serverSlot.server.close();
     serverSlot.share.close();
+  }
+
+  /**
+   * Serves the running share to browsers as well: a page on the share's address, port 4783 or
+   * the next free one, under a fresh random token, until `browserClose` or `serverClose`.
+   * Fails with the socket failure of the bind, or when no share runs; a page already open is
+   * answered again.
+   */
+  static async browserStart(options: BrowserStartOptions = {}): Promise<BrowserPage> {
+    const slot = serverSlot;
+    if (!slot?.server.listening) throw socketFailure(new Error('no share is running'));
+    if (!slot.browser) {
+      const limits = { ...slot.share.limits, ...options.limits };
+      const opening = BrowserShare.open(slot.share, slot.address, { port: options.port, limits });
+      slot.browser = opening;
+      opening.then(
+        // A stop while the page was binding: it must not outlive the share.
+        (page) => (slot.server.listening && slot.browser === opening ? undefined : page.close()),
+        () => slot.browser === opening && delete slot.browser,
+      );
+    }
+    const page = await slot.browser;
+    return { url: page.url, port: page.port, qrSvg: qrSvg(page.url) };
+  }
+
+  /** Stops the share's web page; the share itself goes on. Harmless when none is open. */
+  static browserClose(): void {
+    if (!serverSlot?.browser) return;
+    void serverSlot.browser.then((page) => page.close(), () => {});
+    delete serverSlot.browser;
   }
 
   /** Replies of the last share still running: file copies and list replies. */

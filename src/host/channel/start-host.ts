@@ -14,6 +14,7 @@ import { defaultHostServices, type HostServices } from '../platform/host-service
 import { LaunchSecret, writeHandOver } from './launch-secret.js';
 import { packageRoot } from '../platform/package-info.js';
 import { receiveHandlers } from '../handlers/receive-handlers.js';
+import { browserHandlers } from '../handlers/browser-handlers.js';
 import { sendHandlers } from '../handlers/send-handlers.js';
 import { effectAllowed, gateFor, httpAllowed, upgradeAllowed } from './request-checks.js';
 import { serveRpcConnection, type HandlerTable, type ParamsCheck } from './rpc-channel.js';
@@ -78,7 +79,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 function defaultTables(services: HostServices): HandlerTable[] {
-  return [appHandlers(services), sendHandlers(services), receiveHandlers(services)] as HandlerTable[];
+  return [appHandlers(services), sendHandlers(services), receiveHandlers(services), browserHandlers(services)] as HandlerTable[];
 }
 
 function compose(parts: HandlerTable[]): HandlerTable {

@@ -31,6 +31,7 @@ import { createFileDialog, type FileDialogService } from './native-file-dialog.j
 import { noShareIntake, storageAlwaysGranted, type ShareIntake, type StoragePermission } from './share-intake.js';
 import { TempCopies } from '../stores/temp-copies.js';
 import { UploadDesk } from '../stores/upload-desk.js';
+import { memoryPreferences, type PreferenceStore } from '../stores/preferences.js';
 
 export interface HostServices {
   /** The system the program runs on; `ios` comes only from the phone shell. */
@@ -67,6 +68,8 @@ export interface HostServices {
   photoExport: PhotoExportServices;
   /** Deletes the temporary copies the phones' file dialog made of picked files. */
   clearPickedCopies(): Promise<void>;
+  /** What the app remembers between runs (the browser page's switch); this launch only unless the app hands in its file. */
+  preferences: PreferenceStore;
   /** Where a receive connects (tests use their own port and a short connect limit). */
   downloadOptions?: DownloadOptions;
 }
@@ -145,5 +148,6 @@ export async function defaultHostServices(platform: Platform = runningPlatform()
     async clearPickedCopies() {
       // Desktop dialogs hand back real paths; only the phone shells' dialog makes copies.
     },
+    preferences: memoryPreferences(),
   };
 }

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { Platform } from '../../common/platform.js';
-import type { FileEntry, FileKind, NetworkChoice } from '../../common/rpc-contract.js';
+import type { FileEntry, FileKind, NetworkChoice, PhonePage } from '../../common/rpc-contract.js';
 import type { HostClient } from '../host-client.js';
 import type { WakeLock } from '../receive/wake-lock.js';
 
@@ -60,6 +60,10 @@ export function createScreenFields(firstText: string) {
     stopButton: false,
     isSharing: false,
     computeDigests: false,
+    /** The switch for phones' browsers: a share also serves its web page. Remembered by the host. */
+    browserSwitch: false,
+    /** The share's web page while it runs, for the second QR code. */
+    browserPage: null as PhonePage | null,
   });
 }
 

@@ -10,6 +10,7 @@ import { firstFileButtonText } from './file-summary.js';
 import { createScreenFields, isSmallWidth, type SendPageContext, type SendScreen } from './send-screen.js';
 import { createShareStart } from './share-start.js';
 import { createShareStop } from './share-stop.js';
+import { createBrowserSwitch } from './browser-share.js';
 
 export type { SendPageContext, SendPageUi } from './send-screen.js';
 export type { WakeLock } from '../receive/wake-lock.js';
@@ -20,6 +21,7 @@ export function createSendPageState(context: SendPageContext) {
   const intake = createFileIntake(screen);
   const { startAction } = createShareStart(screen, intake);
   const { _stopShareProcess } = createShareStop(screen, intake);
+  const browserSwitch = createBrowserSwitch(screen);
 
   function setLayoutWidth(width: number): void {
     screen.state.isSmallUI = isSmallWidth(width);
@@ -28,7 +30,10 @@ export function createSendPageState(context: SendPageContext) {
   return {
     state: screen.state,
     firstFileButtonText: firstText,
-    initState: intake.initState,
+    initState: () => {
+      intake.initState();
+      void browserSwitch.load();
+    },
     setLayoutWidth,
     fileButtonAction: intake.fileButtonAction,
     pickFiles: intake.pickFiles,
@@ -38,6 +43,7 @@ export function createSendPageState(context: SendPageContext) {
     _setFileInfo: intake._setFileInfo,
     setShareFiles: intake.setShareFiles,
     _stopShareProcess,
+    setBrowserSwitch: browserSwitch.set,
   };
 }
 

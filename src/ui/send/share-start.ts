@@ -4,6 +4,7 @@
  */
 import { CONNECT_NETWORK_TEXT } from '../../common/texts.js';
 import type { FileIntake } from './file-intake.js';
+import { startBrowserPage } from './browser-share.js';
 import type { SendScreen } from './send-screen.js';
 
 export const ERROR_TITLE = 'エラー';
@@ -57,6 +58,7 @@ export function createShareStart(screen: SendScreen, intake: FileIntake) {
         digestNotice = undefined;
       }
       const { qrSvg } = await host.call('send.serverStart', { ip, refs, digests });
+      state.browserPage = state.browserSwitch ? await startBrowserPage(host) : null;
       state.isSharing = true;
       state.qrCode = qrSvg;
       state.addressText = `IP: ${ip}`;

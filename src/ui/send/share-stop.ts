@@ -20,6 +20,7 @@ export function createShareStop(screen: SendScreen, intake: FileIntake) {
     wakeLock.off();
     state.isSharing = false;
     state.qrCode = '';
+    state.browserPage = null;
     state.stopButton = false;
     state.addressText = '';
     // A pick made during the share becomes the selection now, after the share's copies are gone.

@@ -1,0 +1,302 @@
+/**
+ * The upload page of a receive: a phone's browser opens it, picks files and sends them to
+ * this device, which stores them in the chosen folder by the receiver's rules (`UploadStore`).
+ *
+ * Each file is two requests. First its name and length (a few bytes of JSON): the folder's
+ * room is checked and its partial file made, or the upload is refused with 507 before the phone
+ * sends anything, which a refusal in the middle of a large body could not be told apart from a
+ * broken connection. Then its bytes, to the address that the first answer gave; they stream
+ * to disk with TCP's back-pressure, and a body that ends early or is cancelled leaves nothing.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
+import type { Platform } from '../../common/platform.js';
+import { runningPlatform } from '../platform/engine-platform.js';
+import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
+import { PAGE_CSS, pageLanguage, sendText } from '../protocol/browser-page.js';
+import { SERVER_LIMITS } from '../send/serve-file-requests.js';
+import { UPLOAD_SCRIPT, uploadPageHtml } from './upload-page.js';
+import { UploadRefused, UploadStore, type ArrivingFile, type FreeSpace } from './upload-store.js';
+
+/** What the receiver sees of the uploads: each file as it arrives, as it is stored, or as it broke off. */
+export type UploadEvent =
+  | { kind: 'started'; id: string; name: string; length: number }
+  | { kind: 'progress'; id: string; receivedBytes: number }
+  | { kind: 'stored'; id: string; name: string; length: number }
+  | { kind: 'cancelled'; id: string; name: string }
+  | { kind: 'refused'; name: string; length: number; reason: 'space' | 'name' };
+
+/** The bounds of the sharing server, for the upload page: the same peers reach both. */
+export const UPLOAD_LIMITS: Readonly<DoorLimits> = {
+  firstRequestMs: SERVER_LIMITS.firstRequestMs,
+  idleMs: SERVER_LIMITS.idleMs,
+  connectionsPerPeer: SERVER_LIMITS.connectionsPerPeer,
+  connections: SERVER_LIMITS.connections,
+};
+
+/** The most bytes of an announcement: a name of 255 bytes, escaped, and a length fit in far less. */
+const ANNOUNCE_BYTE_LIMIT = 4 * 1024;
+
+/** How long an announced upload keeps its name and room while its bytes do not begin. */
+const ANNOUNCED_LIFETIME_MS = 60_000;
+
+/**
+ * Announced uploads that may wait for their bytes at once. Each holds its partial file open, so
+ * this bounds the descriptors a page can be made to hold; a phone sends one file after another
+ * and needs one, a few phones at once a few.
+ */
+const ANNOUNCED_LIMIT = 64;
+
+/** How often an arriving file's progress is told: the app's own sampling interval. */
+const PROGRESS_INTERVAL_MS = 500;
+
+/** The largest length taken: what a JavaScript number holds exactly. */
+const LENGTH_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/** Bytes gathered from the body before one write to the file. */
+const WRITE_BLOCK = 1024 * 1024;
+
+async function writeAll(handle: FileHandle, chunks: Buffer[], bytes: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === bytes) return;
+  // A short write of a regular file is rare (a signal, a nearly full disk); the rest goes on from there.
+  const rest = Buffer.concat(chunks).subarray(bytesWritten);
+  for (let done = 0; done < rest.length; ) done += (await handle.write(rest, done)).bytesWritten;
+}
+
+/**
+ * The body into the file, in blocks of `WRITE_BLOCK`: one block is written while the next is
+ * gathered, and the body is not read further while a full block waits, so a slow disk slows
+ * the phone through TCP rather than filling this process's memory.
+ */
+async function writeBody(request: IncomingMessage, handle: FileHandle, progress: (bytes: number) => void): Promise<void> {
+  let writing: Promise<void> = Promise.resolve();
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    batch.push(chunk);
+    batchBytes += chunk.length;
+    progress(chunk.length);
+    if (batchBytes >= WRITE_BLOCK) {
+      await writing;
+      writing = writeAll(handle, batch, batchBytes);
+      batch = [];
+      batchBytes = 0;
+    }
+  }
+  await writing;
+  if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
+  // An aborted body ends the loop without an error on some Node lines: only a complete one counts.
+  if (!request.complete) throw new Error('the upload broke off');
+}
+
+export interface UploadPageOptions {
+  /** The folder the files go to. */
+  folder: string;
+  /** Told of every arriving, stored and broken-off file. */
+  onEvent: (event: UploadEvent) => void;
+  platform?: Platform;
+  /** The first port tried; 4783 by default. */
+  port?: number;
+  limits?: Partial<DoorLimits>;
+  /** The folder's free space; the file system's by default (tests hand in their own). */
+  freeSpace?: FreeSpace;
+}
+
+interface Announced {
+  file: ArrivingFile;
+  expiry: NodeJS.Timeout;
+  sending: boolean;
+}
+
+function json(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  response.end(body);
+}
+
+/** The announcement's JSON, or null for anything else (too long, malformed, a length that is no count). */
+async function readAnnouncement(request: IncomingMessage): Promise<{ name: string; length: number } | null> {
+  const declared = Number(request.headers['content-length'] ?? NaN);
+  if (!(declared >= 0 && declared <= ANNOUNCE_BYTE_LIMIT)) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > ANNOUNCE_BYTE_LIMIT) return null;
+    chunks.push(chunk);
+  }
+  try {
+    const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { name?: unknown; length?: unknown };
+    if (typeof value.name !== 'string' || !Number.isSafeInteger(value.length) || (value.length as number) < 0) return null;
+    if ((value.length as number) > LENGTH_LIMIT) return null;
+    return { name: value.name, length: value.length as number };
+  } catch {
+    return null;
+  }
+}
+
+export class BrowserUploads {
+  private readonly announced = new Map<string, Announced>();
+  private readonly running = new Set<Promise<void>>();
+  private door!: BrowserDoor;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly store: UploadStore,
+    private readonly onEvent: (event: UploadEvent) => void,
+  ) {}
+
+  /** Opens the upload page on `address`: port 4783 or the next free one, under a fresh token. */
+  static async open(address: string, options: UploadPageOptions): Promise<BrowserUploads> {
+    const store = new UploadStore(options.folder, options.platform ?? runningPlatform(), options.freeSpace);
+    const uploads = new BrowserUploads(store, options.onEvent);
+    uploads.door = await BrowserDoor.open(address, (request, response, rest) => uploads.route(request, response, rest), {
+      port: options.port,
+      limits: { ...UPLOAD_LIMITS, ...options.limits },
+    });
+    return uploads;
+  }
+
+  /** The page's address: `http://IP:PORT/TOKEN/`. */
+  get url(): string {
+    return this.door.url;
+  }
+
+  get port(): number {
+    return this.door.port;
+  }
+
+  /**
+   * Closes the page: nothing more is taken, uploads under way are cut off and their partial
+   * files deleted. Resolves once they are gone.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.door.closeAll();
+      for (const [id, entry] of this.announced) {
+        clearTimeout(entry.expiry);
+        if (!entry.sending) {
+          this.announced.delete(id);
+          await entry.file.discard();
+        }
+      }
+      await Promise.allSettled([...this.running]);
+    })();
+    return this.closing;
+  }
+
+  private route(request: IncomingMessage, response: ServerResponse, rest: string): void {
+    const { method } = request;
+    if ((method === 'GET' || method === 'HEAD') && rest === '') {
+      sendText(response, 'text/html', uploadPageHtml(pageLanguage(request.headers['accept-language'])), method);
+    } else if ((method === 'GET' || method === 'HEAD') && rest === 'page.css') {
+      sendText(response, 'text/css', PAGE_CSS, method);
+    } else if ((method === 'GET' || method === 'HEAD') && rest === 'upload.js') {
+      sendText(response, 'text/javascript', UPLOAD_SCRIPT, method);
+    } else if (method === 'POST' && rest === 'uploads') {
+      this.track(this.announce(request, response));
+    } else if ((method === 'PUT' || method === 'DELETE') && rest.startsWith('uploads/') && this.announced.has(rest.slice(8))) {
+      if (method === 'PUT') this.track(this.receive(request, response, rest.slice(8)));
+      else this.track(this.withdraw(response, rest.slice(8)));
+    } else {
+      response.shouldKeepAlive = false;
+      notFound(response);
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    const tracked = work.catch(() => {}).finally(() => this.running.delete(tracked));
+    this.running.add(tracked);
+  }
+
+  private async announce(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const announcement = await readAnnouncement(request).catch(() => null);
+    if (announcement === null) {
+      response.shouldKeepAlive = false;
+      notFound(response);
+      return;
+    }
+    if (this.announced.size >= ANNOUNCED_LIMIT) {
+      response.shouldKeepAlive = false;
+      json(response, 503, { refused: 'busy' });
+      return;
+    }
+    let file: ArrivingFile;
+    try {
+      file = await this.store.begin(announcement.name, announcement.length);
+    } catch (error) {
+      if (error instanceof UploadRefused) {
+        this.onEvent({ kind: 'refused', name: announcement.name, length: announcement.length, reason: error.reason });
+        json(response, error.reason === 'space' ? 507 : 409, { refused: error.reason });
+      } else {
+        json(response, 500, { refused: 'io' });
+      }
+      return;
+    }
+    if (this.closing) {
+      await file.discard();
+      notFound(response);
+      return;
+    }
+    const id = randomBytes(16).toString('base64url');
+    const expiry = setTimeout(() => void this.forget(id), ANNOUNCED_LIFETIME_MS);
+    expiry.unref();
+    this.announced.set(id, { file, expiry, sending: false });
+    json(response, 201, { id, name: file.name });
+  }
+
+  private async forget(id: string): Promise<void> {
+    const entry = this.announced.get(id);
+    if (!entry || entry.sending) return;
+    this.announced.delete(id);
+    clearTimeout(entry.expiry);
+    await entry.file.discard();
+  }
+
+  private async withdraw(response: ServerResponse, id: string): Promise<void> {
+    await this.forget(id);
+    response.writeHead(204, SECURITY_HEADERS).end();
+  }
+
+  private async receive(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
+    const entry = this.announced.get(id)!;
+    const { file } = entry;
+    if (entry.sending || Number(request.headers['content-length']) !== file.length || request.headers['transfer-encoding'] !== undefined) {
+      response.shouldKeepAlive = false;
+      notFound(response);
+      return;
+    }
+    entry.sending = true;
+    clearTimeout(entry.expiry);
+    this.onEvent({ kind: 'started', id, name: file.name, length: file.length });
+    let received = 0;
+    let told = performance.now();
+    const progress = (bytes: number) => {
+      received += bytes;
+      file.remaining = file.length - received;
+      const now = performance.now();
+      if (now - told >= PROGRESS_INTERVAL_MS) {
+        told = now;
+        this.onEvent({ kind: 'progress', id, receivedBytes: received });
+      }
+    };
+    try {
+      await writeBody(request, file.handle, progress);
+      if (received !== file.length || this.closing) throw new Error('the upload ended early');
+      const name = await file.complete();
+      this.onEvent({ kind: 'stored', id, name, length: file.length });
+      json(response, 201, { name });
+    } catch {
+      await file.discard();
+      this.onEvent({ kind: 'cancelled', id, name: file.name });
+      if (!response.headersSent && !response.destroyed) {
+        response.shouldKeepAlive = false;
+        json(response, 500, { refused: 'io' });
+      }
+    } finally {
+      this.announced.delete(id);
+    }
+  }
+}
