@@ -5,16 +5,11 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
-<<<<<<< HEAD
 //                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
-//                      [--only=startup|large|small|digest|load|upload|lan]
-=======
-//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
-//                      [--only=large|small|digest|load|upload|browser|lan]
+//                      [--only=startup|large|small|digest|load|upload|browser|lan]
 //
 // `browser` downloads the large file from `send --browser` and uploads it to
 // `receive --browser` with curl as the phone, each against the raw protocol in the same run.
->>>>>>> main
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
