@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { helpText, parseArguments, usageOf, wantsJson, UsageError, type Arguments } from './arguments.js';
 import type { Side } from './failure-report.js';
-import { emitJson } from './json-events.js';
 import type { ListNetworks } from './network-choice.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
 
@@ -21,13 +20,14 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
     const code = await run(args, terminal, options);
     // A stop is not a failure, but a script reading the events should hear of it.
     const signal = SIGNAL_OF_EXIT[code];
-    if (json() && signal !== undefined) emitJson(terminal, 'cancelled', { signal, exitCode: code });
+    if (json() && signal !== undefined) (await import('./json-events.js')).emitJson(terminal, 'cancelled', { signal, exitCode: code });
     return code;
   } catch (error) {
     // Loaded only now, as each command loads its own (below).
-    const [{ NoNetworkChosen }, { describeFailure, exitCodeOfKind, failureLine }] = await Promise.all([
+    const [{ NoNetworkChosen }, { describeFailure, exitCodeOfKind, failureLine }, { emitJson }] = await Promise.all([
       import('./network-choice.js'),
       import('./failure-report.js'),
+      import('./json-events.js'),
     ]);
     if (error instanceof NoNetworkChosen) {
       // Ctrl-C at the question: the answer's line has been ended already.
