@@ -12,6 +12,7 @@ import { getFileHash } from '../src/engine/digest/digest.js';
 import { launchApp, type LaunchedApp } from './harness.js';
 import { fakeInterfaces, fileButton, scriptedFileDialog } from './send-support.js';
 import { patternBytes, scriptedFolderDialog, startTestSender, tempFolder, type TestSender } from './receive-support.js';
+import { withoutRun } from '../src/engine/test-support/wire.js';
 
 const shots = join(import.meta.dirname, '..', 'test-results');
 
@@ -170,7 +171,7 @@ describe('receiving by typed address', () => {
     await page.locator('.v-snackbar', { hasText: 'ファイルの受信はキャンセルされました。' }).waitFor();
     await expect.poll(() => readdir(folder.path).then((names) => names.sort())).toEqual(['keep.txt', 'one.bin', 'three.bin']);
     expect(await readFile(join(folder.path, 'one.bin'), 'utf8')).toBe('my own one.bin');
-    expect(sender.requests).toEqual(['first', '0', '1']);
+    expect(withoutRun(sender.requests, true)).toEqual(['first', '0', '1']);
     expect(await readFile(join(folder.path, 'three.bin'), 'utf8')).toBe('listed but never requested');
     expect(await page.locator('.v-overlay--active .v-card').count()).toBe(0);
     // The bar leaves after its 3 seconds.

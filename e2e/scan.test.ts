@@ -14,6 +14,7 @@ import type { HandlerTable } from '../src/host/channel/rpc-channel.js';
 import { sendHandlers } from '../src/host/handlers/send-handlers.js';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.js';
 import { qrCodeVideo, scriptedFolderDialog, startTestSender, tempFolder, type TestSender } from './receive-support.js';
+import { withoutRun } from '../src/engine/test-support/wire.js';
 
 // Code passed to page.evaluate runs in the page; the Node project has no DOM types for it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -63,7 +64,7 @@ describe('the QR scan screen', () => {
     await page.locator('[data-test=qr-button]').click();
     await page.locator('[data-test=notice]', { hasText: 'ファイルの受信が完了しました' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-test=scan-view]').count()).toBe(0);
-    expect(sender.requests).toEqual(['first', '0']);
+    expect(withoutRun(sender.requests, true)).toEqual(['first', '0']);
     expect(await readFile(join(folder.path, 'in', 'scanned.txt'), 'utf8')).toBe('via QR');
   });
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
+import { fakeSender, tempFolder, withoutRun } from '../engine/test-support/wire.js';
 import { commandBuilt, onTerminal, run, start, terminalAvailable, waitFor } from './test-support/command.js';
 
 describe.skipIf(!commandBuilt)('parcelkite', () => {
@@ -146,7 +146,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       const receiver = start(['receive', '127.0.10.12', '--to', target.dir]);
       // As a closed terminal or `2>&1 | head -0` does: stderr's reader is gone from the start.
       receiver.stderr!.destroy();
-      await waitFor(() => sender.requests.join(' '), /first 0 1/);
+      await waitFor(() => withoutRun(sender.requests, true).join(' '), /first 0 1/);
       await waitFor(() => (existsSync(target.path('slow.bin.1000000.parcelkite-partial')) ? 'there' : ''), /there/);
       receiver.kill('SIGHUP');
       expect(await receiver.exited).toBe(129);
@@ -199,7 +199,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       receiver.kill(signal);
       expect(await receiver.exited).toBe(code);
       expect(existsSync(target.path('slow.bin'))).toBe(false);
-      expect(sender.requests).toEqual(requests);
+      expect(withoutRun(sender.requests, true)).toEqual(requests);
     } finally {
       await sender.close();
       await target.remove();
@@ -234,7 +234,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
       const refused = await run(['receive', '127.0.10.7', '--to', target.dir, '--yes']);
       expect(refused.code).toBe(4);
       expect(refused.stderr).toMatch(/parcelkite: file failure: .*"\.bashrc", "\.profile".*--overwrite/);
-      expect(sender.requests).toEqual(['first']);
+      expect(withoutRun(sender.requests, true)).toEqual(['first']);
       expect(await readFile(target.path('.bashrc'), 'utf8')).toBe('mine');
       expect(existsSync(target.path('new.txt'))).toBe(false);
 
@@ -285,7 +285,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
       const refused = await run(['receive', '127.0.10.30', '--yes'], { cwd: home.dir });
       expect(refused.code).toBe(4);
       expect(refused.stderr).toMatch(/parcelkite: file failure: the list holds hidden names \("\.bash_profile"\).*--to DIR/);
-      expect(sender.requests).toEqual(['first']);
+      expect(withoutRun(sender.requests, true)).toEqual(['first']);
       expect(existsSync(home.path('.bash_profile'))).toBe(false);
       const chosen = await run(['receive', '127.0.10.30', '--yes', '--to', home.path('in')]);
       expect(chosen.code).toBe(0);
@@ -350,7 +350,7 @@ describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive on a te
     try {
       const receiver = onTerminal(['receive', '127.0.10.14', '--to', target.dir]);
       await waitFor(() => receiver.output.stdout, /receive "a\.txt" into .*\? \[y\/N\] /);
-      expect(sender.requests).toEqual(['first']);
+      expect(withoutRun(sender.requests, true)).toEqual(['first']);
       receiver.stdin!.write(`${answer}\r`);
       expect(await receiver.exited).toBe(code);
       if (content === null) expect(existsSync(target.path('a.txt'))).toBe(false);

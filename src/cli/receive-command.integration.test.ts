@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
+import { fakeSender, tempFolder, withoutRun } from '../engine/test-support/wire.js';
 import { main } from './main.js';
 import { ttyView, SPARE_CELLS } from './progress-view.js';
 import { FileInfo } from '../engine/index.js';
@@ -51,7 +51,7 @@ describe('the question before a receive', () => {
       if (asked > 0) expect(out.questions[0]).toBe(`receive "a.txt" into ${target.dir}? [y/N] `);
       // The offer is shown before the question.
       expect(out.stderr).toMatch(new RegExp(`^connecting to ${host.replaceAll('.', '\\.')}…\noffered: 1 file, 5 B, into `));
-      expect(sender.requests).toEqual(code === 0 ? ['first', '0'] : ['first']);
+      expect(withoutRun(sender.requests, true)).toEqual(code === 0 ? ['first', '0'] : ['first']);
       if (code === 0) expect(await readFile(target.path('a.txt'), 'utf8')).toBe('alpha');
       else expect(existsSync(target.path('a.txt'))).toBe(false);
     } finally {
@@ -79,7 +79,7 @@ describe('a stop while the question is open', () => {
       };
       expect(await main(['receive', '127.0.10.10', '--to', target.dir], terminal)).toBe(code);
       expect(taken?.aborted).toBe(true);
-      expect(sender.requests).toEqual(['first']);
+      expect(withoutRun(sender.requests, true)).toEqual(['first']);
     } finally {
       await sender.close();
       await target.remove();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { QRCodeData } from '../../common/qr-data.js';
 import { FileInfo } from './file-info.js';
-import { MAX_REQUEST_BYTES, parseRequest, restRequest } from './request-parser.js';
+import { MAX_REQUEST_BYTES, parseRequest, restRequest, runRequest } from './request-parser.js';
 import { lastComponent, targetPath } from './target-path.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -106,6 +106,10 @@ describe('parseRequest', () => {
     ['kite1 3@1048576', { kind: 'rest', position: 3, offset: 1048576 }],
     ['kite1 0@0', { kind: 'rest', position: 0, offset: 0 }],
     [restRequest(12, 9_007_199_254_740), { kind: 'rest', position: 12, offset: 9_007_199_254_740 }],
+    ['kite1 0-9999@0', { kind: 'run', first: 0, last: 9999, offset: 0 }],
+    ['kite1 3-3@65536', { kind: 'run', first: 3, last: 3, offset: 65536 }],
+    ['kite1 10-12@1', { kind: 'run', first: 10, last: 12, offset: 1 }],
+    [runRequest(7, 9_007_199_254_740, 9_007_199_254_740), { kind: 'run', first: 7, last: 9_007_199_254_740, offset: 9_007_199_254_740 }],
   ])('%j is %o', (text, request) => {
     expect(parseRequest(bytes(text))).toEqual(request);
   });
@@ -139,6 +143,18 @@ describe('parseRequest', () => {
     'kite1 -1@4',
     'Kite1 3@4',
     'kite1 3@99999999999999999',
+    // A run: first and last the same way, first not after last, one offset.
+    'kite1 4-3@0',
+    'kite1 3-4',
+    'kite1 3-@0',
+    'kite1 -4@0',
+    'kite1 3-04@0',
+    'kite1 03-4@0',
+    'kite1 3 - 4@0',
+    'kite1 3-4@+1',
+    'kite1 3-4-5@0',
+    'kite1 3-4@1@2',
+    'kite1 3-99999999999999999@0',
   ])('%j is no request', (text) => {
     expect(parseRequest(bytes(text))).toBeNull();
   });

@@ -1,8 +1,13 @@
 /**
  * What one request block asks for: the list, a whole file, or (between two of our own) the
- * rest of a file from a byte offset.
+ * rest of a file from a byte offset, or a run of files one after another, the first from a
+ * byte offset.
  */
-export type Request = { kind: 'list' } | { kind: 'file'; position: bigint } | { kind: 'rest'; position: number; offset: number };
+export type Request =
+  | { kind: 'list' }
+  | { kind: 'file'; position: bigint }
+  | { kind: 'rest'; position: number; offset: number }
+  | { kind: 'run'; first: number; last: number; offset: number };
 
 /** The list request's text. */
 export const LIST_REQUEST = 'first';
@@ -23,11 +28,28 @@ export const MAX_REQUEST_BYTES = 64;
  */
 export const ADDITION_PREFIX = 'kite1 ';
 const REST = /^kite1 (0|[1-9][0-9]{0,15})@(0|[1-9][0-9]{0,15})$/;
+const RUN = /^kite1 (0|[1-9][0-9]{0,15})-(0|[1-9][0-9]{0,15})@(0|[1-9][0-9]{0,15})$/;
 
 /** The request for file `position` from byte `offset` to its end. */
 export function restRequest(position: number, offset: number): string {
   return `${ADDITION_PREFIX}${position}@${offset}`;
 }
+
+/** The request for files `first` to `last` one after another, the first from byte `offset`. */
+export function runRequest(first: number, last: number, offset: number): string {
+  return `${ADDITION_PREFIX}${first}-${last}@${offset}`;
+}
+
+/**
+ * How a run's reply frames each file: this many bytes of its length (big-endian, unsigned),
+ * then that many bytes of the file. A length that does not match the list is the receiver's
+ * cue to stop the run there, so a file that changed size since the list can never shift the
+ * files after it.
+ */
+export const RUN_FRAME_BYTES = 8;
+
+/** The frame length of a file the sender cannot serve (gone, or no longer the shared file); no bytes follow it. */
+export const RUN_NOT_SERVED = 0xffff_ffff_ffff_ffffn;
 
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
@@ -50,14 +72,7 @@ export function parseRequest(block: Uint8Array): Request | null {
     return null;
   }
   if (text === LIST_REQUEST) return { kind: 'list' };
-  if (text.startsWith(ADDITION_PREFIX)) {
-    const rest = REST.exec(text);
-    if (rest === null) return null;
-    const position = Number(rest[1]);
-    const offset = Number(rest[2]);
-    if (!Number.isSafeInteger(position) || !Number.isSafeInteger(offset)) return null;
-    return { kind: 'rest', position, offset };
-  }
+  if (text.startsWith(ADDITION_PREFIX)) return parseAddition(text);
   const match = NUMBER.exec(text.trim());
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
@@ -65,4 +80,18 @@ export function parseRequest(block: Uint8Array): Request | null {
   const position = sign === '-' ? -magnitude : magnitude;
   if (position < INT64_MIN || position > INT64_MAX) return null;
   return { kind: 'file', position };
+}
+
+function parseAddition(text: string): Request | null {
+  const rest = REST.exec(text);
+  if (rest !== null) {
+    const [position, offset] = [Number(rest[1]), Number(rest[2])];
+    if (!Number.isSafeInteger(position) || !Number.isSafeInteger(offset)) return null;
+    return { kind: 'rest', position, offset };
+  }
+  const run = RUN.exec(text);
+  if (run === null) return null;
+  const [first, last, offset] = [Number(run[1]), Number(run[2]), Number(run[3])];
+  if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last) || !Number.isSafeInteger(offset) || first > last) return null;
+  return { kind: 'run', first, last, offset };
 }

@@ -25,6 +25,12 @@ export interface DownloadOptions {
    * command make one for the process. Without it, each download makes its own.
    */
   writerResources?: WriterResources;
+  /**
+   * Whether files go many on one connection (a run request) where the sender knows it; on by
+   * default. A sender that does not is asked file by file after its first refusal. Off, every
+   * file has a request and a connection of its own, as the protocol alone has it.
+   */
+  fileRuns?: boolean;
 }
 
 export function connectOptions(options: DownloadOptions, signal?: AbortSignal): ConnectOptions {

@@ -10,9 +10,10 @@ import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
 import { targetPath } from '../protocol/target-path.js';
 import type { ReceiveProgress } from './download-options.js';
-import { PartialChanged, prepareFile, RestNotAnswered, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
+import { OVERLAP_BYTES, PartialChanged, prepareFile, RestNotAnswered, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
+import { receiveRun, type RunFile } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
 import { checkRoom, partialNames, partialPath, RunLedger } from './target-files.js';
 
@@ -218,6 +219,24 @@ export function receiveAllFiles(
     }
   };
 
+  /**
+   * The files from `index` on that one run can bring: up to the first whose target cannot be
+   * named (it fails in its turn) or whose partial file is to be continued (a request of its
+   * own, so that its overlap is compared as the rest request does).
+   */
+  const runFrom = (index: number): RunFile[] => {
+    const files: RunFile[] = [];
+    for (let i = index; i < count; i++) {
+      const target = targets[i];
+      if (target === undefined) break;
+      const length = fileInfo.lengthList[i]!;
+      const partial = partialPath(target, length);
+      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(basename(partial)) !== false) break;
+      files.push({ index: i, target, partial, length });
+    }
+    return files;
+  };
+
   const run = async () => {
     let next: PreparedFile | null = null;
     try {
@@ -231,28 +250,87 @@ export function receiveAllFiles(
       known.map((index) => targets[index]!),
       known.map((index) => fileInfo.lengthList[index]!),
     );
+    if (rest.fileRuns === false) resume.senderRuns = false;
     const before = new Set(resume.partials);
     const ownPartial = () => current.partial !== '' && !before.has(basename(current.partial));
+    const setCurrent = (index: number) => {
+      current.index = index;
+      current.done = false;
+      current.startSize = 0;
+      current.short = null;
+      try {
+        current.file = targetOf(index);
+        current.partial = partialPath(current.file, fileInfo.lengthList[index]!);
+      } catch {
+        current.file = '';
+        current.partial = '';
+      }
+    };
     try {
-      next = count > 0 ? prepare(0) : null;
-      for (let index = 0; index < count; index++) {
+      let index = 0;
+      while (index < count) {
         if (stop.signal.aborted) break;
-        current.index = index;
-        current.done = false;
-        current.startSize = 0;
-        try {
-          current.file = targetOf(index);
-          current.partial = partialPath(current.file, fileInfo.lengthList[index]!);
-        } catch {
-          current.file = '';
-          current.partial = '';
+        if (resume.senderRuns !== false) {
+          const files = runFrom(index);
+          if (files.length > 0) {
+            // What was made ready for the next file is dropped: a run asks for it itself.
+            next = null;
+            setCurrent(index);
+            let lastStarted = -1;
+            const end = await receiveRun(address, files, {
+              ...rest,
+              signal: stop.signal,
+              connectWatch: watch,
+              ledger,
+              writerResources,
+              onStart: (started) => {
+                lastStarted = started;
+                setCurrent(started);
+                resume.partials?.add(basename(current.partial));
+                reconnect.restored();
+              },
+              onStored: (stored, bytes) => {
+                finishFile(bytes);
+                onFileComplete?.(stored, bytes);
+              },
+            });
+            if (end.kind === 'cancelled') break;
+            if (end.kind === 'done') {
+              index = files[files.length - 1]!.index + 1;
+              continue;
+            }
+            if (end.kind === 'refused') {
+              resume.senderRuns = false;
+              continue;
+            }
+            index = end.index;
+            setCurrent(index);
+            if (end.kind === 'failed') throw end.error;
+            if (end.kind === 'broken') {
+              // What arrived of the file stays in its partial file, which its own request continues.
+              if (lastStarted === index) {
+                current.startSize = sizeOf(current.partial) ?? 0;
+                arrivedBefore += current.startSize;
+              }
+              await reconnect.afterBreak(end.error, index, end.progressed);
+              if (stop.signal.aborted) break;
+            }
+            // The file the run could not bring is asked for on its own, by the rules of a
+            // file's request (its partial file continued, its short end or excess told); the
+            // run goes on after it.
+            await fetch(index, null, () => {});
+            index++;
+            continue;
+          }
         }
-        const first = next;
+        setCurrent(index);
+        const first = next ?? prepare(index);
         next = null;
         // Once this file's request is out, the next file is made ready while the sender answers.
         await fetch(index, first, () => {
           if (next === null && index + 1 < count) next = prepare(index + 1);
         });
+        index++;
       }
     } catch (error) {
       if (stop.signal.aborted) return;

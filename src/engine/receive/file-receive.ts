@@ -42,6 +42,8 @@ export interface ResumeState {
   senderContinues: boolean;
   /** The partial files' names found in the folder at the run's start; null to look for each. */
   partials: Set<string> | null;
+  /** False once the sender answered a run request as no request (or runs are off): the rest of the run asks file by file. */
+  senderRuns?: boolean;
 }
 
 /** What one file's download may be told besides its channel. */
@@ -192,7 +194,8 @@ interface TransferTarget {
   resources: WriterResources;
 }
 
-function writeFailure(error: NodeJS.ErrnoException, file: string): InputOutputFailure {
+/** A failure to write `file`, in words that name it. */
+export function writeFailure(error: NodeJS.ErrnoException, file: string): InputOutputFailure {
   if (error instanceof InputOutputFailure) return error;
   if (error.code === 'ELOOP') {
     return new InputOutputFailure(`${file} is a symbolic link; nothing was written through it`, { cause: error });

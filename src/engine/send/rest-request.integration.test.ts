@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { restRequest } from '../protocol/request-parser.js';
+import { restRequest, RUN_FRAME_BYTES } from '../protocol/request-parser.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { OVERLAP_BYTES } from '../receive/file-receive.js';
 import { ReceiveFile } from '../receive/receive-file.js';
@@ -120,7 +120,8 @@ describe('a partial file continued from our sender', () => {
       expect((await readFile(inbox.path('big.bin'))).equals(content)).toBe(true);
       expect(await readFile(inbox.path('b.txt'), 'utf8')).toBe('bee');
       const fileBytes = relay.sent() - listBytes;
-      const rest = content.length - kept + OVERLAP_BYTES + 'bee'.length;
+      // "b.txt" comes as a run of one file: its frame's length, then its bytes.
+      const rest = content.length - kept + OVERLAP_BYTES + RUN_FRAME_BYTES + 'bee'.length;
       // A changed file is fetched again whole, once the overlap has shown the difference.
       if (matches) expect(fileBytes).toBe(rest);
       else expect(fileBytes).toBeGreaterThanOrEqual(content.length + OVERLAP_BYTES);

@@ -10,7 +10,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
-import { fakeSender, rawRequest, tempFolder } from '../test-support/wire.js';
+import { fakeSender, rawRequest, tempFolder, withoutRun } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until } from '../test-support/fault-support.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
@@ -170,10 +170,10 @@ describe('a connection cut by the sender after n bytes', () => {
       expect((error as Error).message).toMatch(/ended a file before its listed length: "first"/);
       expect(await readFile(folder.path('second'), 'utf8')).toBe('second');
       // The early end is checked against a fresh list before the run goes on.
-      expect(sender.requests).toEqual(['0', 'first', '1']);
+      expect(withoutRun(sender.requests, true)).toEqual(['0', 'first', '1']);
     } else {
       expect(existsSync(folder.path('second'))).toBe(false);
-      expect(sender.requests).toEqual(['0']);
+      expect(withoutRun(sender.requests, true)).toEqual(['0']);
     }
   });
 });

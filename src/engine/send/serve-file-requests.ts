@@ -9,6 +9,7 @@ import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { MAX_REQUEST_BYTES, parseRequest, type Request } from '../protocol/request-parser.js';
 import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
+import { sendRun } from './run-reply.js';
 import { closeFile, measureShared, openShared, openSharedNow, resolveShared, resolveSharedNow, type OpenedFile, type SharedFile } from './shared-file.js';
 
 /**
@@ -535,6 +536,7 @@ interface ListeningHandle {
 function servable(request: Request | null, share: Share): request is Request {
   if (request === null) return false;
   if (request.kind === 'list') return true;
+  if (request.kind === 'run') return request.last < share.files.length;
   const position = request.kind === 'rest' ? BigInt(request.position) : request.position;
   return position >= 0n && position < BigInt(share.files.length);
 }
@@ -569,6 +571,13 @@ function answer(socket: Socket, work: Request | StartedCopy, share: Share, entry
   if ('opened' in work) new DirectCopy(socket, work.opened, share.resources, progress, end, work.offset).turn();
   else if (work.kind === 'list') void sendList(socket, share, progress).then(end, end);
   else if (work.kind === 'rest') sendFile(socket, share, work.position, work.offset, progress, end);
+  // A run that cannot be finished (a file shorter than its frame, a read that fails) ends in a
+  // reset: an orderly close would read as the frames it never completed.
+  else if (work.kind === 'run')
+    void sendRun(socket, share, work, progress).then(end, () => {
+      resetConnection(socket);
+      share.endReply();
+    });
   else sendFile(socket, share, Number(work.position), 0, progress, end);
 }
 

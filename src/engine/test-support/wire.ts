@@ -69,8 +69,21 @@ export async function tempFolder(files: Record<string, string | Buffer> = {}) {
   return { dir, path: (name: string) => join(dir, name), remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** A stand-in sender on `host`:4782 that records every request and answers through `answer`. */
-export async function fakeSender(host: string, answer: (request: string, socket: import('node:net').Socket) => void) {
+/**
+ * A run request (`kite1 i-j@o`): a stand-in sender answers it, as a sender that follows the
+ * protocol exactly does, with the close and nothing, unless it is made to know runs.
+ */
+const RUN_REQUEST = /^kite1 [0-9]+-[0-9]+@[0-9]+$/;
+
+/**
+ * A stand-in sender on `host`:4782 that records every request and answers through `answer`;
+ * a run request only with `{ runs: true }`, else with the close and nothing.
+ */
+export async function fakeSender(
+  host: string,
+  answer: (request: string, socket: import('node:net').Socket) => void,
+  { runs = false }: { runs?: boolean } = {},
+) {
   const { createServer } = await import('node:net');
   const requests: string[] = [];
   const sockets = new Set<import('node:net').Socket>();
@@ -79,8 +92,10 @@ export async function fakeSender(host: string, answer: (request: string, socket:
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     socket.once('data', (block) => {
-      requests.push(block.toString());
-      answer(block.toString(), socket);
+      const request = block.toString();
+      requests.push(request);
+      if (!runs && RUN_REQUEST.test(request)) socket.end();
+      else answer(request, socket);
     });
   });
   // A sender that cannot listen (its address taken) must fail the test, not wait for requests.
@@ -96,4 +111,27 @@ export async function fakeSender(host: string, answer: (request: string, socket:
         server.close(() => resolve());
       }),
   };
+}
+
+/** The two ways our receiver fetches a list's files: many on one connection, or one each. */
+export const RUN_MODES = [
+  ['with runs', { fileRuns: true }],
+  ['file by file', { fileRuns: false }],
+] as const;
+
+/**
+ * The requests a stand-in sender that does not know runs saw, less the run request our
+ * receiver may make first: with runs on, at most one (the sender's refusal turns them off
+ * for the rest of the download; a download whose files each need a request of their own makes
+ * none), and without, none.
+ */
+export function withoutRun(requests: readonly string[], fileRuns: boolean): string[] {
+  const runs = requests.filter((request) => RUN_REQUEST.test(request));
+  if (runs.length > (fileRuns ? 1 : 0)) throw new Error(`expected ${fileRuns ? 'one run request at most' : 'no run request'}, got ${JSON.stringify(requests)}`);
+  return requests.filter((request) => !RUN_REQUEST.test(request));
+}
+
+/** The requests other than run requests, as they stand now (for waiting on a count). */
+export function plainRequests(requests: readonly string[]): string[] {
+  return requests.filter((request) => !RUN_REQUEST.test(request));
 }

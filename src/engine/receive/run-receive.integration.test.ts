@@ -1,0 +1,260 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SocketFailure } from '../../common/failures.js';
+import { FileInfo } from '../protocol/file-info.js';
+import { parseRequest, restRequest, RUN_NOT_SERVED, runRequest } from '../protocol/request-parser.js';
+import { SendFiles } from '../send/send-files.js';
+import { createSenderResources } from '../send/serve-file-requests.js';
+import { drain, keepsItsDescriptors, pattern, sizeOf, until } from '../test-support/fault-support.js';
+import { fakeSender, RUN_MODES, tempFolder } from '../test-support/wire.js';
+import { OVERLAP_BYTES } from './file-receive.js';
+import { ReceiveFile } from './receive-file.js';
+import { createWriterResources } from './reply-writer.js';
+
+type Folder = Awaited<ReturnType<typeof tempFolder>>;
+type Sender = Awaited<ReturnType<typeof fakeSender>>;
+
+let folders: Folder[] = [];
+let senders: Sender[] = [];
+afterEach(async () => {
+  await Promise.all(senders.map((sender) => sender.close()));
+  senders = [];
+  await Promise.all(folders.map((folder) => folder.remove()));
+  folders = [];
+});
+
+keepsItsDescriptors();
+
+async function folder(files?: Record<string, string | Buffer>): Promise<Folder> {
+  const made = await tempFolder(files);
+  folders.push(made);
+  return made;
+}
+
+const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
+const quick = { retryDelaysMs: [50] };
+
+function frame(length: bigint): Buffer {
+  const header = Buffer.alloc(8);
+  header.writeBigUInt64BE(length);
+  return header;
+}
+
+/**
+ * A stand-in for a sender of ours: the list, files by position, the rest of a file and runs,
+ * from `files()` as they are at each request (`null` for a file it cannot serve). `cut` may
+ * reset a reply after that many bytes.
+ */
+async function runSender(host: string, files: () => (Buffer | null)[], cut?: (request: string) => number | null) {
+  const answer = (text: string, socket: Socket) => {
+    const request = parseRequest(Buffer.from(text));
+    const list = files();
+    let reply: Buffer | undefined;
+    if (request?.kind === 'list') reply = Buffer.from(new FileInfo(list.map((_, i) => `f${i}.bin`), list.map((file) => file?.length ?? 0)).toJson());
+    else if (request?.kind === 'file') reply = list[Number(request.position)] ?? undefined;
+    else if (request?.kind === 'rest') reply = list[request.position]?.subarray(request.offset);
+    else if (request?.kind === 'run' && request.last < list.length) {
+      const frames: Buffer[] = [];
+      for (let index = request.first; index <= request.last; index++) {
+        const body = list[index]?.subarray(index === request.first ? request.offset : 0);
+        frames.push(body === undefined ? frame(RUN_NOT_SERVED) : Buffer.concat([frame(BigInt(body.length)), body]));
+      }
+      reply = Buffer.concat(frames);
+    }
+    if (reply === undefined) return void socket.end();
+    const at = cut?.(text) ?? null;
+    if (at === null) return void socket.end(reply);
+    socket.write(reply.subarray(0, at), () => setTimeout(() => socket.resetAndDestroy(), 30));
+  };
+  const made = await fakeSender(host, answer, { runs: true });
+  senders.push(made);
+  return made;
+}
+
+const big = pattern(1_500_000, 41);
+const bodies = () => [Buffer.from('zero'), big, Buffer.alloc(0), pattern(4096, 42)];
+
+describe('a run request and its reply, between two of our own', () => {
+  const host = '127.0.53.10';
+
+  it.each([
+    ['brings every file on one connection', () => bodies(), undefined, ['kite1 0-3@0']],
+    [
+      'continues a run broken in a file with that file’s rest, then a run from the next',
+      () => bodies(),
+      (request: string) => (request === runRequest(0, 3, 0) ? 8 + 4 + 8 + 900_000 : null),
+      ['kite1 0-3@0', 'first', 'kite1 1@(partial)', 'kite1 2-3@0'],
+    ],
+  ] as const)('%s', async (_case, files, cut, expected) => {
+    const inbox = await folder();
+    const given = await runSender(host, files, cut);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    given.requests.length = 0;
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, quick));
+    expect(error).toBeNull();
+    for (const [index, body] of files().entries()) expect((await readFile(inbox.path(`f${index}.bin`))).equals(body!)).toBe(true);
+    expect(given.requests.map((request) => request.replace(/^kite1 1@\d+$/, 'kite1 1@(partial)'))).toEqual(expected);
+    expect((await readdir(inbox.dir)).sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin', 'f3.bin']);
+  });
+
+  it.each([
+    [
+      'a file grown since the list is asked for on its own and fails as more than listed',
+      (files: (Buffer | null)[]) => [files[0]!, Buffer.concat([files[1]!, Buffer.from('more')]), files[2]!, files[3]!],
+      ['kite1 0-3@0', '1'],
+      /more data than the sender listed: .*f1\.bin is listed with 1500000 bytes/,
+      [0],
+    ],
+    [
+      'a file shrunk since the list is asked for on its own, stays partial, and the run goes on after it',
+      (files: (Buffer | null)[]) => [files[0]!, files[1]!.subarray(0, 1_000_000), files[2]!, files[3]!],
+      ['kite1 0-3@0', '1', 'first', 'kite1 2-3@0'],
+      /the sender ended a file before its listed length: "f1\.bin" \(1000000 of 1500000 bytes\)/,
+      [0, 2, 3],
+    ],
+    [
+      'a file the sender cannot serve is asked for on its own, and the run goes on after it',
+      (files: (Buffer | null)[]) => [files[0]!, null, files[2]!, files[3]!],
+      ['kite1 0-3@0', '1', 'first', 'kite1 2-3@0'],
+      /"f1\.bin" \(not received/,
+      [0, 2, 3],
+    ],
+  ] as const)('%s', async (_case, change, expected, failure, stored) => {
+    const inbox = await folder();
+    let files: (Buffer | null)[] = bodies();
+    const given = await runSender(host, () => files);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    // The list the sender gives from now on shows the change too (a file it cannot serve as
+    // length 0); a shrunk file is not tried again since its entry no longer matches.
+    files = change(files);
+    given.requests.length = 0;
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, quick));
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as Error).message).toMatch(failure);
+    expect(given.requests).toEqual(expected);
+    for (const index of stored) expect((await readFile(inbox.path(`f${index}.bin`))).equals(files[index]!)).toBe(true);
+    expect(existsSync(inbox.path('f1.bin'))).toBe(false);
+  });
+
+  it('asks for a partial file of an earlier run by its rest, and for the files around it in runs', async () => {
+    const inbox = await folder();
+    const files = [Buffer.from('zero'), Buffer.from('one'), big, Buffer.from('three')];
+    const given = await runSender(host, () => files);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    await writeFile(partial(inbox.path('f2.bin'), big.length), big.subarray(0, 700_000));
+    given.requests.length = 0;
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir));
+    expect(error).toBeNull();
+    expect(given.requests).toEqual(['kite1 0-1@0', restRequest(2, 700_000 - OVERLAP_BYTES), 'kite1 3-3@0']);
+    expect((await readFile(inbox.path('f2.bin'))).equals(big)).toBe(true);
+  });
+
+  it.each(RUN_MODES)('against a sender that follows the protocol exactly asks file by file after one refused run (%s)', async (_mode, { fileRuns }) => {
+    const inbox = await folder();
+    const files = bodies();
+    const given = await fakeSender(host, (request, socket) => {
+      if (request === 'first') return void socket.end(new FileInfo(files.map((_, i) => `f${i}.bin`), files.map((file) => file.length)).toJson());
+      socket.end(files[Number(request)]);
+    });
+    senders.push(given);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    given.requests.length = 0;
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns }));
+    expect(error).toBeNull();
+    expect(given.requests).toEqual([...(fileRuns ? ['kite1 0-3@0'] : []), '0', '1', '2', '3']);
+  });
+
+  it('cancelled in the middle of a run, leaves the folder as it was', async () => {
+    const inbox = await folder({ 'f0.bin': 'my own f0' });
+    const files = bodies();
+    const given = await fakeSender(
+      host,
+      (request, socket) => {
+        if (request === 'first') return void socket.end(new FileInfo(files.map((_, i) => `f${i}.bin`), files.map((file) => file.length)).toJson());
+        // File 0 whole, then part of file 1, then nothing more.
+        socket.write(Buffer.concat([frame(4n), files[0]!, frame(BigInt(big.length)), big.subarray(0, 300_000)]));
+      },
+      { runs: true },
+    );
+    senders.push(given);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const channel = ReceiveFile.receiveAllFiles(host, info, inbox.dir);
+    const consumed = drain(channel);
+    await until(() => sizeOf(partial(inbox.path('f1.bin'), big.length)) === 300_000);
+    await channel.cancel();
+    expect((await consumed).error).toBeNull();
+    expect(await readdir(inbox.dir)).toEqual(['f0.bin']);
+    expect(await readFile(inbox.path('f0.bin'), 'utf8')).toBe('my own f0');
+  });
+
+  it('a run that goes quiet is given up at the idle bound, keeping what arrived', async () => {
+    const inbox = await folder();
+    const files = bodies();
+    const given = await fakeSender(
+      host,
+      (request, socket) => {
+        if (request === 'first') return void socket.end(new FileInfo(files.map((_, i) => `f${i}.bin`), files.map((file) => file.length)).toJson());
+        socket.write(Buffer.concat([frame(4n), files[0]!, frame(BigInt(big.length)), big.subarray(0, 300_000)]));
+      },
+      { runs: true },
+    );
+    senders.push(given);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { idleBoundMs: 1_000, retryBoundMs: 0 }));
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as Error).message).toMatch(/stopped answering.*not stored whole: "f1\.bin" \(300000 of 1500000 bytes\)/);
+    expect(await readFile(inbox.path('f0.bin'), 'utf8')).toBe('zero');
+    expect(sizeOf(partial(inbox.path('f1.bin'), big.length))).toBe(300_000);
+  });
+});
+
+describe.each(RUN_MODES)('ours to ours, %s', (_mode, { fileRuns }) => {
+  const host = fileRuns ? '127.0.53.11' : '127.0.53.12';
+  let source: Folder;
+  const names = ['a.txt', 'empty', 'large.bin', ...Array.from({ length: 300 }, (_, i) => `small-${i}.txt`)];
+  const contents = [Buffer.from('alpha'), Buffer.alloc(0), pattern(3 * 1024 * 1024 + 5, 43), ...Array.from({ length: 300 }, (_, i) => pattern(4096, i))];
+
+  beforeAll(async () => {
+    source = await tempFolder(Object.fromEntries(names.map((name, index) => [name, contents[index]!])));
+    await SendFiles.serverStart(host, names.map(source.path), null, { resources: createSenderResources() });
+  });
+  afterAll(async () => {
+    SendFiles.serverClose();
+    await source.remove();
+  });
+
+  it.each([
+    ['written on the event loop', true],
+    ['written on the thread pool', false],
+  ])('stores every file whole, in list order, %s', async (_way, inlineWrites) => {
+    const inbox = await folder();
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const order: number[] = [];
+    const options = { fileRuns, writerResources: createWriterResources({ inlineWrites }), onFileComplete: (index: number) => order.push(index) };
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, options));
+    expect(error).toBeNull();
+    expect(order).toEqual(names.map((_, index) => index));
+    for (const [index, name] of names.entries()) expect((await readFile(inbox.path(name))).equals(contents[index]!)).toBe(true);
+    expect((await readdir(inbox.dir)).length).toBe(names.length);
+  });
+
+  it('names a file that changed size since the list, and stores the others', async () => {
+    const inbox = await folder();
+    const info = await ReceiveFile.getServerFileInfo(host);
+    await writeFile(source.path('small-7.txt'), 'shorter now');
+    await unlink(source.path('small-9.txt'));
+    try {
+      const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns, ...quick }));
+      expect(error).toBeInstanceOf(SocketFailure);
+      expect((error as Error).message).toMatch(/"small-7\.txt" \(11 of 4096 bytes\), "small-9\.txt" \(not received/);
+      expect(existsSync(inbox.path('small-7.txt'))).toBe(false);
+      expect((await readFile(inbox.path('small-8.txt'))).equals(contents[names.indexOf('small-8.txt')]!)).toBe(true);
+      expect((await readFile(inbox.path('small-299.txt'))).equals(contents.at(-1)!)).toBe(true);
+    } finally {
+      await writeFile(source.path('small-7.txt'), contents[names.indexOf('small-7.txt')]!);
+      await writeFile(source.path('small-9.txt'), contents[names.indexOf('small-9.txt')]!);
+    }
+  });
+});
