@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { againstMemoryGoal, fmt, here, parcelkiteReceive, root, sleep, stop, track } from './sides.mjs';
+import { againstMemoryGoal, fmt, here, median, parcelkiteReceive, perRound, root, sleep, stop, summary, track } from './sides.mjs';
 
 const cli = join(root, 'bin', 'parcelkite');
 const SPEED_GOAL = 0.8;
@@ -40,7 +40,8 @@ function curl(args) {
 /** Returns false when a goal is missed. */
 export async function benchBrowser({ work, file, bytes, host, runs }) {
   const inbox = join(work, 'browser-inbox');
-  const best = { raw: Infinity, download: Infinity, stored: Infinity, upload: Infinity };
+  // Seconds of each, one per round; the rounds take the four in turn.
+  const seconds = { raw: [], download: [], stored: [], upload: [], curlFile: [] };
   const peaks = { send: NaN, receive: NaN };
   const peak = (key, value) => (peaks[key] = Number.isNaN(peaks[key]) ? value : Math.max(peaks[key], value));
   for (let run = 0; run < runs; run++) {
@@ -48,14 +49,14 @@ export async function benchBrowser({ work, file, bytes, host, runs }) {
     try {
       await rm(inbox, { recursive: true, force: true });
       const raw = await parcelkiteReceive(here, host, inbox);
-      best.raw = Math.min(best.raw, raw.seconds);
+      seconds.raw.push(raw.seconds);
       await rm(inbox, { recursive: true, force: true });
       const out = join(work, 'browser-download.bin');
       const stored = Number(await curl(['-o', out, `${sender.url}file/0`]));
       if ((await stat(out)).size !== bytes) throw new Error('the download is not whole');
       await rm(out, { force: true });
-      best.stored = Math.min(best.stored, stored);
-      best.download = Math.min(best.download, Number(await curl(['-o', '/dev/null', `${sender.url}file/0`])));
+      seconds.stored.push(stored);
+      seconds.download.push(Number(await curl(['-o', '/dev/null', `${sender.url}file/0`])));
     } finally {
       peak('send', sender.tracked.peak());
       await stop(sender.tracked);
@@ -71,32 +72,34 @@ export async function benchBrowser({ work, file, bytes, host, runs }) {
           child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`the announcement failed (${code})`))));
         }),
       );
-      const seconds = Number(await curl(['-o', '/dev/null', '-T', file, `${receiver.url}uploads/${announced.id}`]));
+      const uploaded = Number(await curl(['-o', '/dev/null', '-T', file, `${receiver.url}uploads/${announced.id}`]));
       if ((await stat(join(inbox, 'large.bin'))).size !== bytes) throw new Error('the upload is not whole');
-      best.upload = Math.min(best.upload, seconds);
+      seconds.upload.push(uploaded);
     } finally {
       peak('receive', receiver.tracked.peak());
       await stop(receiver.tracked);
       await rm(inbox, { recursive: true, force: true });
     }
+    seconds.curlFile.push(Number(await curl(['-o', join(work, 'curl-copy.bin'), `file://${file}`])));
+    await rm(join(work, 'curl-copy.bin'), { force: true });
   }
-  best.curlFile = Number(await curl(['-o', join(work, 'curl-copy.bin'), `file://${file}`]));
-  await rm(join(work, 'curl-copy.bin'), { force: true });
-  const raw = mb(bytes, best.raw);
-  const served = mb(bytes, best.download);
-  const stored = mb(bytes, best.stored);
-  const curlBound = mb(bytes, best.curlFile);
-  const upload = mb(bytes, best.upload);
+  const rates = (list) => list.map((value) => mb(bytes, value));
+  const speed = (list) => summary(rates(list), 1, ' MB/s');
+  const ratio = (list, against) => perRound(rates(list), rates(against));
+  const raw = median(rates(seconds.raw));
+  const stored = median(rates(seconds.stored));
+  const curlBound = median(rates(seconds.curlFile));
+  const upload = median(rates(seconds.upload));
   // curl writes what it receives in small blocks: into a file it cannot go faster than it
   // copies a local file, which on a fast machine is below the raw receiver. Where curl is the
   // bound, the goal is met when the download keeps up with curl itself.
   const downloadMet = stored / raw >= SPEED_GOAL || stored / curlBound >= SPEED_GOAL;
-  console.log(`phone pages, ${fmt(bytes / 2 ** 20, 0)} MiB over ${host} with curl as the phone, best of ${runs}:`);
-  console.log(`  raw protocol (parcelkite receive into a file): ${fmt(raw)} MB/s`);
-  console.log(`  download from send --browser into a file:     ${fmt(stored)} MB/s  ratio ${fmt(stored / raw, 2)}× (goal ≥ ${SPEED_GOAL}×)`);
-  console.log(`    curl copying a local file (curl's own bound): ${fmt(curlBound)} MB/s  ratio ${fmt(stored / curlBound, 2)}×`);
-  console.log(`    the same download into /dev/null:             ${fmt(served)} MB/s  (what the page serves)`);
-  console.log(`  upload to receive --browser:                  ${fmt(upload)} MB/s  ratio ${fmt(upload / raw, 2)}× (goal ≥ ${SPEED_GOAL}×)`);
+  console.log(`phone pages, ${fmt(bytes / 2 ** 20, 0)} MiB over ${host} with curl as the phone, median of ${runs} alternating rounds (min–max):`);
+  console.log(`  raw protocol (parcelkite receive into a file): ${speed(seconds.raw)}`);
+  console.log(`  download from send --browser into a file:     ${speed(seconds.stored)}  ratio ${summary(ratio(seconds.stored, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
+  console.log(`    curl copying a local file (curl's own bound): ${speed(seconds.curlFile)}  ratio ${summary(ratio(seconds.stored, seconds.curlFile), 2, '×')}`);
+  console.log(`    the same download into /dev/null:             ${speed(seconds.download)}  (what the page serves)`);
+  console.log(`  upload to receive --browser:                  ${speed(seconds.upload)}  ratio ${summary(ratio(seconds.upload, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
   console.log(`  peak RSS: send --browser ${againstMemoryGoal(peaks.send)}, receive --browser ${againstMemoryGoal(peaks.receive)}`);
   return downloadMet && upload / raw >= SPEED_GOAL;
 }

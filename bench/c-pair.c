@@ -1,9 +1,11 @@
 /* The least a native sender and receiver do under Parcelkite's protocol, as the small-file
- * reference of the benchmark: one connection per request, one file after another.
+ * reference of the benchmark: one connection per request, one file after another, each file
+ * sent with sendfile(2) (a read-and-write loop measured 0.85-0.88x of this).
  *
  *   c-pair serve ADDRESS FILE...   prints "ready", then answers "first" with the JSON list
  *                                  (sizes read per request, no digests) and a position with
- *                                  the file's bytes, closing each connection after the reply
+ *                                  the file's bytes (sendfile), closing each connection after
+ *                                  the reply
  *   c-pair fetch ADDRESS DIR       asks "first", then each position in turn: connect, send
  *                                  the position, read to the end writing DIR/NAME, close;
  *                                  prints the seconds from the list's arrival to the last file
@@ -14,6 +16,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/sendfile.h>
 #include <sys/stat.h>
 #include <time.h>
 #include <unistd.h>
@@ -70,9 +73,8 @@ static void serve(const char *host, int count, char **files) {
         free(list);
       } else {
         int index = atoi(request), file = index >= 0 && index < count ? open(files[index], O_RDONLY) : -1;
-        ssize_t got;
         if (file >= 0) {
-          while ((got = read(file, buffer, sizeof buffer)) > 0) write_all(connection, buffer, (size_t)got);
+          while (sendfile(connection, file, NULL, 1 << 30) > 0) continue;
           close(file);
         }
       }

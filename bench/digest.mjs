@@ -5,28 +5,24 @@
 // printed against the goal of staying under 100 MB. The one-core baseline of the large files
 // is the same worker code on one worker thread; the main thread's own loop (what runs when no
 // worker can start) is printed beside it. All files are read from the page cache (a warm-up pass fills it), so this
-// compares hashing and reading, not disk.
+// compares hashing and reading, not disk. Every figure is the median of ROUNDS alternating
+// rounds with its spread, every ratio the median of the rounds' own ratios.
 //
 //   node bench/digest.mjs [--dir=PATH]
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statfsSync } from 'node:fs';
+import { readFileSync, statfsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { againstMemoryGoal, MEMORY_GOAL_MIB } from './sides.mjs';
+import { againstMemoryGoal, median, MEMORY_GOAL_MIB, perRound, ROUNDS, summary } from './sides.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SMALL_FILES = 10_000;
 const LARGE_FILES = 16;
 const LARGE_MIB = 128;
 const SINGLE_MIB = 1024;
-const ROUNDS = 3;
-// One file is a single measurement of about two seconds, which a neighbour's burst on this
-// shared machine can spoil: more rounds for it.
-const SINGLE_ROUNDS = 5;
-const fmt = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function writeData(path, mib) {
   const block = randomBytes(4 * 1024 * 1024);
@@ -78,7 +74,12 @@ async function runChild(mode, folder) {
   const started = process.hrtime.bigint();
   if (mode === 'hashes') first = (await digest.getFileHashes(paths))[0];
   else if (mode === 'one-worker') first = (await digest.getFileHashes(paths, undefined, { workers: 1 }))[0];
-  else if (mode === 'main-thread') {
+  else if (mode === 'ceiling') {
+    // libsodium over a block already in memory, as many bytes as the folder holds: no reading
+    // can go faster, so this is how much of a gap to b2sum is the library's own speed.
+    const bytes = paths.reduce((sum, path) => sum + statSync(path).size, 0);
+    return { seconds: await libraryCeiling(bytes) };
+  } else if (mode === 'main-thread') {
     for (const path of paths) {
       const one = await digest.getFileHash(path);
       first ??= one;
@@ -114,21 +115,23 @@ async function libraryCeiling(bytes) {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-/** Best of ROUNDS for each contender, alternating; checks that every contender agrees with b2sum. */
+/**
+ * ROUNDS rounds in which the contenders take turns, after one that only fills the page cache;
+ * checks that every contender agrees with b2sum. Each contender's seconds, one per round.
+ */
 function race(contenders, reference, rounds = ROUNDS) {
-  const best = Object.fromEntries(Object.keys(contenders).map((name) => [name, { seconds: Infinity, peakMiB: 0 }]));
+  const all = Object.fromEntries(Object.keys(contenders).map((name) => [name, { seconds: [], peakMiB: 0 }]));
   for (let round = 0; round <= rounds; round++) {
     for (const [name, run] of Object.entries(contenders)) {
       const result = run();
       if (result.hex !== reference) throw new Error(`${name} and b2sum -l 256 disagree`);
-      // Round 0 only fills the page cache.
       if (round === 0) continue;
-      best[name].seconds = Math.min(best[name].seconds, result.seconds);
-      best[name].peakMiB = Math.max(best[name].peakMiB, result.peakMiB ?? 0);
-      best[name].hashedOn = result.hashedOn;
+      all[name].seconds.push(result.seconds);
+      all[name].peakMiB = Math.max(all[name].peakMiB, result.peakMiB ?? 0);
+      all[name].hashedOn = result.hashedOn;
     }
   }
-  return best;
+  return all;
 }
 
 const rss = (result) => {
@@ -170,13 +173,13 @@ export async function benchDigest({ dir } = {}) {
       },
       b2sum([smallNames[0]], small).hex,
     );
-    console.log(`digest: ${SMALL_FILES} × 4 KiB, best of ${ROUNDS}`);
-    console.log(`  b2sum -l 256     ${fmt(many.b2sum.seconds * 1000, 0)} ms`);
+    console.log(`digest: ${SMALL_FILES} × 4 KiB, median of ${ROUNDS} alternating rounds (min–max)`);
+    console.log(`  b2sum -l 256     ${summary(many.b2sum.seconds.map((value) => value * 1000), 0, ' ms')}`);
     for (const side of ['getFileHashes', 'checkFileHash']) {
-      const ratio = many[side].seconds / many.b2sum.seconds;
-      met &&= ratio <= 2;
+      const ratios = perRound(many[side].seconds, many.b2sum.seconds);
+      met &&= median(ratios) <= 2;
       console.log(
-        `  ${side.padEnd(16)} ${fmt(many[side].seconds * 1000, 0)} ms = ${fmt(ratio)}× the time of b2sum (goal ≤ 2×)${rss(many[side])}`,
+        `  ${side.padEnd(16)} ${summary(many[side].seconds.map((value) => value * 1000), 0, ' ms')} = ${summary(ratios, 2, '×')} the time of b2sum (goal ≤ 2×)${rss(many[side])}`,
       );
     }
 
@@ -191,27 +194,44 @@ export async function benchDigest({ dir } = {}) {
       },
       b2sum([largeNames[0]], large).hex,
     );
-    const speedUp = cores.oneWorker.seconds / cores.getFileHashes.seconds;
-    const checkSpeedUp = cores.oneWorker.seconds / cores.checkFileHash.seconds;
-    met &&= speedUp >= 3 && checkSpeedUp >= 3;
+    const speedUp = perRound(cores.oneWorker.seconds, cores.getFileHashes.seconds);
+    const checkSpeedUp = perRound(cores.oneWorker.seconds, cores.checkFileHash.seconds);
+    met &&= median(speedUp) >= 3 && median(checkSpeedUp) >= 3;
     const largeMb = (LARGE_FILES * LARGE_MIB * 1024 * 1024) / 1e6;
-    const speed = (result) => `${fmt(largeMb / result.seconds, 0)} MB/s`;
-    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB, best of ${ROUNDS}`);
+    const speed = (result) => summary(result.seconds.map((value) => largeMb / value), 0, ' MB/s');
+    console.log(`digest: ${LARGE_FILES} × ${LARGE_MIB} MiB, median of ${ROUNDS} alternating rounds (min–max)`);
     console.log(`  b2sum -l 256 (one core)              ${speed(cores.b2sum)}`);
     console.log(`  one core: the same code on one worker ${speed(cores.oneWorker)}${rss(cores.oneWorker)}`);
     console.log(`  the main thread's own loop           ${speed(cores.mainThread)}${rss(cores.mainThread)}`);
-    console.log(`  getFileHashes                        ${speed(cores.getFileHashes)} = ${fmt(speedUp)}× one core (goal ≥ 3×)${rss(cores.getFileHashes)}`);
-    console.log(`  checkFileHash                        ${speed(cores.checkFileHash)} = ${fmt(checkSpeedUp)}× one core (goal ≥ 3×)${rss(cores.checkFileHash)}`);
+    console.log(`  getFileHashes                        ${speed(cores.getFileHashes)} = ${summary(speedUp, 2, '×')} one core (goal ≥ 3×)${rss(cores.getFileHashes)}`);
+    console.log(`  checkFileHash                        ${speed(cores.checkFileHash)} = ${summary(checkSpeedUp, 2, '×')} one core (goal ≥ 3×)${rss(cores.checkFileHash)}`);
 
     // One large file: the reading. Goal: at least as fast as b2sum.
-    const one = race({ b2sum: () => b2sum(['one'], single), getFileHash: () => child('hashes', single) }, b2sum(['one'], single).hex, SINGLE_ROUNDS);
-    const ratio = one.b2sum.seconds / one.getFileHash.seconds;
-    met &&= ratio >= 1;
+    // The sender's digest of one file, and the receiver's check of it, each in its own process.
+    const oneDigest = b2sum(['one'], single).hex;
+    await writeFile(`${single}.digests`, JSON.stringify([oneDigest]));
+    const one = race(
+      {
+        b2sum: () => b2sum(['one'], single),
+        getFileHashes: () => child('hashes', single),
+        checkFileHash: () => child('check', single),
+        // It hashes no file, so it has no digest of its own to agree with.
+        ceiling: () => ({ ...child('ceiling', single), hex: oneDigest }),
+      },
+      oneDigest,
+    );
     const singleMb = (SINGLE_MIB * 1024 * 1024) / 1e6;
-    console.log(`digest: one file of ${SINGLE_MIB} MiB, best of ${SINGLE_ROUNDS}`);
-    console.log(`  b2sum -l 256   ${fmt(singleMb / one.b2sum.seconds, 0)} MB/s`);
-    console.log(`  getFileHash    ${fmt(singleMb / one.getFileHash.seconds, 0)} MB/s = ${fmt(ratio)}× of b2sum (goal ≥ 1.0×)${rss(one.getFileHash)}`);
-    console.log(`  libsodium hashing from memory (ceiling) ${fmt(singleMb / (await libraryCeiling(SINGLE_MIB * 1024 * 1024)), 0)} MB/s`);
+    const singleSpeed = (result) => summary(result.seconds.map((value) => singleMb / value), 0, ' MB/s');
+    console.log(`digest: one file of ${SINGLE_MIB} MiB, median of ${ROUNDS} alternating rounds (min–max)`);
+    console.log(`  b2sum -l 256   ${singleSpeed(one.b2sum)}`);
+    for (const side of ['getFileHashes', 'checkFileHash']) {
+      const ratios = perRound(one.b2sum.seconds, one[side].seconds);
+      met &&= median(ratios) >= 1;
+      console.log(`  ${side.padEnd(14)} ${singleSpeed(one[side])} = ${summary(ratios, 2, '×')} of b2sum (goal ≥ 1.0×)${rss(one[side])}`);
+    }
+    console.log(
+      `  libsodium hashing from memory (its ceiling) ${singleSpeed(one.ceiling)} = ${summary(perRound(one.b2sum.seconds, one.ceiling.seconds), 2, '×')} of b2sum`,
+    );
     met &&= rssMet;
     console.log(`  digest goals ${met ? 'met' : 'NOT MET'}`);
     return met;

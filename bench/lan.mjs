@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { fmt, inNamespace, track } from './sides.mjs';
+import { fmt, inNamespace, perRound, summary, track } from './sides.mjs';
 import { measure, pairings, settleDisk } from './transfers.mjs';
 
 const SENDER_NS = 'pk-bench-lan-s';
@@ -162,7 +162,7 @@ export async function benchLan({ work, cPair, sizeMiB, fileCount, runs, links = 
       );
       const sequential = list.find((entry) => entry.label === 'parcelkite → parcelkite');
       const parallel = list.find((entry) => entry.label.endsWith(`--parallel ${PARALLEL}`));
-      console.log(`  --parallel ${PARALLEL} over one after another: ${fmt(sequential.seconds / parallel.seconds, 2)}×`);
+      console.log(`  --parallel ${PARALLEL} over one after another: ${summary(perRound(sequential.seconds, parallel.seconds), 2, '×')}`);
     }
     return true;
   } finally {

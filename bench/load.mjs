@@ -5,7 +5,8 @@
 // The sender is the built command (`parcelkite send`) in its own process, so its memory and
 // descriptors are read from /proc without the receivers' mixed in. Each receiver is a process
 // of its own too (bench/load-receiver.mjs), released together, as separate devices would be.
-// One receiver alone is the baseline of the same run; the aggregate of all is printed against it.
+// One receiver alone is the baseline of the same round; the aggregate of all is printed against
+// it, every rate the median of the rounds with its spread.
 //
 //   node bench/load.mjs [--receivers=50] [--large=MiB] [--lists=10000]
 import { spawn, spawnSync } from 'node:child_process';
@@ -16,14 +17,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { againstMemoryGoal, MEMORY_GOAL_MIB } from './sides.mjs';
+import { againstMemoryGoal, MEMORY_GOAL_MIB, perRound, ROUNDS, summary } from './sides.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'bin', 'parcelkite');
 const receiverScript = join(root, 'bench', 'load-receiver.mjs');
 const HOST = '127.0.8.100';
 const SMALL_FILES = 8;
-const ROUNDS = 5;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const fmt = (value, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
@@ -120,77 +120,85 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     sender = await startSender(names, source);
     const idle = procStatus(sender.pid);
 
-    // A single download is short and this machine is shared: the median of a few runs.
-    const alone = async (label) => {
-      const rates = [];
-      let same = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        const [result] = await receiveAll(1, join(work, label));
-        if (result.failure) throw new Error(`a single receiver (${label}) failed: ${result.failure}`);
-        rates.push(shareBytes / 1e6 / ((result.doneAt - result.startedAt) / 1000));
-        same += await identical([result], digests, getFileHash);
-        await rm(join(work, label), { recursive: true, force: true });
-      }
-      return { rate: rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)], same };
+    // One receiver alone, one beside peers that stalled, and all at once, taking turns in each
+    // of ROUNDS rounds: a single download is short and this machine is shared.
+    const one = async (label) => {
+      const [result] = await receiveAll(1, join(work, label));
+      if (result.failure) throw new Error(`a single receiver (${label}) failed: ${result.failure}`);
+      const same = await identical([result], digests, getFileHash);
+      await rm(join(work, label), { recursive: true, force: true });
+      return { rate: shareBytes / 1e6 / ((result.doneAt - result.startedAt) / 1000), same };
     };
-    const solo = await alone('solo');
-    const soloRate = solo.rate;
-
-    // Peers that ask for the large file and never read, or connect and never ask: the sender's
-    // copies to them are held by back-pressure alone and must not slow anyone else.
-    const stalled = [];
-    for (let i = 0; i < 20; i++) {
-      const socket = connect({ host: HOST, port: 4782 }, () => i % 2 === 0 && socket.write('0'));
-      socket.pause();
-      socket.on('error', () => {});
-      stalled.push(socket);
-    }
-    await sleep(200);
-    const beside = await alone('beside');
-    for (const socket of stalled) socket.destroy();
-    const besideRate = beside.rate;
-
+    const rates = { solo: [], beside: [], aggregate: [] };
+    let same = 0;
     let peak = 0;
-    const watch = setInterval(() => (peak = Math.max(peak, procStatus(sender.pid).rss)), 10);
-    const crowd = await receiveAll(receivers, join(work, 'crowd'));
-    clearInterval(watch);
-    const finished = crowd.filter((result) => !result.failure);
-    const window = (Math.max(...finished.map((r) => r.doneAt)) - Math.min(...finished.map((r) => r.startedAt))) / 1000;
-    const aggregate = (finished.length * shareBytes) / 1e6 / window;
-    const same = solo.same + beside.same + (await identical(crowd, digests, getFileHash));
-    await rm(join(work, 'crowd'), { recursive: true, force: true });
+    let failed = 0;
+    const receiverPeaks = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const solo = await one('solo');
+      rates.solo.push(solo.rate);
+      same += solo.same;
 
-    console.log(`load: one sender on ${HOST}, a share of ${largeMiB} MiB + ${SMALL_FILES} × 64 KiB + one empty file:`);
-    console.log(`  one receiver:        ${fmt(soloRate)} MB/s (median of ${ROUNDS})`);
-    console.log(`  ${receivers} receivers at once: ${fmt(aggregate)} MB/s aggregate, ${fmt(aggregate / receivers)} MB/s each`);
-    console.log(`  ratio:               ${fmt(aggregate / soloRate, 2)}× aggregate over one receiver (goal ≥ 1×)`);
-    console.log(
-      `  beside 20 stalled:   ${fmt(besideRate)} MB/s, ${fmt(besideRate / soloRate, 2)}× one receiver alone (goal ≈ 1×: not slowed)`,
-    );
-    console.log(`  failures:            ${crowd.length - finished.length}`);
-    console.log(`  every byte the same: ${same} of ${receivers + 2 * ROUNDS} receivers (digests compared)`);
+      // Peers that ask for the large file and never read, or connect and never ask: the
+      // sender's copies to them are held by back-pressure alone and must not slow anyone else.
+      const stalled = [];
+      for (let i = 0; i < 20; i++) {
+        const socket = connect({ host: HOST, port: 4782 }, () => i % 2 === 0 && socket.write('0'));
+        socket.pause();
+        socket.on('error', () => {});
+        stalled.push(socket);
+      }
+      await sleep(200);
+      const beside = await one('beside');
+      for (const socket of stalled) socket.destroy();
+      rates.beside.push(beside.rate);
+      same += beside.same;
+
+      const watch = setInterval(() => (peak = Math.max(peak, procStatus(sender.pid).rss)), 10);
+      const crowd = await receiveAll(receivers, join(work, 'crowd'));
+      clearInterval(watch);
+      const finished = crowd.filter((result) => !result.failure);
+      failed += crowd.length - finished.length;
+      const window = (Math.max(...finished.map((r) => r.doneAt)) - Math.min(...finished.map((r) => r.startedAt))) / 1000;
+      rates.aggregate.push((finished.length * shareBytes) / 1e6 / window);
+      same += await identical(crowd, digests, getFileHash);
+      receiverPeaks.push(...finished.map((result) => result.peakMiB));
+      await rm(join(work, 'crowd'), { recursive: true, force: true });
+    }
+    const expectedSame = ROUNDS * (receivers + 2);
+
+    console.log(`load: one sender on ${HOST}, a share of ${largeMiB} MiB + ${SMALL_FILES} × 64 KiB + one empty file, median of ${ROUNDS} alternating rounds (min–max):`);
+    console.log(`  one receiver:        ${summary(rates.solo, 1, ' MB/s')}`);
+    console.log(`  ${receivers} receivers at once: ${summary(rates.aggregate, 1, ' MB/s')} aggregate, ${summary(rates.aggregate.map((rate) => rate / receivers), 1, ' MB/s')} each`);
+    console.log(`  ratio:               ${summary(perRound(rates.aggregate, rates.solo), 2, '×')} aggregate over one receiver (goal ≥ 1×)`);
+    console.log(`  beside 20 stalled:   ${summary(rates.beside, 1, ' MB/s')}, ${summary(perRound(rates.beside, rates.solo), 2, '×')} one receiver alone (goal ≈ 1×: not slowed)`);
+    console.log(`  failures:            ${failed}`);
+    console.log(`  every byte the same: ${same} of ${expectedSame} receivers (digests compared)`);
     console.log(`  sender RSS:          idle ${fmt(idle.rss)} MiB, peak under load ${againstMemoryGoal(peak)}`);
-    const receiverPeaks = finished.map((result) => result.peakMiB);
     const over = receiverPeaks.filter((value) => !(value < MEMORY_GOAL_MIB)).length;
     console.log(
-      `  receiver peak RSS:   max ${againstMemoryGoal(Math.max(...receiverPeaks))}, ${over} of ${receiverPeaks.length} over; each, MiB: ${receiverPeaks.map((value) => fmt(value, 1)).join(' ')}`,
+      `  receiver peak RSS:   ${summary(receiverPeaks, 1, ' MiB')}, max ${againstMemoryGoal(Math.max(...receiverPeaks))}, ${over} of ${receiverPeaks.length} over`,
     );
 
     const before = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
     let listPeak = 0;
     let halfway = NaN;
     let listFailures = 0;
-    const started = performance.now();
-    for (let i = 0; i < lists; i++) {
-      try {
-        await ReceiveFile.getServerFileInfo(HOST);
-      } catch {
-        listFailures++;
+    const listRates = [];
+    const perRoundLists = Math.ceil(lists / ROUNDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      for (let i = 0; i < perRoundLists; i++) {
+        try {
+          await ReceiveFile.getServerFileInfo(HOST);
+        } catch {
+          listFailures++;
+        }
+        if (i % 100 === 0) listPeak = Math.max(listPeak, procStatus(sender.pid).rss);
       }
-      if (i % 100 === 0) listPeak = Math.max(listPeak, procStatus(sender.pid).rss);
-      if (i === Math.floor(lists / 2)) halfway = procStatus(sender.pid).rss;
+      listRates.push(perRoundLists / ((performance.now() - started) / 1000));
+      if (round === Math.floor(ROUNDS / 2)) halfway = procStatus(sender.pid).rss;
     }
-    const seconds = (performance.now() - started) / 1000;
     // Connections the sender closed last may still be on their way out.
     await sleep(200);
     const after = { fds: descriptors(sender.pid), ...procStatus(sender.pid) };
@@ -198,7 +206,7 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
       () => true,
       () => false,
     );
-    console.log(`load: ${lists} list requests in a row (${fmt(lists / seconds, 0)} a second):`);
+    console.log(`load: ${perRoundLists * ROUNDS} list requests in a row, ${ROUNDS} rounds of ${perRoundLists}: ${summary(listRates, 0, ' a second')}`);
     console.log(`  failures:            ${listFailures}`);
     console.log(`  sender descriptors:  ${before.fds} before, ${after.fds} after`);
     // Flat means the second half adds nothing: the allocator settles in the first.
@@ -208,8 +216,8 @@ export async function benchLoad({ receivers = 50, largeMiB = 64, lists = 10_000 
     console.log(`  still listening:     ${listening ? 'yes' : 'no'}`);
 
     return (
-      finished.length === receivers &&
-      same === receivers + 2 * ROUNDS &&
+      failed === 0 &&
+      same === expectedSame &&
       listFailures === 0 &&
       after.fds <= before.fds &&
       listening
@@ -313,16 +321,21 @@ export async function benchHostile({ largeMiB = 64 } = {}) {
     await sleep(500);
 
     const silent = Array.from({ length: SILENT_CONNECTIONS }, () => neverReads(HOSTILE_HOST, ASKER));
-    const started = performance.now();
-    const servedBesideSilent = await served();
-    const seconds = (performance.now() - started) / 1000;
+    // One request a round, each timed: the first may meet the accept queue at its fullest.
+    const waits = [];
+    let servedBesideSilent = true;
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      servedBesideSilent &&= await served();
+      waits.push((performance.now() - started) / 1000);
+    }
     const alive = sender.exitCode === null;
     for (const socket of silent) socket.destroy();
 
-    console.log(`load: peers that never read, one sender on ${HOSTILE_HOST}${limited ? ` limited to ${DESCRIPTOR_LIMIT} descriptors` : ' (prlimit missing: no descriptor limit)'}:`);
+    console.log(`load: peers that never read, one sender on ${HOSTILE_HOST}${limited ? ` limited to ${DESCRIPTOR_LIMIT} descriptors` : ' (prlimit missing: no descriptor limit)'}; each RSS the highest seen while the peers held on:`);
     console.log(`  ${NEVER_READ_REQUESTS} requests on one connection:  RSS +${fmt(requestsPeak - idle)} MiB at peak, ${againstMemoryGoal(requestsPeak)} (idle ${fmt(idle)} MiB); another peer served: ${servedBesideRequests ? 'yes' : 'no'}`);
     console.log(`  ${NEVER_READ_CONNECTIONS} never-read connections:    RSS +${fmt(connectionsPeak - before)} MiB at peak, ${againstMemoryGoal(connectionsPeak)}; sender descriptors ${descriptorsHeld}`);
-    console.log(`  ${SILENT_CONNECTIONS} silent connections from ${ASKER}: a receiver on ${GENUINE} ${servedBesideSilent ? `served in ${fmt(seconds, 2)} s` : 'NOT served'}; sender ${alive ? 'still running' : 'ended'}`);
+    console.log(`  ${SILENT_CONNECTIONS} silent connections from ${ASKER}: a receiver on ${GENUINE} ${servedBesideSilent ? `served in ${summary(waits, 2, ' s')}, median of ${ROUNDS} requests (min–max)` : 'NOT served'}; sender ${alive ? 'still running' : 'ended'}`);
     return servedBesideRequests && servedBesideSilent && alive;
   } finally {
     if (sender) sender.kill('SIGKILL');

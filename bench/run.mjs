@@ -5,16 +5,22 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
-//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N]
-//                      [--only=large|small|digest|load|upload|browser|lan]
+//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
+//                      [--only=startup|large|small|digest|load|upload|browser|lan]
 //
 // `browser` downloads the large file from `send --browser` and uploads it to
 // `receive --browser` with curl as the phone, each against the raw protocol in the same run.
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
-// and loss in between (bench/lan.mjs); it needs root and says so otherwise. One after
-// another, 10,000 small files over its lossy link take several minutes per pairing;
-// --lan-files makes that shorter.
+// and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
+// runs the 10 ms link with 1,000 small files, 5 rounds: one after another, each file pays two
+// round trips, so 10,000 files (--lan-files) over all three links (--lan-links=0,1,2) take
+// several minutes per pairing and round.
+//
+// Every figure is the median of 5 rounds (--runs, --lan-runs) in which the contenders take
+// turns, printed with its spread (min–max); every ratio is the median of the rounds' own
+// ratios against the reference measured in the same round. Without lan, a whole run takes
+// about ten minutes here.
 //
 // Source and target files of both tools live in one folder, by default a tmpfs (/dev/shm)
 // when it has room: on a disk, the writeback of one run's 1 GiB output lands in the middle of
@@ -33,13 +39,17 @@ import { join } from 'node:path';
 import { benchDigest } from './digest.mjs';
 import { benchLan } from './lan.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
+import { benchStartup } from './startup.mjs';
 import { benchUpload } from './upload.mjs';
 import { benchBrowser } from './browser.mjs';
 import {
   againstMemoryGoal,
   buildCPair,
-  fmt,
   here,
+  maxOf,
+  perRound,
+  ROUNDS,
+  summary,
   parcelkiteReceive,
   parcelkiteSender,
   pipelinePair,
@@ -65,8 +75,9 @@ if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(HOST)) {
 const sizeMiB = Number(flags.size ?? 1024);
 const fileCount = Number(flags.files ?? 10_000);
 const only = flags.only;
-// The machine is shared and noisy: each side runs several times, alternating, and its best run counts.
-const runs = Number(flags.runs ?? 3);
+// The machine is shared and noisy: each side runs several times, alternating, and every
+// figure is the median of those rounds with its spread.
+const runs = Number(flags.runs ?? ROUNDS);
 const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 const cPair = only === undefined || only === 'small' || only === 'lan' ? buildCPair() : null;
 
@@ -91,7 +102,6 @@ async function generate(path, mib) {
   await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes, seconds) => bytes / 1e6 / seconds;
 
 async function largeFile(work) {
@@ -101,10 +111,9 @@ async function largeFile(work) {
   settleDisk();
   const baselineOut = join(work, 'baseline.bin');
   const inbox = join(work, 'inbox');
-  const baseline = { seconds: Infinity };
-  const received = { seconds: Infinity, peak: NaN };
-  const every = { baseline: [], ours: [] };
+  const seconds = { baseline: [], ours: [] };
   let senderPeak = NaN;
+  let receiverPeak = NaN;
   for (let run = 0; run < runs; run++) {
     const moved = haveSocat
       ? await socatMove(
@@ -112,30 +121,25 @@ async function largeFile(work) {
           `socat -b 1048576 -u TCP-LISTEN:${PORT},bind=${HOST},reuseaddr OPEN:${baselineOut},creat,trunc`,
         )
       : await socatMove(NODE_PIPE_SEND(file), NODE_PIPE_RECEIVE(baselineOut));
-    baseline.seconds = Math.min(baseline.seconds, moved.seconds);
-    every.baseline.push(mb(bytes, moved.seconds));
+    seconds.baseline.push(moved.seconds);
     await rm(baselineOut, { force: true });
     settleDisk();
     const sender = await startSender([file], work);
     const ours = await receive(inbox);
-    every.ours.push(mb(bytes, ours.seconds));
-    senderPeak = Math.max(Number.isNaN(senderPeak) ? 0 : senderPeak, sender.peak());
+    seconds.ours.push(ours.seconds);
+    senderPeak = maxOf(senderPeak, sender.peak());
+    receiverPeak = maxOf(receiverPeak, ours.peak);
     await stop(sender);
-    if (ours.seconds < received.seconds) Object.assign(received, ours);
-    received.peak = Math.max(Number.isNaN(received.peak) ? 0 : received.peak, ours.peak);
     await rm(inbox, { recursive: true, force: true });
     settleDisk();
   }
-  const base = mb(bytes, baseline.seconds);
-  const ours = mb(bytes, received.seconds);
-  console.log(`large file, ${sizeMiB} MiB over ${HOST}, best of ${runs}:`);
-  console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${fmt(base)} MB/s`);
+  const rates = (list) => list.map((value) => mb(bytes, value));
+  console.log(`large file, ${sizeMiB} MiB over ${HOST}, median of ${runs} alternating rounds (min–max):`);
+  console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${summary(rates(seconds.baseline), 1, ' MB/s')}`);
   console.log(
-    `  parcelkite:       ${fmt(ours)} MB/s  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(received.peak)})`,
+    `  parcelkite:       ${summary(rates(seconds.ours), 1, ' MB/s')}  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(receiverPeak)})`,
   );
-  console.log(`  ratio:            ${fmt(ours / base, 2)}× (goal ≥ 0.85×)`);
-  console.log(`  every run, MB/s:  baseline ${every.baseline.map((v) => fmt(v, 0)).join(' ')}; parcelkite ${every.ours.map((v) => fmt(v, 0)).join(' ')}`);
-  console.log(`  median ratio:     ${fmt(median(every.ours) / median(every.baseline), 2)}×`);
+  console.log(`  ratio:            ${summary(perRound(seconds.baseline, seconds.ours), 2, '×')} (goal ≥ 0.85×)`);
   await rm(file, { force: true });
 }
 
@@ -148,12 +152,12 @@ async function smallFiles(work) {
   const inbox = join(work, 'inbox');
   if (cPair === null) console.log('  (no C compiler: the C pair is left out)');
   const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, lean: true });
-  const goal = '≥ 0.5× of the C pair';
+  const goal = '≥ 0.5× of the C pair (sendfile)';
   await measure(`small files, ${fileCount} × 4 KiB over ${HOST}`, list, {
     runs,
     inbox,
     units: { amount: fileCount, name: 'files/s', digits: 0 },
-    goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': goal },
+    goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': '≥ 0.5× of tar c | socat' },
   });
 }
 
@@ -185,6 +189,7 @@ const cleanUp = () => rm(work, { recursive: true, force: true });
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
+  if ((only === undefined || only === 'startup') && !benchStartup()) process.exitCode = 1;
   if (only === undefined || only === 'large') await largeFile(work);
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
@@ -199,9 +204,9 @@ try {
     await rm(file, { force: true });
   }
   if (only === undefined || only === 'lan') {
-    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? fileCount), runs: Number(flags['lan-runs'] ?? 1) };
+    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? 1_000), runs: Number(flags['lan-runs'] ?? ROUNDS) };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
-    if (flags['lan-links'] !== undefined) lan.links = flags['lan-links'].split(',').map(Number);
+    lan.links = (flags['lan-links'] ?? '1').split(',').map(Number);
     if (!(await benchLan(lan))) process.exitCode = 1;
   }
 } finally {

@@ -165,3 +165,29 @@ export const MEMORY_GOAL_MIB = 100e6 / 2 ** 20;
 export const againstMemoryGoal = (mib) =>
   `${fmt(mib)} MiB (goal < 100 MB: ${Number.isFinite(mib) ? (mib < MEMORY_GOAL_MIB ? 'met' : 'NOT MET') : 'not measured'})`;
 export const maxOf = (a, b) => (Number.isNaN(a) ? b : Number.isNaN(b) ? a : Math.max(a, b));
+
+/**
+ * Rounds of every figure the benchmark prints. This machine is shared and noisy: a best run
+ * flatters whoever was lucky, so each figure is the median of this many rounds, printed with
+ * its spread, and the contenders take turns within every round so that a slow moment hits
+ * them alike.
+ */
+export const ROUNDS = 5;
+
+export const median = (values) => {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)];
+};
+
+/** "median (min–max)" of `values`, each with `digits` decimals and `unit` after the median and the spread. */
+export function summary(values, digits = 1, unit = '') {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return 'n/a';
+  const low = Math.min(...finite);
+  const high = Math.max(...finite);
+  return `${fmt(median(finite), digits)}${unit} (${fmt(low, digits)}–${fmt(high, digits)})`;
+}
+
+/** Per round, `value` of each round over `reference` of the same round. */
+export const perRound = (values, reference, over = (a, b) => a / b) => values.map((value, round) => over(value, reference[round]));
+

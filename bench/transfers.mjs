@@ -1,21 +1,23 @@
 // The transfer cases shared by the loopback and the LAN benchmarks: many small files and one
-// large file, each moved by every pairing of senders and receivers in the same run, best of
-// `runs` (alternating, so a slow moment of the machine hits every pairing alike).
+// large file, each moved by every pairing of senders and receivers in the same run, `runs`
+// rounds in which the pairings take turns (so a slow moment of the machine hits every pairing
+// alike). Every figure is the median of the rounds with their spread (min–max); every ratio
+// is the median of the rounds' own ratios, each against the reference of the same round.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { againstMemoryGoal, cReceive, cSender, fmt, leanReceive, leanSender, maxOf, parcelkiteReceive, parcelkiteSender, pipelinePair, PORT, stop } from './sides.mjs';
+import { againstMemoryGoal, cReceive, cSender, fmt, leanReceive, leanSender, maxOf, median, parcelkiteReceive, parcelkiteSender, perRound, pipelinePair, PORT, stop, summary } from './sides.mjs';
 
 /** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
 export const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
 
 /**
- * One pairing, best of `runs`. `send` starts a sender and resolves with it; `receive` runs a
- * receiver into a fresh folder and resolves with its seconds and peak. `ours` says which of
- * the sender and the receiver is Parcelkite.
+ * One pairing, its seconds one per round. `send` starts a sender and resolves with it;
+ * `receive` runs a receiver into a fresh folder and resolves with its seconds and peak.
+ * `ours` says which of the sender and the receiver is Parcelkite.
  */
 function pairing(label, send, receive, ours = [false, false]) {
-  return { label, send, receive, seconds: Infinity, peaks: [NaN, NaN], differing: 0, ours };
+  return { label, send, receive, seconds: [], peaks: [NaN, NaN], differing: 0, ours };
 }
 
 /** How many of `files` (in `cwd`) are missing from `inbox` or differ from their source. */
@@ -34,14 +36,14 @@ async function runPairing(entry, inbox) {
   settleDisk();
   if (entry.pipeline) {
     const moved = await entry.pipeline();
-    entry.seconds = Math.min(entry.seconds, moved.seconds);
+    entry.seconds.push(moved.seconds);
     entry.peaks = entry.peaks.map((peak, side) => maxOf(peak, moved.peaks[side]));
   } else {
     const sender = await entry.send();
     try {
       const received = await entry.receive(inbox);
       entry.differing = Math.max(entry.differing, await differing(entry.files, entry.cwd, inbox));
-      entry.seconds = Math.min(entry.seconds, received.seconds);
+      entry.seconds.push(received.seconds);
       entry.peaks = [maxOf(entry.peaks[0], sender.peak()), maxOf(entry.peaks[1], received.peak)];
     } finally {
       await stop(sender);
@@ -82,8 +84,8 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
   if (cPair !== null) {
     const theirSender = () => cSender(cPair, senderPlace, host, files, cwd);
     const theirReceiver = (inbox) => cReceive(cPair, receiverPlace, host, inbox);
-    const reference = pairing('C pair', theirSender, theirReceiver);
-    reference.reference = true;
+    const reference = pairing('C pair (sendfile)', theirSender, theirReceiver);
+    reference.baseline = true;
     list.push(reference);
     if (mixed) {
       list.push(pairing('parcelkite → C receiver', ourSender, theirReceiver, [true, false]));
@@ -115,24 +117,34 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
 /** A side's peak RSS; Parcelkite's own against the memory goal. */
 const peakText = (entry, side) => (entry.ours[side] ? againstMemoryGoal(entry.peaks[side]) : `${fmt(entry.peaks[side])} MiB`);
 
-/** Runs every pairing `runs` times, alternating, then prints rates, both ratios and peaks. */
+/**
+ * Runs every pairing `runs` times, alternating, then prints each one's rate and its ratios.
+ * The reference is the faster baseline by median (the C pair, which follows the protocol
+ * with sendfile, or `tar c | socat`, which packs the files into one stream): a ratio against
+ * the slower one would flatter. Resolves with the pairings, their seconds one per round.
+ */
 export async function measure(title, list, { runs, inbox, units, goals = {} }) {
   for (let run = 0; run < runs; run++) for (const entry of list) await runPairing(entry, inbox);
-  const baseline = list.find((entry) => entry.baseline);
-  const reference = list.find((entry) => entry.reference);
-  console.log(`${title}, best of ${runs}:`);
+  const baselines = list.filter((entry) => entry.baseline);
+  const reference = baselines.reduce((best, entry) => (median(entry.seconds) < median(best.seconds) ? entry : best));
+  console.log(`${title}, median of ${runs} alternating rounds (min–max); reference: ${reference.label}, the faster of ${baselines.map((entry) => entry.label).join(' and ')}:`);
   const width = Math.max(...list.map((entry) => entry.label.length));
+  const faster = (theirs, ours) => theirs / ours;
+  // Small ratios keep two significant digits.
+  const ratio = (values) => summary(values, median(values) < 0.1 ? 3 : 2, '×');
   for (const entry of list) {
-    const rate = units.amount / entry.seconds;
+    const rates = entry.seconds.map((seconds) => units.amount / seconds);
     const ratios = [];
-    if (reference && entry !== reference && !entry.baseline) ratios.push(`${fmt(reference.seconds / entry.seconds, 2)}× of the C pair`);
-    if (entry.floor) ratios.push(`${fmt(entry.floor.seconds / entry.seconds, 2)}× of the ${entry.floor.label}`);
-    if (!entry.baseline) ratios.push(`${fmt(baseline.seconds / entry.seconds, 3)}× of ${baseline.label}`);
+    // The reference first, then the other baseline: a per-file pairing is also held to the C pair.
+    for (const baseline of [reference, ...baselines.filter((other) => other !== reference)]) {
+      if (entry !== baseline) ratios.push(`${ratio(perRound(baseline.seconds, entry.seconds, faster))} of ${baseline.label}`);
+    }
+    if (entry.floor) ratios.push(`${ratio(perRound(entry.floor.seconds, entry.seconds, faster))} of the ${entry.floor.label}`);
     const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
     console.log(
-      `  ${entry.label.padEnd(width)}  ${fmt(rate, units.digits)} ${units.name}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
+      `  ${entry.label.padEnd(width)}  ${summary(rates, units.digits, ` ${units.name}`)}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
         `  peak RSS send ${peakText(entry, 0)}, receive ${peakText(entry, 1)}` +
-        (entry.baseline ? '' : entry.differing === 0 ? ', every file identical' : `, ${entry.differing} files NOT identical`),
+        (entry.pipeline ? '' : entry.differing === 0 ? ', every file identical' : `, ${entry.differing} files NOT identical`),
     );
   }
   return list;

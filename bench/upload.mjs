@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median, perRound, ROUNDS, summary } from './sides.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 1024 * 1024 * 1024;
@@ -85,22 +86,32 @@ export async function benchUpload() {
     // Warm the page cache for both runs alike.
     await pipeline(createReadStream(source), createWriteStream('/dev/null'));
 
-    const base = await timed(() => pipeline(createReadStream(source), createWriteStream(join(work, 'plain-copy.bin'))));
-    await rm(join(work, 'plain-copy.bin'));
+    // The plain copy and the upload take turns, ROUNDS rounds.
+    const seconds = { plain: [], upload: [] };
+    let growth = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      seconds.plain.push(await timed(() => pipeline(createReadStream(source), createWriteStream(join(work, 'plain-copy.bin')))));
+      await rm(join(work, 'plain-copy.bin'));
 
-    const before = process.memoryUsage().rss;
-    const ours = await withPeakRss(() => timed(() => post(host.origin, uploads.ticket('source.bin'), source)));
-    const store = await uploads.copies.folder();
-    const stored = await stat(join(store, readdirSync(store)[0], 'source.bin'));
-    if (stored.size !== SIZE) throw new Error(`the copy has ${stored.size} bytes`);
+      const before = process.memoryUsage().rss;
+      const ours = await withPeakRss(() => timed(() => post(host.origin, uploads.ticket('source.bin'), source)));
+      const store = await uploads.copies.folder();
+      const [copy] = readdirSync(store);
+      const stored = await stat(join(store, copy, 'source.bin'));
+      if (stored.size !== SIZE) throw new Error(`the copy has ${stored.size} bytes`);
+      await rm(join(store, copy), { recursive: true, force: true });
+      seconds.upload.push(ours.seconds);
+      growth = Math.max(growth, mib(ours.peak - before));
+    }
 
-    const growth = mib(ours.peak - before);
-    const ratio = base / ours.seconds;
-    console.log(`upload of ${fmt(mib(SIZE), 0)} MiB into a temporary copy`);
-    console.log(`  plain copy:    ${fmt(mib(SIZE) / base)} MB/s`);
-    console.log(`  upload:        ${fmt(mib(SIZE) / ours.seconds)} MB/s`);
-    console.log(`  ratio:         ${fmt(ratio, 3)}× (goal ≥ ${SPEED_GOAL}×)`);
-    console.log(`  RSS growth:    ${fmt(growth)} MiB while uploading (goal < ${GROWTH_GOAL_MIB} MiB)`);
+    const ratios = perRound(seconds.plain, seconds.upload);
+    const ratio = median(ratios);
+    const speed = (list) => summary(list.map((value) => mib(SIZE) / value), 1, ' MB/s');
+    console.log(`upload of ${fmt(mib(SIZE), 0)} MiB into a temporary copy, median of ${ROUNDS} alternating rounds (min–max)`);
+    console.log(`  plain copy:    ${speed(seconds.plain)}`);
+    console.log(`  upload:        ${speed(seconds.upload)}`);
+    console.log(`  ratio:         ${summary(ratios, 3, '×')} (goal ≥ ${SPEED_GOAL}×)`);
+    console.log(`  RSS growth:    ${fmt(growth)} MiB at most while uploading (goal < ${GROWTH_GOAL_MIB} MiB)`);
     return ratio >= SPEED_GOAL && growth < GROWTH_GOAL_MIB;
   } finally {
     await host.close();

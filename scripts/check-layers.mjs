@@ -2,7 +2,8 @@
 // Imports go one way: ui → common; host → engine, common; cli → engine, common;
 // engine → common. Nothing imports host, ui or cli. common runs in the browser and in
 // Node, so it may use neither Node built-ins nor packages that need them.
-// host and cli reach the engine only through its front door, engine/index.ts; their tests
+// host and cli reach the engine only through its front door, engine/index.ts, or its light
+// entry, engine/light-entry.ts (what a command needs before it transfers); their tests
 // (and their test-support folders) may also use the engine's test-support helpers.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -20,9 +21,9 @@ export const allowedLayers = {
 // Layers that must stay free of Node built-ins because they also run in a browser.
 const browserSafe = new Set(['common', 'ui']);
 
-// Layers that use the engine, and the one engine module they may name.
+// Layers that use the engine, and the engine modules they may name.
 const engineClients = new Set(['host', 'cli']);
-const ENGINE_ENTRY = join('engine', 'index');
+const ENGINE_ENTRIES = new Set([join('engine', 'index'), join('engine', 'light-entry')]);
 const ENGINE_TEST_SUPPORT = join('engine', 'test-support') + sep;
 
 const isTestCode = (path) => /\.test\.ts$/.test(path) || path.split(sep).includes('test-support');
@@ -30,7 +31,7 @@ const isTestCode = (path) => /\.test\.ts$/.test(path) || path.split(sep).include
 /** Whether an import of `target` (in engine/) from `file` (in host/ or cli/) uses a door it may use. */
 function throughEngineDoor(srcRoot, file, target) {
   const inside = relative(srcRoot, target).replace(/\.(js|ts)$/, '');
-  if (inside === ENGINE_ENTRY) return true;
+  if (ENGINE_ENTRIES.has(inside)) return true;
   return inside.startsWith(ENGINE_TEST_SUPPORT) && isTestCode(relative(srcRoot, file));
 }
 

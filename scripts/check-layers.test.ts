@@ -44,6 +44,7 @@ describe('layer check', () => {
         'host/h.ts': "import { a } from '../common/f.js'; import '../engine/index.js';",
         'host/sub/h.test.ts': "import { tempFolder } from '../../engine/test-support/wire.js';",
         'cli/c.ts': "import type { FileInfo } from '../engine/index.js';",
+        'cli/light.ts': "import { PARALLEL_LIMIT } from '../engine/light-entry.js';",
         'cli/test-support/run.ts': "import { fakeSender } from '../../engine/test-support/wire.js';",
         'ui/U.vue': "<script setup lang=\"ts\">import { a } from '../common/f.js'; import { ref } from 'vue'</script>",
       }),

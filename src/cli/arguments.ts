@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isDottedIPv4 } from '../common/ipv4.js';
-import { PARALLEL_LIMIT } from '../engine/index.js';
+import { PARALLEL_LIMIT } from '../engine/light-entry.js';
 
 const EXIT_CODES = `exit codes:
   0    done: every file shared until stopped, or every file received whole (and verified)

@@ -1,5 +1,5 @@
 import { asFailure, Failure, type FailureKind } from '../common/failures.js';
-import { FILE_PORT } from '../engine/index.js';
+import { FILE_PORT } from '../engine/light-entry.js';
 import { EXIT } from './terminal.js';
 import { terminalText } from './terminal-text.js';
 

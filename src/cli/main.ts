@@ -1,11 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { helpText, parseArguments, usageOf, wantsJson, UsageError, type Arguments } from './arguments.js';
-import { describeFailure, exitCodeOfKind, failureLine, type Side } from './failure-report.js';
-import { emitJson } from './json-events.js';
-import { NoNetworkChosen, runNetworks, type ListNetworks } from './network-choice.js';
-import { runReceive } from './receive-command.js';
-import { runSend } from './send-command.js';
-import { runUpload } from './upload-command.js';
+import type { Side } from './failure-report.js';
+import type { ListNetworks } from './network-choice.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
 
 export interface MainOptions {
@@ -24,9 +20,15 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
     const code = await run(args, terminal, options);
     // A stop is not a failure, but a script reading the events should hear of it.
     const signal = SIGNAL_OF_EXIT[code];
-    if (json() && signal !== undefined) emitJson(terminal, 'cancelled', { signal, exitCode: code });
+    if (json() && signal !== undefined) (await import('./json-events.js')).emitJson(terminal, 'cancelled', { signal, exitCode: code });
     return code;
   } catch (error) {
+    // Loaded only now, as each command loads its own (below).
+    const [{ NoNetworkChosen }, { describeFailure, exitCodeOfKind, failureLine }, { emitJson }] = await Promise.all([
+      import('./network-choice.js'),
+      import('./failure-report.js'),
+      import('./json-events.js'),
+    ]);
     if (error instanceof NoNetworkChosen) {
       // Ctrl-C at the question: the answer's line has been ended already.
       return EXIT.interrupted;
@@ -42,6 +44,11 @@ export async function main(argv: string[], terminal: Terminal = processTerminal,
   }
 }
 
+/**
+ * Runs the command. Each loads its modules when it runs, and only the two that transfer load
+ * the engine (and its packages): `--version`, `--help` and `networks` start about as fast
+ * as Node itself.
+ */
 async function run(args: Arguments, terminal: Terminal, options: MainOptions): Promise<number> {
   switch (args.command) {
     case 'help':
@@ -51,13 +58,13 @@ async function run(args: Arguments, terminal: Terminal, options: MainOptions): P
       terminal.stdout.write(`${packageVersion()}\n`);
       return EXIT.ok;
     case 'send':
-      return await runSend(args, terminal, options.listNetworks);
+      return await (await import('./send-command.js')).runSend(args, terminal, options.listNetworks);
     case 'receive':
-      return await runReceive(args, terminal);
+      return await (await import('./receive-command.js')).runReceive(args, terminal);
     case 'upload':
-      return await runUpload(args, terminal, options.listNetworks);
+      return await (await import('./upload-command.js')).runUpload(args, terminal, options.listNetworks);
     case 'networks':
-      return await runNetworks(args, terminal, options.listNetworks);
+      return await (await import('./network-choice.js')).runNetworks(args, terminal, options.listNetworks);
   }
 }
 

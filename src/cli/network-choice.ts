@@ -1,4 +1,4 @@
-import { SendFiles, type KiteNetworkInfo } from '../engine/index.js';
+import { getAvailableNetworks, type KiteNetworkInfo } from '../engine/light-entry.js';
 import type { NetworksArguments } from './arguments.js';
 import { CommandFailure } from './failure-report.js';
 import { emitJson } from './json-events.js';
@@ -82,7 +82,7 @@ export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal
 export async function runNetworks(
   args: NetworksArguments,
   terminal: Terminal,
-  listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
+  listNetworks: ListNetworks = () => getAvailableNetworks(),
 ): Promise<number> {
   const networks = await listNetworks();
   if (args.json) {

@@ -34,7 +34,7 @@ describe('the digest workers', () => {
 
   it.each([
     ['sodium-native as a module, on every worker', { sodium: module }],
-    ['sodium-native as a module, on one worker', { sodium: module, workers: 1 }],
+    ['sodium-native as a module, on one worker, which reads ahead', { sodium: module, workers: 1 }],
     ['the compiled binding loaded with process.dlopen', { sodium: binding }],
     ['the module where the binding cannot be loaded', { sodium: { binding: join(tmpdir(), 'no-such-binding.node'), module: module.module } }],
   ])('hash what this thread hashes, block after block, with %s', async (_case, extra) => {

@@ -3,7 +3,8 @@
  * and write each digest into memory shared with this thread; the outcome is read in list
  * order once they are done, so what the caller reports (the digest list, the first failure,
  * false at the first mismatch) is what hashing one file after another gives. Memory stays at
- * one read block per worker, plus the paths and 33 bytes per file in the shared memory.
+ * one read block per worker (two when a run of one or two workers reads ahead), plus the
+ * paths and 33 bytes per file in the shared memory.
  */
 import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -34,14 +35,29 @@ export const DIGEST_WORKER_LIMIT = 5;
 export const FIRST_WORKERS = 2;
 
 /**
- * Bytes a worker reads and hashes per step, its one block. A block that stays in the core's
- * cache between the read and the hashing makes a worker's synchronous read-then-hash loop
- * faster than larger blocks do (and faster than b2sum on one file). Handing the reading to
- * another thread (the file system threads, or a second worker filling a ring of shared
- * blocks) measured slower here: a hand-over between threads costs more than the copy a
- * read from the page cache is.
+ * Bytes a worker reads and hashes per step, its one block, when it reads and hashes in turn.
+ * A block that stays in the core's cache between the read and the hashing makes that
+ * synchronous loop faster than larger blocks do. A second worker filling a ring of shared
+ * blocks measured slower: a hand-over between threads costs more than the copy a read from
+ * the page cache is.
  */
 export const WORKER_BLOCK_SIZE = 256 * 1024;
+
+/**
+ * A run of at most this many workers reads a large file a block ahead of the hashing, on
+ * the file system threads. On one 1 GiB file from the page cache (BLAKE2b at about 700 MB/s
+ * here, so the reading is an eighth of the work) that gained 14 %, to 95 % of libsodium's
+ * speed on a block already in memory. With more workers the cores are busy hashing anyway,
+ * and the second block and the requests to the file system threads (together some 1 MiB a
+ * worker, measured) would take five workers beside a sender to the edge of its memory goal.
+ */
+export const READ_AHEAD_WORKERS = 2;
+
+/**
+ * A reading worker's block. Against 256 KiB to 2 MiB on the 1 GiB file: 256 KiB ran ~2 %
+ * below, 1 and 2 MiB no faster within the spread, at two to four times the memory.
+ */
+export const READ_AHEAD_BLOCK_SIZE = 512 * 1024;
 
 /**
  * A worker holds a block, a few small buffers and a path string per file; left at V8's
@@ -121,7 +137,8 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
   const data: DigestWorkerData = {
     sodium: run.sodium,
     layout: DIGEST_LAYOUT,
-    blockSize: run.blockSize ?? WORKER_BLOCK_SIZE,
+    blockSize: run.blockSize ?? (count <= READ_AHEAD_WORKERS ? READ_AHEAD_BLOCK_SIZE : WORKER_BLOCK_SIZE),
+    readAhead: count <= READ_AHEAD_WORKERS,
     count: paths.length,
     paths: text,
     pathEnds: ends,

@@ -8,9 +8,10 @@
  * Workers take list positions themselves, one at a time, from a counter they share with the
  * main thread, and write each digest into shared memory: a file costs no message and leaves
  * no garbage on the main thread, which only hears when a worker is done (or a file failed).
- * Inside the worker the reads are synchronous: the thread has no event loop work to keep
- * going, and a small file then costs open, a read, the read that finds its end, and close,
- * four system calls with no hops between.
+ * Inside the worker a small file's reads are synchronous: the thread has no other event loop
+ * work, and the file then costs open, a read, the read that finds its end, and close, four
+ * system calls with no hops between. In a run of few workers a large file's next block is
+ * read beside the hashing.
  */
 
 /**
@@ -53,6 +54,8 @@ export interface DigestWorkerData {
   sodium: WorkerSodium;
   layout: typeof DIGEST_LAYOUT;
   blockSize: number;
+  /** Whether a large file's next block is read while this one is hashed. */
+  readAhead: boolean;
   count: number;
   /** The paths, back to back in UTF-16 code units (any string a path can be survives). */
   paths: SharedArrayBuffer;
@@ -199,8 +202,21 @@ export function digestWorkerMain(load: NodeRequire): void {
     decide(index);
   };
 
-  /** One file's digest into `output`: true when it is there, false when the position is settled otherwise. */
-  const hashFile = (index: number, path: string): boolean => {
+  /** The next block of `fd` into `into`, read on the file system threads while this thread hashes. */
+  const readAhead = (fd: number, into: Buffer) =>
+    new Promise<number>((resolve, reject) =>
+      fs.read(fd, into, 0, into.length, null, (error, bytesRead) => (error === null ? resolve(bytesRead) : reject(error))),
+    );
+  // The second block of a file longer than one, made at the first such file.
+  let spare: Buffer | null = null;
+
+  /**
+   * One file's digest into `output`: true when it is there, false when the position is settled
+   * otherwise. A file that fits in a block costs open, a read, the read that finds its end and
+   * close, all synchronous; reading ahead, past the first block the next one is read on the
+   * file system threads while this one is hashed, so hashing costs no reading time of its own.
+   */
+  const hashFile = async (index: number, path: string): Promise<boolean> => {
     try {
       library.crypto_generichash_init(state, null, DIGEST_BYTES);
     } catch (error) {
@@ -214,28 +230,49 @@ export function digestWorkerMain(load: NodeRequire): void {
       fail(index, 'io', error);
       return false;
     }
+    // A read still running owns its block and the descriptor until it is done.
+    let ahead: Promise<number> | null = null;
     try {
-      for (let blocks = 0; ; blocks++) {
+      let current: Buffer = block;
+      let bytesRead: number;
+      try {
+        bytesRead = fs.readSync(fd, current, 0, current.length, null);
+      } catch (error) {
+        fail(index, 'io', error);
+        return false;
+      }
+      for (let blocks = 0; bytesRead > 0; blocks++) {
         if (index > Atomics.load(control, layout.limit)) {
           status[index] = layout.left;
           return false;
         }
-        let bytesRead: number;
-        try {
-          bytesRead = fs.readSync(fd, block, 0, block.length, null);
-        } catch (error) {
-          fail(index, 'io', error);
-          return false;
-        }
-        if (bytesRead === 0) break;
         if (blocks === 1 && !toldLarge) {
           toldLarge = true;
           port.postMessage({ type: 'large' });
         }
+        // A full block: the file may go on, and the other block takes the next one meanwhile.
+        const next =
+          !data.readAhead || bytesRead < current.length ? null : current === block ? (spare ??= Buffer.allocUnsafe(block.length)) : block;
+        if (next !== null) {
+          ahead = readAhead(fd, next);
+          ahead.catch(() => undefined);
+        }
         try {
-          library.crypto_generichash_update(state, block.subarray(0, bytesRead));
+          library.crypto_generichash_update(state, current.subarray(0, bytesRead));
         } catch (error) {
           fail(index, 'sodium', error);
+          return false;
+        }
+        try {
+          if (next === null) bytesRead = fs.readSync(fd, current, 0, current.length, null);
+          else {
+            bytesRead = await ahead!;
+            ahead = null;
+            current = next;
+          }
+        } catch (error) {
+          ahead = null;
+          fail(index, 'io', error);
           return false;
         }
       }
@@ -247,6 +284,7 @@ export function digestWorkerMain(load: NodeRequire): void {
       }
       return true;
     } finally {
+      if (ahead !== null) await ahead.catch(() => undefined);
       try {
         fs.closeSync(fd);
       } catch {
@@ -255,19 +293,24 @@ export function digestWorkerMain(load: NodeRequire): void {
     }
   };
 
-  for (;;) {
-    const index = Atomics.add(control, layout.next, 1);
-    if (index >= data.count || index >= Atomics.load(control, layout.limit)) break;
-    const path = pathText.toString('utf16le', index === 0 ? 0 : pathEnds[index - 1]! * 2, pathEnds[index]! * 2);
-    if (!hashFile(index, path)) continue;
-    const at = index * DIGEST_BYTES;
-    digests.set(output, at);
-    let same = true;
-    if (expected !== null) for (let i = 0; i < DIGEST_BYTES; i++) if (expected[at + i] !== output[i]) same = false;
-    status[index] = same ? layout.ok : layout.mismatch;
-    if (!same) decide(index);
-  }
-  port.postMessage({ type: 'done' });
+  const run = async () => {
+    for (;;) {
+      const index = Atomics.add(control, layout.next, 1);
+      if (index >= data.count || index >= Atomics.load(control, layout.limit)) break;
+      const path = pathText.toString('utf16le', index === 0 ? 0 : pathEnds[index - 1]! * 2, pathEnds[index]! * 2);
+      if (!(await hashFile(index, path))) continue;
+      const at = index * DIGEST_BYTES;
+      digests.set(output, at);
+      let same = true;
+      if (expected !== null) for (let i = 0; i < DIGEST_BYTES; i++) if (expected[at + i] !== output[i]) same = false;
+      status[index] = same ? layout.ok : layout.mismatch;
+      if (!same) decide(index);
+    }
+    port.postMessage({ type: 'done' });
+  };
+  // Whatever this throws is a fault of this code, not of a file: it ends the worker, whose
+  // error event hands the run to the main thread.
+  void run();
 }
 
 /** The worker's source text, for `new Worker(…, { eval: true })`, where `require` is defined. */

@@ -1,0 +1,30 @@
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { commandBuilt, commandPath } from './test-support/command.js';
+
+// Records every module the command resolves, one "loaded URL" line each on stderr.
+const RECORD = `data:text/javascript,${encodeURIComponent(`
+import { register } from 'node:module';
+register('data:text/javascript,' + encodeURIComponent(
+  'export async function resolve(s, c, next) { const r = await next(s, c); process.stderr.write("loaded " + r.url + "\\\\n"); return r; }'
+));
+`)}`;
+
+/** The modules of this package (dist/…) and the packages (node_modules/…) `parcelkite ARGS` loads. */
+function loaded(args: string[]): string[] {
+  const run = spawnSync(process.execPath, ['--import', RECORD, commandPath, ...args], { encoding: 'utf8' });
+  // `networks` ends with 1 where no network is up (a test's own namespace): it still listed them.
+  expect([0, 1]).toContain(run.status);
+  return [...run.stderr.matchAll(/^loaded (file:\S+)$/gm)].map((match) => match[1]!).filter((url) => !url.endsWith('/bin/parcelkite'));
+}
+
+// What start-up costs is measured by the benchmark (`npm run bench`); this holds its shape:
+// the commands that move no file load neither the engine's front door nor any package.
+describe.skipIf(!commandBuilt)('start-up', () => {
+  it.each([[['--version']], [['--help']], [['networks']], [['networks', '--json']]])('parcelkite %j loads no package and no transfer code', (args) => {
+    const modules = loaded(args);
+    expect(modules.some((url) => url.endsWith('/dist/cli/main.js'))).toBe(true);
+    expect(modules.filter((url) => url.includes('/node_modules/'))).toEqual([]);
+    expect(modules.filter((url) => /\/dist\/engine\/(index|send\/|receive\/|digest\/)/.test(url))).toEqual([]);
+  });
+});
