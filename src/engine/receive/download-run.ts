@@ -10,7 +10,7 @@ import type { FileInfo } from '../protocol/file-info.js';
 import { ProgressChannel } from './progress-channel.js';
 import { targetPath } from '../protocol/target-path.js';
 import type { ReceiveProgress } from './download-options.js';
-import { OVERLAP_BYTES, PartialChanged, prepareFile, RestNotAnswered, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
+import { askedAgain, OVERLAP_BYTES, prepareFile, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
 import { receiveRun, type RunFile } from './run-receive.js';
@@ -202,12 +202,9 @@ export function receiveAllFiles(
         return;
       } catch (error) {
         if (stop.signal.aborted) return;
-        if (error instanceof RestNotAnswered) {
-          resume.senderContinues = false;
-          continue;
-        }
-        if (error instanceof PartialChanged) {
-          whole = true;
+        const again = askedAgain(error, resume);
+        if (again !== null) {
+          whole ||= again === 'whole';
           continue;
         }
         const size = sizeOf(current.partial) ?? 0;

@@ -74,6 +74,19 @@ export class PartialChanged extends Error {
   override readonly name = 'PartialChanged';
 }
 
+/**
+ * How a file's try that failed with `error` is tried again at once, without waiting: plainly
+ * after a sender that does not know the request for a rest (remembered in `resume` for the
+ * run), whole after a partial file that no longer matches. Null for any other failure.
+ */
+export function askedAgain(error: unknown, resume: ResumeState): 'plainly' | 'whole' | null {
+  if (error instanceof RestNotAnswered) {
+    resume.senderContinues = false;
+    return 'plainly';
+  }
+  return error instanceof PartialChanged ? 'whole' : null;
+}
+
 /** The partial file `partial`'s bytes to continue from, or null when it should be fetched whole. */
 function continuationOf(partial: string, length: number, resume: ResumeState): Continuation | null {
   if (!resume.senderContinues || length <= OVERLAP_BYTES) return null;

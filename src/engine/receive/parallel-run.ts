@@ -18,7 +18,7 @@ import { targetPath } from '../protocol/target-path.js';
 import { ConnectAborted } from './connection.js';
 import type { ReceiveProgress } from './download-options.js';
 import { prepareFolder, type RunOptions } from './download-run.js';
-import { PartialChanged, receiveFile, RestNotAnswered, type ResumeState } from './file-receive.js';
+import { askedAgain, receiveFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources } from './reply-writer.js';
@@ -206,12 +206,9 @@ export function receiveInParallel(
           if (!before.has(basename(partial))) await rm(partial, { force: true }).catch(() => {});
           break;
         }
-        if (error instanceof RestNotAnswered) {
-          resume.senderContinues = false;
-          continue;
-        }
-        if (error instanceof PartialChanged) {
-          whole = true;
+        const again = askedAgain(error, resume);
+        if (again !== null) {
+          whole ||= again === 'whole';
           continue;
         }
         const progressed = entry.bytes > 0;
