@@ -7,7 +7,7 @@
  * interfaces are what those operations take and give back.
  */
 export { SendFiles, type BrowserPage, type BrowserStartOptions, type ServerStartOptions } from './send/send-files.js';
-export { createSenderResources, type SenderResources } from './send/serve-file-requests.js';
+export { createSenderResources, type SenderResources } from './send/file-copy.js';
 export type { ActivityListener, PeerActivity, ShareActivityEvent } from './send/share-activity.js';
 export { qrSvg, qrTerminal } from './send/qr-code.js';
 export { ReceiveFile, createWriterResources, type DownloadOptions, type ReceiveProgress } from './receive/receive-file.js';

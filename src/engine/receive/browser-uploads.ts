@@ -15,7 +15,7 @@ import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, pageLanguage, sendText } from '../protocol/browser-page.js';
-import { SERVER_LIMITS } from '../send/serve-file-requests.js';
+import { SERVER_LIMITS } from '../send/share.js';
 import { UPLOAD_SCRIPT, uploadPageHtml } from './upload-page.js';
 import { UploadRefused, UploadStore, type ArrivingFile, type FreeSpace } from './upload-store.js';
 

@@ -6,7 +6,7 @@ import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { parseRequest, restRequest, RUN_NOT_SERVED, runRequest } from '../protocol/request-parser.js';
 import { SendFiles } from '../send/send-files.js';
-import { createSenderResources } from '../send/serve-file-requests.js';
+import { createSenderResources } from '../send/file-copy.js';
 import { drain, keepsItsDescriptors, pattern, sizeOf, until } from '../test-support/fault-support.js';
 import { fakeSender, RUN_MODES, tempFolder } from '../test-support/wire.js';
 import { OVERLAP_BYTES } from './file-receive.js';

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { descriptorOf } from '../platform/direct-write.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { shareServer } from './send-files.js';
-import { SERVER_LIMITS, Share, createSenderResources } from './serve-file-requests.js';
+import { SERVER_LIMITS, Share } from './share.js';
+import { createSenderResources } from './file-copy.js';
 import { readToEnd, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, until } from '../test-support/fault-support.js';
 

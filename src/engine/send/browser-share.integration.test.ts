@@ -11,7 +11,7 @@ import { httpRequest, rawHttp, silentConnection, type HttpAnswer } from '../test
 import { tempFolder } from '../test-support/wire.js';
 import { attachmentDisposition } from './browser-share.js';
 import { SendFiles } from './send-files.js';
-import { createSenderResources } from './serve-file-requests.js';
+import { createSenderResources } from './file-copy.js';
 
 const run = promisify(execFile);
 const HOST = '127.0.24.1';

@@ -15,7 +15,7 @@ import { PAGE_CSS, escapeHtml, pageHtml, pageLanguage, sendText, type PageLangua
 import { baseName } from '../protocol/target-path.js';
 import { copyBody } from './body-copy.js';
 import { parseByteRange, rangeStillApplies } from './byte-range.js';
-import type { Share } from './serve-file-requests.js';
+import type { Share } from './share.js';
 import { openSharedFile, sharedFileSize } from './shared-file-open.js';
 import { zipDownload } from './zip-download.js';
 

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
 import { descriptorOf, writeNow } from '../platform/direct-write.js';
-import { createSenderResources, type SenderResources, type ServerLimits } from './serve-file-requests.js';
+import { createSenderResources, type SenderResources } from './file-copy.js';
+import { type ServerLimits } from './share.js';
 import { rawRequest, readToEnd, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 

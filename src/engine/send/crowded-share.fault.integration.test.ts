@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
-import { SERVER_LIMITS, createSenderResources } from './serve-file-requests.js';
+import { SERVER_LIMITS } from './share.js';
+import { createSenderResources } from './file-copy.js';
 import { readToEnd, tempFolder } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FILE_PORT } from '../protocol/transport.js';
 import { restRequest } from '../protocol/request-parser.js';
 import { SendFiles } from './send-files.js';
-import { createSenderResources } from './serve-file-requests.js';
+import { createSenderResources } from './file-copy.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 

@@ -6,7 +6,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import { OVERLAP_BYTES } from '../receive/file-receive.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
-import { createSenderResources } from './serve-file-requests.js';
+import { createSenderResources } from './file-copy.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern } from '../test-support/fault-support.js';
 

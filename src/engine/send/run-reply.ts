@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import type { InlineFileCalls } from '../platform/inline-file-calls.js';
 import { RUN_FRAME_BYTES, RUN_NOT_SERVED } from '../protocol/request-parser.js';
 import { closeFile, openShared, type OpenedFile } from './shared-file.js';
-import type { Share } from './serve-file-requests.js';
+import type { Share } from './share.js';
 
 /** What a run asks: files `first` to `last`, the first from byte `offset`. */
 export interface RunAsk {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUN_FRAME_BYTES, RUN_NOT_SERVED, runRequest } from '../protocol/request-parser.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
-import { createSenderResources } from './serve-file-requests.js';
+import { createSenderResources } from './file-copy.js';
 import { rawRequest, readToEnd, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern } from '../test-support/fault-support.js';
 

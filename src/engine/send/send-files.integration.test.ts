@@ -6,7 +6,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import { encodeQr } from './qr-code.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
-import { createSenderResources } from './serve-file-requests.js';
+import { createSenderResources } from './file-copy.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 
 const big = Buffer.alloc(6 * 1024 * 1024 + 13, 7);

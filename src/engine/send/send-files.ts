@@ -8,16 +8,10 @@ import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
 import { ShareActivity, type ActivityListener, type PeerActivity } from './share-activity.js';
 import { BrowserShare } from './browser-share.js';
-import {
-  SOCKET_BUFFER_SIZE,
-  SERVER_LIMITS,
-  Share,
-  answerOnAcceptOf,
-  serveFileRequests,
-  type BeforeStream,
-  type SenderResources,
-  type ServerLimits,
-} from './serve-file-requests.js';
+import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, type ServerLimits } from './share.js';
+import { answerOnAcceptOf, type BeforeStream } from './accept-hook.js';
+import { serveFileRequests } from './serve-file-requests.js';
+import { type SenderResources } from './file-copy.js';
 
 export interface ServerStartOptions {
   platform?: Platform;

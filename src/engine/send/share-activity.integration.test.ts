@@ -6,7 +6,7 @@ import { restRequest, runRequest } from '../protocol/request-parser.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from '../receive/receive-file.js';
 import { SendFiles } from './send-files.js';
-import { createSenderResources } from './serve-file-requests.js';
+import { createSenderResources } from './file-copy.js';
 import type { ShareActivityEvent } from './share-activity.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern } from '../test-support/fault-support.js';

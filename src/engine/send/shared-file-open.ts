@@ -5,7 +5,7 @@
  */
 import { fstat, type BigIntStats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import type { Share } from './serve-file-requests.js';
+import type { Share } from './share.js';
 import { closeFile, measureShared, openShared } from './shared-file.js';
 
 export interface OpenedSharedFile {

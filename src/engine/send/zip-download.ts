@@ -16,7 +16,7 @@ import yazl from 'yazl';
 import type { Platform } from '../../common/platform.js';
 import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
-import type { Share } from './serve-file-requests.js';
+import type { Share } from './share.js';
 import { openSharedFile, sharedFileSize } from './shared-file-open.js';
 
 /** How much of a file one read takes into the archive. */
