@@ -9,7 +9,7 @@ import { FileInfo } from '../protocol/file-info.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { ReceiveFile } from './receive-file.js';
 import { fakeSender, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
-import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until } from '../test-support/fault-support.js';
+import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until, partialOf as partial } from '../test-support/fault-support.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
 type Sender = Awaited<ReturnType<typeof fakeSender>>;
@@ -31,8 +31,6 @@ async function folder(files?: Record<string, string>): Promise<Folder> {
 
 keepsItsDescriptors();
 
-/** Where a file listed with `length` bytes waits until it is whole. */
-const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
 
 // Each case holds file by file and with runs; a stand-in sender refuses runs as a sender that
 // follows the protocol exactly does, so our receiver falls back to its requests one file each.

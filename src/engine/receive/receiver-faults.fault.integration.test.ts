@@ -10,7 +10,7 @@ import { FileInfo } from '../protocol/file-info.js';
 import { ReceiveFile } from './receive-file.js';
 import { SendFiles } from '../send/send-files.js';
 import { fakeSender, plainRequests, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
-import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until } from '../test-support/fault-support.js';
+import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until, partialOf as partial } from '../test-support/fault-support.js';
 import { propertyRuns } from '../test-support/property-runs.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
@@ -20,8 +20,6 @@ afterEach(() => folder?.remove());
 
 keepsItsDescriptors();
 
-/** Where a file listed with `length` bytes waits until it is whole. */
-const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
 
 // Each case holds file by file and with runs; a stand-in sender refuses runs as a sender that
 // follows the protocol exactly does, so our receiver falls back to its requests one file each.

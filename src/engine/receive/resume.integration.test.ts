@@ -1,37 +1,20 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { parseRequest } from '../protocol/request-parser.js';
-import { drain, keepsItsDescriptors, pattern, until, sizeOf } from '../test-support/fault-support.js';
-import { fakeSender, plainRequests, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
+import { drain, keepsItsDescriptors, pattern, until, sizeOf, partialOf as partial, perTest } from '../test-support/fault-support.js';
+import { fakeSender, plainRequests, RUN_MODES, withoutRun } from '../test-support/wire.js';
 import { OVERLAP_BYTES } from './file-receive.js';
 import { ReceiveFile } from './receive-file.js';
 import { receiveInParallel } from './parallel-run.js';
 
-type Folder = Awaited<ReturnType<typeof tempFolder>>;
-type Sender = Awaited<ReturnType<typeof fakeSender>>;
-
-let folders: Folder[] = [];
-let senders: Sender[] = [];
-afterEach(async () => {
-  await Promise.all(senders.map((sender) => sender.close()));
-  senders = [];
-  await Promise.all(folders.map((folder) => folder.remove()));
-  folders = [];
-});
-
 keepsItsDescriptors();
 
-async function folder(files?: Record<string, string | Buffer>): Promise<Folder> {
-  const made = await tempFolder(files);
-  folders.push(made);
-  return made;
-}
+const { folder, keep, forget } = perTest();
 
-const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
 
 /**
  * A sender that serves `files` by position and, unless `exact`, the rest of a file from an
@@ -60,7 +43,7 @@ async function sender(
     sent += cutAt;
     socket.write(body.subarray(0, cutAt), () => setTimeout(() => socket.resetAndDestroy(), 30));
   });
-  senders.push(made);
+  keep(made);
   return Object.assign(made, { sent: () => sent });
 }
 
@@ -147,7 +130,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
         // Answers the overlap, then stalls.
         socket.write(big.subarray(Number(request.split('@')[1]), 1_000_000 + 10));
       });
-      senders.push(stalled);
+      keep(stalled);
       const info = await ReceiveFile.getServerFileInfo(host);
       await writeFile(partial(inbox.path('f0.bin'), big.length), big.subarray(0, 1_000_000));
       const channel = receiveAll(host, info, inbox.dir);
@@ -202,7 +185,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
       // The sender is gone for over a second, refusing connections, then back.
       await until(() => plainRequests(given.requests).length >= 2);
       await given.close();
-      senders = senders.filter((made) => made !== given);
+      forget(given);
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       const back = await sender(host, () => [big]);
       await consumed;
@@ -220,7 +203,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
       const consumed = drain(channel);
       await until(() => plainRequests(given.requests).length >= 2);
       await given.close();
-      senders = [];
+      forget(given);
       const { error } = await consumed;
       expect(error).toBeInstanceOf(SocketFailure);
       expect((error as Error).message).toMatch(/^127\.0\.31\.2 is unreachable: the connection was lost during f0\.bin/);
@@ -277,7 +260,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
         if (request === '0') return void socket.end('first');
         socket.write('part of the last', () => void held.then(() => socket.end(' file')));
       });
-      senders.push(given);
+      keep(given);
       const channel = receiveAll(host, new FileInfo(['a', 'b'], [5, 21]), inbox.dir);
       const consumed = drain(channel);
       await until(() => sizeOf(partial(inbox.path('b'), 21)) === 16);

@@ -1,39 +1,22 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { parseRequest, restRequest, RUN_NOT_SERVED, runRequest } from '../protocol/request-parser.js';
 import { SendFiles } from '../send/send-files.js';
 import { createSenderResources } from '../send/file-copy.js';
-import { drain, keepsItsDescriptors, pattern, sizeOf, until } from '../test-support/fault-support.js';
+import { drain, keepsItsDescriptors, pattern, sizeOf, until, partialOf as partial, perTest } from '../test-support/fault-support.js';
 import { fakeSender, RUN_MODES, tempFolder } from '../test-support/wire.js';
 import { OVERLAP_BYTES } from './file-receive.js';
 import { ReceiveFile } from './receive-file.js';
 import { createWriterResources } from './reply-writer.js';
 
-type Folder = Awaited<ReturnType<typeof tempFolder>>;
-type Sender = Awaited<ReturnType<typeof fakeSender>>;
-
-let folders: Folder[] = [];
-let senders: Sender[] = [];
-afterEach(async () => {
-  await Promise.all(senders.map((sender) => sender.close()));
-  senders = [];
-  await Promise.all(folders.map((folder) => folder.remove()));
-  folders = [];
-});
-
 keepsItsDescriptors();
 
-async function folder(files?: Record<string, string | Buffer>): Promise<Folder> {
-  const made = await tempFolder(files);
-  folders.push(made);
-  return made;
-}
+const { folder, keep } = perTest();
 
-const partial = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
 const quick = { retryDelaysMs: [50] };
 
 function frame(length: bigint): Buffer {
@@ -69,7 +52,7 @@ async function runSender(host: string, files: () => (Buffer | null)[], cut?: (re
     socket.write(reply.subarray(0, at), () => setTimeout(() => socket.resetAndDestroy(), 30));
   };
   const made = await fakeSender(host, answer, { runs: true });
-  senders.push(made);
+  keep(made);
   return made;
 }
 
@@ -158,7 +141,7 @@ describe('a run request and its reply, between two of our own', () => {
       if (request === 'first') return void socket.end(new FileInfo(files.map((_, i) => `f${i}.bin`), files.map((file) => file.length)).toJson());
       socket.end(files[Number(request)]);
     });
-    senders.push(given);
+    keep(given);
     const info = await ReceiveFile.getServerFileInfo(host);
     given.requests.length = 0;
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns }));
@@ -178,7 +161,7 @@ describe('a run request and its reply, between two of our own', () => {
       },
       { runs: true },
     );
-    senders.push(given);
+    keep(given);
     const info = await ReceiveFile.getServerFileInfo(host);
     const channel = ReceiveFile.receiveAllFiles(host, info, inbox.dir);
     const consumed = drain(channel);
@@ -200,7 +183,7 @@ describe('a run request and its reply, between two of our own', () => {
       },
       { runs: true },
     );
-    senders.push(given);
+    keep(given);
     const info = await ReceiveFile.getServerFileInfo(host);
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { idleBoundMs: 1_000, retryBoundMs: 0 }));
     expect(error).toBeInstanceOf(SocketFailure);
@@ -212,7 +195,7 @@ describe('a run request and its reply, between two of our own', () => {
 
 describe.each(RUN_MODES)('ours to ours, %s', (_mode, { fileRuns }) => {
   const host = fileRuns ? '127.0.53.11' : '127.0.53.12';
-  let source: Folder;
+  let source: Awaited<ReturnType<typeof tempFolder>>;
   const names = ['a.txt', 'empty', 'large.bin', ...Array.from({ length: 300 }, (_, i) => `small-${i}.txt`)];
   const contents = [Buffer.from('alpha'), Buffer.alloc(0), pattern(3 * 1024 * 1024 + 5, 43), ...Array.from({ length: 300 }, (_, i) => pattern(4096, i))];
 

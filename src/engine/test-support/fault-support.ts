@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from 'node:fs';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { fakeSender, tempFolder } from './wire.js';
 import type { ReceiveProgress } from '../receive/receive-file.js';
 
 /** Everything a download's channel delivered: its reports and its one error, if any. */
@@ -51,4 +52,41 @@ export function keepsItsDescriptors(): void {
     for (let wait = 0; wait < 40 && openDescriptors() > before; wait++) await pause(50);
     expect(openDescriptors()).toBe(before);
   });
+}
+
+/**
+ * Where the receiver keeps a file listed with `length` bytes until it is whole: the name
+ * written down in the protocol's notes, spelled out here so a change to it shows in tests.
+ */
+export const partialOf = (path: string, length: number) => `${path}.${length}.parcelkite-partial`;
+
+/**
+ * Temporary folders and stand-in senders for one suite, each made through the returned
+ * functions and all removed or closed after every test.
+ */
+export function perTest() {
+  type Folder = Awaited<ReturnType<typeof tempFolder>>;
+  type Sender = Awaited<ReturnType<typeof fakeSender>>;
+  const folders: Folder[] = [];
+  const senders: Sender[] = [];
+  afterEach(async () => {
+    await Promise.all(senders.splice(0).map((sender) => sender.close()));
+    await Promise.all(folders.splice(0).map((folder) => folder.remove()));
+  });
+  return {
+    async folder(files?: Record<string, string | Buffer>): Promise<Folder> {
+      const made = await tempFolder(files);
+      folders.push(made);
+      return made;
+    },
+    /** Closed after the test unless the test closes it first and calls `forget`. */
+    keep<T extends Sender>(sender: T): T {
+      senders.push(sender);
+      return sender;
+    },
+    forget(sender: Sender): void {
+      const at = senders.indexOf(sender);
+      if (at >= 0) senders.splice(at, 1);
+    },
+  };
 }
