@@ -1,6 +1,7 @@
 import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
 import { descriptorOf, writeNow } from '../platform/direct-write.js';
+import { afterConnectStarts, fastPathsAllowed, peerStillKnown, tookPath } from '../platform/node-internals.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { FILE_PORT, socketFailure } from '../protocol/transport.js';
 
@@ -147,9 +148,8 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     }
     const connection = socket ?? newConnection(options.onread);
     connection.connect({ host: address, port });
-    // Node makes the descriptor and starts the connect in a tick of its own, queued by
-    // `connect` before this one; on loopback the connection is made within that call.
-    if (request !== undefined) process.nextTick(() => sendEarly());
+    // On loopback the connection is made within Node's own connect call (`afterConnectStarts`).
+    if (request !== undefined && fastPathsAllowed) afterConnectStarts(() => sendEarly());
     let settled = false;
     const settle = (error: Error | null) => {
       settled = true;
@@ -176,7 +176,10 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       if (settled || connection.destroyed) return;
       const sent = sendNow(connection, request!);
       if (typeof sent !== 'number') return settle(socketFailure(connectError(sent as NodeJS.ErrnoException, address, port)));
-      if (sent > 0) requested(sent);
+      if (sent > 0) {
+        tookPath('early-request');
+        requested(sent);
+      }
     };
     const onConnect = () => {
       if (request === undefined) return settle(null);
@@ -224,7 +227,7 @@ function connectError(error: NodeJS.ErrnoException, address: string, port: numbe
  * stream's, which waits for room. A failing write is returned: the request was not made.
  */
 function sendNow(socket: Socket, request: string): number | Error {
-  const fd = descriptorOf(socket);
+  const fd = fastPathsAllowed ? descriptorOf(socket) : -1;
   if (fd < 0) return 0;
   try {
     // The request is ASCII digits or "first": bytes and characters count alike.
@@ -246,5 +249,5 @@ function sendNow(socket: Socket, request: string): number | Error {
  * once it has read it, so nothing else may ask before.
  */
 export function endedByReset(socket: Socket): boolean {
-  return socket.remoteAddress === undefined;
+  return !peerStillKnown(socket);
 }
