@@ -34,7 +34,7 @@ export const OFF_AT_MOST_MS = 120_000;
  * burst of cold reads costs a few seconds of thread-pool speed, not the rest of the share.
  */
 export class InlineFileCalls {
-  private on = fastPathsAllowed;
+  private on: boolean;
   private slowCalls = 0;
   private firstSlowAt = 0;
   /** When calls are tried inline again; 0 while they run inline or are held off by a test. */
@@ -43,8 +43,15 @@ export class InlineFileCalls {
   /** Since when inline calls have held without a slow window, to forget the back-off. */
   private onSince = 0;
 
-  constructor(private readonly now: () => number = () => performance.now()) {
-    if (!fastPathsAllowed) fastPathOff('inline-file-calls', `${FAST_PATHS_VARIABLE} is off`);
+  /**
+   * `allowed` is the fast paths' switch; `now` the clock. Tests of the watch itself give both.
+   */
+  constructor(
+    private readonly allowed = fastPathsAllowed,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.on = allowed;
+    if (!allowed) fastPathOff('inline-file-calls', `${FAST_PATHS_VARIABLE} is off`);
   }
 
   get enabled(): boolean {
@@ -60,7 +67,7 @@ export class InlineFileCalls {
 
   /** Tests turn inline calls off to cover the threaded path, and back on; the switch keeps them off. */
   set(enabled: boolean): void {
-    this.on = enabled && fastPathsAllowed;
+    this.on = enabled && this.allowed;
     this.offUntil = 0;
     this.slowCalls = 0;
     this.offFor = OFF_AT_FIRST_MS;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../protocol/transport.js';
 import { SendFiles } from './send-files.js';
 import { descriptorOf, writeNow } from '../platform/direct-write.js';
+import { fastPathsAllowed } from '../platform/node-internals.js';
 import { createSenderResources, type SenderResources } from './file-copy.js';
 import { type ServerLimits } from './share.js';
 import { rawRequest, readToEnd, tempFolder } from '../test-support/wire.js';
@@ -164,7 +165,8 @@ describe('a direct copy', () => {
     await SendFiles.serverStart(host, files, null, { resources });
   };
 
-  it('to a peer that stopped reading holds one small block and nothing of the large pools', async () => {
+  // The direct copy itself: with the fast paths switched off there is none.
+  it.skipIf(!fastPathsAllowed)('to a peer that stopped reading holds one small block and nothing of the large pools', async () => {
     await start([source.path('big.bin')]);
     const stalled = [0, 1, 2].map(() => stopAndGo(host, '0', { every: 1024 * 1024, stopMs: -1 }));
     await Promise.all(stalled.map((each) => each.stopped));

@@ -630,12 +630,8 @@ export async function carryOut(socket: Socket, plan: Plan, resources: SenderReso
   let outcome: Outcome = 'whole';
   try {
     for (;;) {
-      let piece = plan.next();
-      if (piece instanceof Promise) {
-        // The peer gets what is ready while the next piece is found.
-        await copy.flush();
-        piece = await piece;
-      }
+      const next = plan.next();
+      const piece = next instanceof Promise ? await next : next;
       if (piece === null) break;
       if ('bytes' in piece) {
         copy.gather(piece.bytes, piece.told);

@@ -1,10 +1,8 @@
 // The answer to "first": the share's list as it is now, measured file by file.
-import type { Socket } from 'node:net';
 import { FileInfo } from '../protocol/file-info.js';
 import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
 import { measureShared } from './shared-file.js';
-import type { Progress } from './file-copy.js';
 import type { Share } from './share.js';
 
 /**
@@ -15,12 +13,13 @@ import type { Share } from './share.js';
 export const LIST_SIZES_PER_TURN = 1024;
 
 /**
- * The list as it is now. Names are made unique as the file systems that ignore case compare
- * them (`uniqueNames`), so two shared files of one name both land on every receiver: the
- * second `notes.txt` is listed as `notes (2).txt`. The rule goes by the names in list order
- * alone, so the same list always gets the same names, and positions never move.
+ * The list's reply as it is now, and the lengths it lists. Names are made unique as the file
+ * systems that ignore case compare them (`uniqueNames`), so two shared files of one name both
+ * land on every receiver: the second `notes.txt` is listed as `notes (2).txt`. The rule goes
+ * by the names in list order alone, so the same list always gets the same names, and
+ * positions never move.
  */
-export async function sendList(socket: Socket, share: Share, progress: Progress): Promise<number[]> {
+export async function listReply(share: Share): Promise<{ bytes: Buffer; lengths: number[] }> {
   const { inlineReads } = share.resources;
   const names: string[] = [];
   const lengths: number[] = [];
@@ -36,10 +35,5 @@ export async function sendList(socket: Socket, share: Share, progress: Progress)
     names.push(baseName(file, share.platform));
     if (inlineReads.enabled && (index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  const reply = Buffer.from(new FileInfo(uniqueNames(names).names, lengths, share.digests).toJson(), 'utf8');
-  await new Promise<void>((resolve, reject) => {
-    if (socket.destroyed) reject(new Error('connection closed'));
-    else socket.write(reply, (error) => (error ? reject(error) : (progress(), resolve())));
-  });
-  return lengths;
+  return { bytes: Buffer.from(new FileInfo(uniqueNames(names).names, lengths, share.digests).toJson(), 'utf8'), lengths };
 }

@@ -4,9 +4,9 @@ import { parseRequest, type Request } from '../protocol/request-parser.js';
 import type { ReplyTally } from './share-activity.js';
 import { runPlan, type RunCount } from './run-reply.js';
 import type { ReadRequest } from './accept-hook.js';
-import { carryOut, closeConnection, endReply, type Outcome, type Plan, type Progress, type Told } from './copy.js';
+import { carryOut, closeConnection, endReply, planOf, type Outcome, type Plan, type Progress, type Told } from './copy.js';
 import { filePlan } from './file-copy.js';
-import { sendList } from './list-reply.js';
+import { listReply } from './list-reply.js';
 import { Share, type Watched, resetConnection, servable } from './share.js';
 
 /**
@@ -74,10 +74,11 @@ export function answer(socket: Socket, request: Request, share: Share, entry: Wa
     share.endReply();
   };
   if (request.kind === 'list') {
-    void sendList(socket, share, progress).then((lengths) => {
-      activity?.listed(socket.remoteAddress, lengths);
-      end('whole');
-    }, () => end('whole'));
+    // A file that cannot be measured: the close is the whole answer.
+    void listReply(share).then(
+      ({ bytes, lengths }) => carry(planOf({ bytes }), (outcome) => (outcome !== 'failed' && activity?.listed(socket.remoteAddress, lengths), end(outcome))),
+      () => end('whole'),
+    );
     return;
   }
   if (request.kind === 'run') {
