@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, link, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import { restRequest } from '../protocol/request-parser.js';
 import { SendFiles } from './send-files.js';
 import { createSenderResources } from './file-copy.js';
+import { SERVER_LIMITS } from './share.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, pattern, pause, until } from '../test-support/fault-support.js';
 
@@ -296,8 +297,15 @@ describe('a slow receiver that keeps reading', () => {
   afterAll(() => source.remove());
   afterEach(() => SendFiles.serverClose());
 
-  it('is not taken for a stalled one: a block taking longer than the idle bound still makes progress', async () => {
-    await SendFiles.serverStart(host, [source.path('big.bin')], null, { limits: { idleMs: 500 } });
+  // Direct writes hand the stream 64 KiB at most; pooled copies hand it 4 MiB blocks, whose
+  // completions alone would come slower than the bound.
+  it.each([
+    ['written directly', true],
+    ['from pooled blocks', false],
+  ])('is not taken for a stalled one (%s): a block taking longer than the idle bound still makes progress', async (_path, direct) => {
+    const resources = createSenderResources();
+    resources.directWrites = direct;
+    await SendFiles.serverStart(host, [source.path('big.bin')], null, { limits: { idleMs: 500 }, resources });
     // About 4 MB/s: a 4 MiB block takes a second to be taken, twice the bound.
     const slow = peer(host, '127.0.43.7', '0');
     const chunks: Buffer[] = [];
@@ -372,5 +380,44 @@ describe('memory of a sender under peers that never read', () => {
     expect(rssMiB(sender.pid!) - before).toBeLessThan(200);
     expect((await rawRequest(host, '1')).toString()).toBe('alpha');
     for (const each of stalled) each.socket.destroy();
+  });
+});
+
+describe('a connection that keeps asking while its reply runs', () => {
+  const host = '127.0.122.4';
+
+  // What it asks beyond the bound stays in the kernel's buffers, not in ours.
+  it(`is no longer read once ${SERVER_LIMITS.queuedRequests} requests wait behind the reply`, async () => {
+    const source = await tempFolder({ 'big.bin': pattern(16 * 1024 * 1024, 17) });
+    let accepted!: (socket: Socket) => void;
+    const ours = new Promise<Socket>((resolve) => (accepted = resolve));
+    const server = createServer({ pauseOnConnect: true }, (socket) => {
+      accepted(socket);
+      SendFiles._serverListen(socket, [source.path('big.bin')], null);
+    });
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const asker = connect({ host, port: (server.address() as { port: number }).port });
+    // Each request its own segment, as a client that repeats its write sends it.
+    asker.setNoDelay(true);
+    asker.pause();
+    asker.on('error', () => {});
+    try {
+      await new Promise((resolve) => asker.once('connect', resolve));
+      const socket = await ours;
+      const ask = async () => {
+        asker.write('0');
+        await pause(30);
+      };
+      await ask();
+      await until(() => socket.readableFlowing === true);
+      for (let waiting = 1; waiting < SERVER_LIMITS.queuedRequests; waiting++) await ask();
+      expect(socket.readableFlowing).toBe(true);
+      await ask();
+      await until(() => socket.readableFlowing === false);
+    } finally {
+      asker.destroy();
+      server.close();
+      await source.remove();
+    }
   });
 });
