@@ -80,9 +80,9 @@ describe('InlineFileCalls', () => {
     const { calls, slow, pass } = watchedCalls();
     for (let i = 0; i < 3 * SLOW_CALLS_ALLOWED; i++) {
       slow();
+      expect(calls.enabled).toBe(true);
       pass(SLOW_CALLS_WINDOW_MS / (SLOW_CALLS_ALLOWED - 1) + 1);
     }
-    expect(calls.enabled).toBe(true);
   });
 
   it('tries inline calls again after a while off, backs off longer while they stay slow, and starts short again once they held', () => {
@@ -91,7 +91,8 @@ describe('InlineFileCalls', () => {
       for (let i = 0; i < SLOW_CALLS_ALLOWED; i++) slow();
       expect(calls.enabled).toBe(false);
       let waited = 0;
-      while (!calls.enabled) {
+      // Bounded, so a watch that never recovers fails here rather than holding the test.
+      while (!calls.enabled && waited <= 2 * OFF_AT_MOST_MS) {
         pass(100);
         waited += 100;
       }
