@@ -5,7 +5,7 @@ import { acceptedHandleOf, afterConnectStarts, fastPathsAllowed, handleDescripto
 import { pattern, pause, until } from '../test-support/fault-support.js';
 
 // One canary per internal the engine relies on (`node-internals.ts`), each checked on Node
-// 20.19, 22 and 24: should a Node line change one, its canary fails here by name, before the
+// 20.20, 22.24 and 24.24: should a Node line change one, its canary fails here by name, before the
 // fast path built on it goes quietly slow or wrong.
 const host = '127.0.122.3';
 
@@ -36,7 +36,7 @@ async function connection(): Promise<{ ours: Socket; peer: Socket }> {
   return { ours: socket, peer };
 }
 
-describe("Node's internals the engine relies on (checked on Node 20.19, 22, 24)", () => {
+describe("Node's internals the engine relies on (checked on Node 20.20, 22.24, 24.24)", () => {
   it("`_handle.fd`: a connection's descriptor, -1 once it is closed", async () => {
     const { ours } = await connection();
     expect(handleDescriptor(ours)).toBeGreaterThan(2);

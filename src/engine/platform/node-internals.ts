@@ -77,7 +77,7 @@ function handleOf(socket: Socket): HandleFields | null | undefined {
 /**
  * The descriptor of a connection's handle: Unix gives one, Windows -1; -1 too once the
  * connection is closed, so a number freed by a close, and maybe reused by another open since,
- * is never written to. Checked: Node 20.19, 22, 24.
+ * is never written to. Checked: Node 20.20, 22.24, 24.24.
  */
 export function handleDescriptor(socket: Socket): number {
   const fd = handleOf(socket)?.fd;
@@ -90,7 +90,7 @@ export function handleDescriptor(socket: Socket): number {
  * outlast the idle bound while bytes still move; this count moves in between. Undefined where
  * it is missing: completions then are the only progress. Not a fast path, so the switch
  * leaves it on: without it a slow but live link could be taken for a stalled one.
- * Checked: Node 20.19, 22, 24.
+ * Checked: Node 20.20, 22.24, 24.24.
  */
 export function untakenBytes(socket: Socket): number | undefined {
   const size = handleOf(socket)?.writeQueueSize;
@@ -118,7 +118,7 @@ interface ListeningHandle {
  * true when it has finished with the handle (answered and closed it): Node then never hears
  * of that connection. Returns false, leaving Node's handling alone, where the handle has no
  * such field (another runtime) or the switch is off. Call it once the server listens.
- * Checked: Node 20.19, 22, 24.
+ * Checked: Node 20.20, 22.24, 24.24.
  */
 export function hookAccepts(server: Server, hook: (accepted: AcceptedHandle) => boolean): boolean {
   if (!fastPathsAllowed) {
@@ -147,7 +147,7 @@ export function acceptedHandleOf(socket: Socket): AcceptedHandle | null | undefi
  * Runs `after` once Node has made the connection's descriptor and started its connect.
  * `socket.connect()` to an address (no lookup) queues that work as a tick of its own before
  * it returns, so a tick queued right after it runs once the connect call has been made; on
- * loopback the connection is then already made. Checked: Node 20.19, 22, 24.
+ * loopback the connection is then already made. Checked: Node 20.20, 22.24, 24.24.
  */
 export function afterConnectStarts(after: () => void): void {
   process.nextTick(after);
@@ -157,7 +157,7 @@ export function afterConnectStarts(after: () => void): void {
  * Whether the system still knows the connection's peer. Node asks the system once, at the
  * first read of `remoteAddress`, and keeps the answer: so this tells a reset (the system has
  * closed the connection) from an orderly end (half-open, peer still known) only where nothing
- * read `remoteAddress` before. Checked: Node 20.19, 22, 24.
+ * read `remoteAddress` before. Checked: Node 20.20, 22.24, 24.24.
  */
 export function peerStillKnown(socket: Socket): boolean {
   return socket.remoteAddress !== undefined;
