@@ -1,6 +1,3 @@
-import { statSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { InputOutputFailure } from '../common/failures.js';
 import { formatFileSize } from '../common/format-file-size.js';
 import { QRCodeData } from '../common/qr-data.js';
 import { FILE_PORT, SendFiles, createSenderResources, qrTerminal, runningPlatform } from '../engine/index.js';
@@ -11,6 +8,7 @@ import { activityLines } from './send-activity.js';
 import { durationText } from './progress-line.js';
 import { EXIT, type Terminal } from './terminal.js';
 import { phoneLinkText } from './upload-command.js';
+import { sharedEntries } from './shared-entries.js';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -18,28 +16,6 @@ const plural = (count: number, word: string) => `${count} ${word}${count === 1 ?
 async function chooseSendAddress(args: SendArguments, terminal: Terminal, listNetworks: ListNetworks): Promise<string> {
   if (args.address !== undefined) return args.address;
   return chooseNetwork(await listNetworks(), terminal);
-}
-
-/**
- * Every named file must be there as a file before anything is shared; returns the paths and
- * the total size. Asked on the event loop: nothing else runs yet, and for 10,000 files a
- * hand-off to the thread pool each took about half a second where asking directly takes a
- * few dozen milliseconds.
- */
-function checkFiles(files: string[]): { paths: string[]; totalBytes: number } {
-  const paths = files.map((file) => resolve(file));
-  let totalBytes = 0;
-  for (const [i, path] of paths.entries()) {
-    let stats;
-    try {
-      stats = statSync(path);
-    } catch (error) {
-      throw new InputOutputFailure(`cannot read ${files[i]}: ${(error as Error).message}`, { cause: error });
-    }
-    if (!stats.isFile()) throw new InputOutputFailure(`${files[i]} is not a file`);
-    totalBytes += stats.size;
-  }
-  return { paths, totalBytes };
 }
 
 /** How to find the program that holds a port, on each system. */
@@ -114,12 +90,13 @@ export async function runSend(
   listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
 ): Promise<number> {
   const address = await chooseSendAddress(args, terminal, listNetworks);
-  const { paths, totalBytes } = checkFiles(args.files);
+  const { paths, names, totalBytes, skipped } = sharedEntries(args.files);
+  for (const line of skipped) terminal.stderr.write(`${line}\n`);
   const digests = args.digests ? await computeDigests(paths, totalBytes, terminal) : null;
   let fetchedAll: () => void = () => {};
   const onActivity = activityLines(terminal.stderr, () => fetchedAll());
   try {
-    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity });
+    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity, names });
   } catch (error) {
     throw await listenFailure(error, address, listNetworks);
   }

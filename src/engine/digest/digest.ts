@@ -273,7 +273,7 @@ export async function checkFileHash(
   let placingFailure: { error: unknown } | null = null;
   for (const name of fileInfo.nameList) {
     try {
-      paths.push(targetPath(folder, name, platform));
+      paths.push(targetPath(folder, name, platform, fileInfo.inFolders));
     } catch (error) {
       placingFailure = { error };
       break;

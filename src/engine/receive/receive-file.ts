@@ -8,7 +8,7 @@ import type { ProgressChannel } from './progress-channel.js';
 import type { DownloadOptions, ReceiveProgress } from './download-options.js';
 import { receiveAllFiles, type RunOptions } from './download-run.js';
 import { receiveFile, refreshProgress, type FileOptions } from './file-receive.js';
-import { getServerFileInfo } from './list-request.js';
+import { getServerFileInfo, storableInfo } from './list-request.js';
 import { leftoversIn, type Leftovers } from './target-files.js';
 
 export type { DownloadOptions, ReceiveProgress } from './download-options.js';
@@ -21,6 +21,14 @@ export class ReceiveFile {
   /** The sender's file list; fails with the failure that stopped the list request. */
   static getServerFileInfo(address: string, options?: DownloadOptions & { signal?: AbortSignal }): Promise<FileInfo> {
     return getServerFileInfo(address, options);
+  }
+
+  /**
+   * The list as a receive with these options stores it (`DownloadOptions.inFolders`): the
+   * names by which the run, the digest check and the photo export place each file.
+   */
+  static storedList(fileInfo: FileInfo, options: DownloadOptions = {}): FileInfo {
+    return storableInfo(fileInfo, options.platform, options.inFolders === true);
   }
 
   /** One file's download; resolves with its channel once the request is sent. */
