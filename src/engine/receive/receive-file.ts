@@ -1,5 +1,5 @@
 import type { Platform } from '../../common/platform.js';
-import { checkFileHash } from '../digest/digest.js';
+import { checkFileHash, type DigestProgressOptions } from '../digest/digest.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { checkMediaOnly, savePhotoLibrary } from '../platform/media-export.js';
 import type { PhotoExportServices, SaveLocationServices } from '../platform/platform-services.js';
@@ -59,10 +59,17 @@ export class ReceiveFile {
   /**
    * Whether every stored file has its listed digest: false at the first that does not;
    * an unreadable or missing stored file fails instead. The list must carry digests.
-   * Aborting `signal` stops the check between blocks (it rejects with the abort reason).
+   * Aborting `signal` stops the check between blocks (it rejects with the abort reason);
+   * `onProgress` hears how many bytes have been checked.
    */
-  static checkFileHash(folder: string, fileInfo: FileInfo, platform?: Platform, signal?: AbortSignal): Promise<boolean> {
-    return checkFileHash(folder, fileInfo, platform, undefined, signal);
+  static checkFileHash(
+    folder: string,
+    fileInfo: FileInfo,
+    platform?: Platform,
+    signal?: AbortSignal,
+    options?: DigestProgressOptions,
+  ): Promise<boolean> {
+    return checkFileHash(folder, fileInfo, platform, undefined, signal, options);
   }
 
   /**
