@@ -30,19 +30,31 @@ async function verify(
   stopped: () => number | null,
 ): Promise<number | null> {
   view.verifying();
+  const totalBytes = info.lengthList.reduce((sum, length) => sum + length, 0);
   let verified: boolean;
   try {
-    verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted);
+    verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted, {
+      onProgress: (checkedBytes) => {
+        if (!interrupted.aborted) view.checking(checkedBytes, totalBytes);
+      },
+    });
   } catch (error) {
+    view.stop();
     if (!interrupted.aborted) throw error;
   }
-  if (interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+  if (interrupted.aborted) {
+    view.stop();
+    return cancelledWhileChecking(terminal, stopped);
+  }
   if (!verified!) {
     const differing = await Promise.race([
       differingFiles(folder, info),
       new Promise<null>((done) => interrupted.addEventListener('abort', () => done(null), { once: true })),
     ]);
-    if (differing === null || interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+    if (differing === null || interrupted.aborted) {
+      view.stop();
+      return cancelledWhileChecking(terminal, stopped);
+    }
     view.verified(false);
     // The second pass may find them all equal now (a file changed back meanwhile): still a mismatch.
     const which = differing.length === 0 ? 'one of them differs' : `${someNames(differing)} ${differing.length === 1 ? 'differs' : 'differ'}`;

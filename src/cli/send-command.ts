@@ -5,7 +5,9 @@ import type { SendArguments } from './arguments.js';
 import { CommandFailure, errorCodeOf } from './failure-report.js';
 import { chooseNetwork, englishLabel, type ListNetworks } from './network-choice.js';
 import { activityLines } from './send-activity.js';
-import { durationText } from './progress-line.js';
+import { durationText, SPARE_CELLS } from './progress-line.js';
+import { digestStanding, PLAIN_DIGEST_LINE_MS } from './progress-view.js';
+import { fitCells } from './terminal-text.js';
 import { EXIT, type Terminal } from './terminal.js';
 import { phoneLinkText } from './upload-command.js';
 import { sharedEntries } from './shared-entries.js';
@@ -51,23 +53,42 @@ async function listenFailure(error: unknown, address: string, listNetworks: List
 }
 
 /**
- * The digests, saying that they are being computed: for a few GiB that takes seconds, which
- * on a terminal a line counting them shows; elsewhere a line before and after.
+ * The digests, saying how far their computing has got: for a few GiB that takes seconds. On
+ * a terminal one line is redrawn with the bytes hashed and the seconds; elsewhere a line
+ * before and after, and one every few seconds in between.
  */
 async function computeDigests(paths: string[], totalBytes: number, terminal: Terminal): Promise<Uint8Array[]> {
   const what = `computing the digests of ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}…`;
   const started = Date.now();
   const elapsed = () => durationText((Date.now() - started) / 1000);
+  let hashed = 0;
   if (!terminal.stderr.isTTY) {
     terminal.stderr.write(`${what}\n`);
-    const digests = await SendFiles.getFileHashes(paths);
+    let lineAt = started;
+    const digests = await SendFiles.getFileHashes(paths, undefined, {
+      onProgress: (bytes) => {
+        if (Date.now() - lineAt < PLAIN_DIGEST_LINE_MS || bytes >= totalBytes) return;
+        lineAt = Date.now();
+        terminal.stderr.write(`digests: ${digestStanding(bytes, totalBytes)} in ${elapsed()}\n`);
+      },
+    });
     terminal.stderr.write(`digests computed in ${elapsed()}\n`);
     return digests;
   }
-  terminal.stderr.write(what);
-  const timer = setInterval(() => terminal.stderr.write(`\r\x1b[2K${what} ${elapsed()}`), 1000);
+  const draw = () => {
+    const line = `${what} ${digestStanding(hashed, totalBytes)} ${elapsed()}`;
+    terminal.stderr.write(`\r\x1b[2K${fitCells(line, Math.max((terminal.stderr.columns ?? 80) - SPARE_CELLS, 0)).trimEnd()}`);
+  };
+  draw();
+  // The seconds go on while a large file's blocks are hashed between two reports.
+  const timer = setInterval(draw, 1000);
   try {
-    return await SendFiles.getFileHashes(paths);
+    return await SendFiles.getFileHashes(paths, undefined, {
+      onProgress: (bytes) => {
+        hashed = bytes;
+        draw();
+      },
+    });
   } finally {
     clearInterval(timer);
     terminal.stderr.write(`\r\x1b[2K${what} done in ${elapsed()}\n`);
