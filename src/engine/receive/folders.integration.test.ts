@@ -213,30 +213,38 @@ describe('a run into folders, stopped or broken', () => {
   const host = '127.0.61.3';
   const big = pattern(3 * 1024 * 1024);
 
+  // One after another, with runs or file by file, and several at once.
+  type Receive = (info: FileInfo, dir: string) => { cancel(): Promise<void> } & AsyncIterable<unknown>;
+  const runs: [string, Receive][] = [
+    ...RUN_MODES.map(([mode, { fileRuns }]): [string, Receive] => [mode, (info, dir) => ReceiveFile.receiveAllFiles(host, info, dir, { fileRuns, inFolders: true })]),
+    ['several at once', (info, dir) => receiveInParallel(host, info, dir, 2, { inFolders: true })],
+  ];
+  it.each(runs)('%s, cancelled, removes what it stored and the folders it made, and puts back what it replaced', async (_mode, receive) => {
+    // The second file trickles, so the cancel finds the run inside it.
+    keep(
+      await fakeSender(host, (request, socket) => {
+        if (request === 'first') return void socket.end(JSON.stringify({ nameList: ['keep/a.txt', 'new/deep/b.bin'], lengthList: [3, big.length], hashList: null }));
+        if (request === '0') return void socket.end('abc');
+        socket.write(big.subarray(0, 100_000));
+      }),
+    );
+    const inbox = await folder({ 'keep/a.txt': 'mine' });
+    const info = await ReceiveFile.getServerFileInfo(host, { inFolders: true });
+    const channel = receive(info, inbox.dir);
+    const partial = partialOf(inbox.path('new/deep/b.bin'), big.length);
+    const draining = (async () => {
+      for await (const _report of channel);
+    })().catch(() => {});
+
+    await until(() => existsSync(partial) && readFileSync(inbox.path('keep/a.txt'), 'utf8') === 'abc');
+    await channel.cancel();
+    await draining;
+
+    expect(tree(inbox.dir)).toEqual({ 'keep/a.txt': 'mine' });
+    expect(foldersIn(inbox.dir)).toEqual(['keep']);
+  });
+
   describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
-    it('cancelled, removes what it stored and the folders it made, and puts back what it replaced', async () => {
-      // The second file trickles, so the cancel finds the run inside it.
-      keep(
-        await fakeSender(host, (request, socket) => {
-          if (request === 'first') return void socket.end(JSON.stringify({ nameList: ['keep/a.txt', 'new/deep/b.bin'], lengthList: [3, big.length], hashList: null }));
-          if (request === '0') return void socket.end('abc');
-          socket.write(big.subarray(0, 100_000));
-        }),
-      );
-      const inbox = await folder({ 'keep/a.txt': 'mine' });
-      const info = await ReceiveFile.getServerFileInfo(host, { inFolders: true });
-      const channel = ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns, inFolders: true });
-      const partial = partialOf(inbox.path('new/deep/b.bin'), big.length);
-      const draining = drain(channel);
-
-      await until(() => existsSync(partial) && readFileSync(inbox.path('keep/a.txt'), 'utf8') === 'abc');
-      await channel.cancel();
-      await draining;
-
-      expect(tree(inbox.dir)).toEqual({ 'keep/a.txt': 'mine' });
-      expect(foldersIn(inbox.dir)).toEqual(['keep']);
-    });
-
     it('broken, keeps the partial file in its folder, and the next receive continues it', async () => {
       // The first try of the big file ends half way, and the list then asked again shows it
       // otherwise, so the run ends with it incomplete; the next run finds the sender as it was.
