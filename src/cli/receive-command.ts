@@ -1,6 +1,6 @@
 import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { basename, relative, resolve } from 'node:path';
+import { basename, dirname, relative, resolve } from 'node:path';
 import { asFailure, InputOutputFailure, type IncompleteFile } from '../common/failures.js';
 import { ReceiveFile, createWriterResources, lastComponent, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
@@ -210,7 +210,9 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
         `the list holds hidden names (${someNames(hidden)}), which are not stored in the current folder by default; nothing was received (--to DIR stores them in DIR)`,
       );
     }
-    const leftovers = await ReceiveFile.leftoversIn(folder);
+    // A list stored in folders may have left its files in any of them.
+    const inside = info.inFolders ? [...new Set(info.nameList.map((name) => dirname(name)).filter((below) => below !== '.'))] : [];
+    const leftovers = await ReceiveFile.leftoversIn(folder, inside);
     if (leftovers.replaced.length > 0) {
       terminal.stderr.write(
         `parcelkite: ${folder} holds files an interrupted receive set aside, the originals of files it replaced: ${someNames(leftovers.replaced, 5)}; rename them back if they are wanted\n`,

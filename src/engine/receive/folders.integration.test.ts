@@ -284,3 +284,18 @@ describe('a run into folders, stopped or broken', () => {
     });
   });
 });
+
+describe('what an interrupted receive left', () => {
+  it('is found in the folders a list stored in folders names, too', async () => {
+    const inbox = await folder({
+      'a.txt.1a2b3c4d.parcelkite-replaced': 'top',
+      'photos/b.jpg.1a2b3c4d.parcelkite-replaced': 'mine',
+      'photos/2024/c.jpg.9.parcelkite-partial': 'half',
+      'elsewhere/d.txt.1a2b3c4d.parcelkite-replaced': 'not asked',
+    });
+    expect(await ReceiveFile.leftoversIn(inbox.dir, ['photos', 'photos/2024', 'gone'])).toEqual({
+      replaced: ['a.txt.1a2b3c4d.parcelkite-replaced', 'photos/b.jpg.1a2b3c4d.parcelkite-replaced'],
+      partial: ['photos/2024/c.jpg.9.parcelkite-partial'],
+    });
+  });
+});

@@ -73,11 +73,12 @@ export class ReceiveFile {
   }
 
   /**
-   * What earlier receives left in `folder`: the originals of files they replaced, kept aside
-   * by a run that was killed before it ended, and partial files that a receive continues.
+   * What earlier receives left in `folder` (and in its folders `inside`, paths below it): the
+   * originals of files they replaced, kept aside by a run that was killed before it ended, and
+   * partial files that a receive continues.
    */
-  static leftoversIn(folder: string): Promise<Leftovers> {
-    return leftoversIn(folder);
+  static leftoversIn(folder: string, inside?: readonly string[]): Promise<Leftovers> {
+    return leftoversIn(folder, inside);
   }
 
   /** The folder for a receive, or null when the user chose none. */

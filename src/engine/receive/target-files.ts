@@ -145,18 +145,24 @@ export interface Leftovers {
   partial: string[];
 }
 
-/** The files that earlier receives left in `folder` (names only, sorted). */
-export async function leftoversIn(folder: string): Promise<Leftovers> {
+/**
+ * The files that earlier receives left in `folder` and in its folders `inside` (paths below
+ * it, where a list stored in folders puts files): names below `folder`, sorted.
+ */
+export async function leftoversIn(folder: string, inside: readonly string[] = []): Promise<Leftovers> {
   const result: Leftovers = { replaced: [], partial: [] };
-  let listing;
-  try {
-    listing = await opendir(folder);
-  } catch {
-    return result;
-  }
-  for await (const entry of listing) {
-    if (entry.name.endsWith(REPLACED_SUFFIX)) result.replaced.push(entry.name);
-    else if (entry.name.endsWith(PARTIAL_SUFFIX)) result.partial.push(entry.name);
+  for (const below of new Set(['', ...inside])) {
+    let listing;
+    try {
+      listing = await opendir(join(folder, below));
+    } catch {
+      continue;
+    }
+    for await (const entry of listing) {
+      const name = below === '' ? entry.name : join(below, entry.name);
+      if (entry.name.endsWith(REPLACED_SUFFIX)) result.replaced.push(name);
+      else if (entry.name.endsWith(PARTIAL_SUFFIX)) result.partial.push(name);
+    }
   }
   result.replaced.sort();
   result.partial.sort();
