@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, readdirSync, readFileSync } from 'node:fs';
 import { symlink, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, tempFolder } from '../engine/test-support/wire.js';
-import { commandBuilt, run, start, waitFor, type RunningCommand } from './test-support/command.js';
+import { commandBuilt, commandPath, run, start, waitFor, type RunningCommand } from './test-support/command.js';
 
 /** Every file below `root`, by its path below it with "/", and its content. */
 function tree(root: string): Record<string, string> {
@@ -107,6 +107,31 @@ describe.skipIf(!commandBuilt)('parcelkite send DIR refuses', () => {
     try {
       const result = await run(['send', '--address', '127.0.61.11', folder.path(name)]);
       expect(result.code).toBe(4);
+      expect(result.stderr).toMatch(line);
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
+// Root reads everything, so an unreadable entry needs the command run as another user.
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+
+describe.skipIf(!commandBuilt || !asNobody)('parcelkite send DIR as a user who cannot read all of it', () => {
+  it.each([
+    ['a file', 'share/a.txt', /^parcelkite: file failure: cannot read .*share\/a\.txt: EACCES/],
+    ['a folder', 'share/sub', /^parcelkite: file failure: cannot read the folder .*share\/sub: EACCES/],
+  ])('names %s it cannot read and shares nothing', async (_, locked, line) => {
+    const folder = await tempFolder({ 'share/a.txt': 'a', 'share/sub/s.txt': 's' });
+    try {
+      execFileSync('chmod', ['-R', 'a+rX', folder.dir]);
+      chmodSync(folder.path(locked), 0);
+      const result = spawnSync(
+        'setpriv',
+        ['--reuid', '65534', '--regid', '65534', '--clear-groups', '--', process.execPath, commandPath, 'send', '--address', '127.0.61.12', folder.path('share')],
+        { encoding: 'utf8' },
+      );
+      expect(result.status).toBe(4);
       expect(result.stderr).toMatch(line);
     } finally {
       await folder.remove();
