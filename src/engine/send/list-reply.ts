@@ -1,6 +1,5 @@
 // The answer to "first": the share's list as it is now, measured file by file.
 import { FileInfo } from '../protocol/file-info.js';
-import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
 import { measureShared } from './shared-file.js';
 import type { Share } from './share.js';
@@ -32,7 +31,7 @@ export async function listReply(share: Share): Promise<{ bytes: Buffer; lengths:
     // is a hand-off there and back: for 10,000 files that was over half a second before the
     // list could leave, against a few dozen milliseconds inline.
     lengths.push(await measureShared(shared, inlineReads));
-    names.push(baseName(file, share.platform));
+    names.push(share.listedName(index));
     if (inlineReads.enabled && (index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   return { bytes: Buffer.from(new FileInfo(uniqueNames(names).names, lengths, share.digests).toJson(), 'utf8'), lengths };
