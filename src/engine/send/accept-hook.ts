@@ -74,11 +74,11 @@ export function answerOnAccept(handle: AcceptedHandle, share: Share, server?: Se
   closeFile(opened.fd, inlineReads);
   if (copied === 'nothing') return read;
   tookPath('accept-hook');
-  if (copied === 'part') {
-    // The kernel took less than a fresh connection's send buffer holds (a system set to a
-    // smaller one): the rest cannot follow without a stream, and an orderly close would read as
-    // a short file.
-    fastPathOff('accept-hook', 'a fresh connection took less than a small file: the reply was reset');
+  if (copied === 'part' || copied === 'failed') {
+    // A read that failed ends the reply as a failure, as the copier ends it; and where the kernel
+    // took less than a fresh connection's send buffer holds (a system set to a smaller one), the
+    // rest cannot follow without a stream: an orderly close would read as a short file.
+    if (copied === 'part') fastPathOff('accept-hook', 'a fresh connection took less than a small file: the reply was reset');
     handle.reset();
     return 'answered';
   }

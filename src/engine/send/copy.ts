@@ -236,26 +236,21 @@ export const ACCEPT_REPLY_BYTES = 16 * 1024;
 
 /**
  * Copies all of a small opened file to a descriptor within this call, through the shared
- * block: the bytes sent (fewer than its size where it shrank since it was opened, none where
- * a read failed or the peer is gone: the close is then the whole answer), 'nothing' when the
- * kernel took none and 'part' when it took some but not all.
+ * block: the bytes sent (fewer than its size where it shrank since it was opened), 'nothing'
+ * when the kernel took none, 'part' when it took some but not all, 'failed' when a read failed
+ * or the peer is gone. The caller ends the connection by the copier's rule: 'part' and
+ * 'failed' with a reset.
  */
-export function copyWholeNow(out: number, { fd, size }: OpenedFile, resources: SenderResources): number | 'nothing' | 'part' {
+export function copyWholeNow(out: number, { fd, size }: OpenedFile, resources: SenderResources): number | 'nothing' | 'part' | 'failed' {
   const { directBlock: block, inlineReads } = resources;
   let length: number;
-  try {
-    length = readAllNow(fd, block, 0, size, inlineReads);
-  } catch {
-    // A failed read ends the reply before its first byte: the close is the whole answer.
-    return 0;
-  }
-  if (length === 0) return 0;
   let taken: number;
   try {
+    length = readAllNow(fd, block, 0, size, inlineReads);
+    if (length === 0) return 0;
     taken = writeNow(out, block, length);
   } catch {
-    // The peer is gone: nobody is left to tell.
-    return 0;
+    return 'failed';
   }
   if (taken === 0) return 'nothing';
   return taken < length ? 'part' : taken;
