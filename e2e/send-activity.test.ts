@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fastPathsAllowed } from '../src/engine/platform/node-internals.js';
 import { axeViolations } from './axe.js';
 import { launchApp, type LaunchedApp } from './harness.js';
 import { patternBytes, tempFolder } from './receive-support.js';
@@ -88,7 +89,11 @@ describe("the sender's activity", () => {
     await openRequest(SLOW_PEER, 'first').ended;
     const slow = openRequest(SLOW_PEER, '0', true);
     const slowRow = page.locator(`[data-receiver="${SLOW_PEER}"]`);
-    await expect.poll(() => slowRow.locator('[data-receiver-status]').innerText()).toMatch(/^0 \/ 3個のファイル（[1-9]\d?%）$/);
+    // Bytes count as each write completes: the copy's writes straight to the descriptor complete
+    // as the kernel takes them, but without the fast paths a first block of 4 MiB waits whole
+    // for a peer that reads nothing.
+    const started = fastPathsAllowed ? /^0 \/ 3個のファイル（[1-9]\d?%）$/ : /^0 \/ 3個のファイル（\d+%）$/;
+    await expect.poll(() => slowRow.locator('[data-receiver-status]').innerText()).toMatch(started);
 
     // The terminal command fetches every file from 127.0.0.1.
     await receiveWithCommand(ADDRESS, received.path);

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { handleDescriptor } from './node-internals.js';
 
 // Writing to a connection's descriptor ourselves, beside its stream: only while the stream has
-// nothing queued, so the bytes keep their order (the sender's `DirectCopy`, the receiver's
+// nothing queued, so the bytes keep their order (the sender's copier, the receiver's
 // request); and reading from it while the stream does not read (the sender's first request).
 // The descriptor is one of Node's internals: see `node-internals.ts`.
 
