@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { collectChunksEarly } from '../platform/heap-growth.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, pageLanguage, sendText } from '../protocol/browser-page.js';
 import { SERVER_LIMITS } from '../send/share.js';
@@ -150,6 +151,7 @@ export class BrowserUploads {
 
   /** Opens the upload page on `address`: port 4783 or the next free one, under a fresh token. */
   static async open(address: string, options: UploadPageOptions): Promise<BrowserUploads> {
+    collectChunksEarly();
     const store = new UploadStore(options.folder, options.platform ?? runningPlatform(), options.freeSpace);
     const uploads = new BrowserUploads(store, options.onEvent);
     uploads.door = await BrowserDoor.open(address, (request, response, rest) => uploads.route(request, response, rest), {
