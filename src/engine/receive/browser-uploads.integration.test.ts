@@ -73,6 +73,18 @@ describe('the upload page', () => {
     expect(events[0]).toMatchObject({ kind: 'started', name: 'IMG_0001 (2).jpg', length: photo.length });
   });
 
+  // Bodies are copied into two stages the page reuses: a long one fills and swaps them many
+  // times, and a shorter one after it must not carry any of the long one's bytes.
+  it('stores a body that spans many stages and a shorter one after it in the same stages, byte for byte', async () => {
+    const { url, folder } = await openPage();
+    const long = pattern(9 * 1024 * 1024 + 5, 1);
+    const short = pattern(2 * 1024 * 1024 + 3, 2);
+    expect(await upload(url, 'long.bin', long)).toEqual({ status: 201, name: 'long.bin' });
+    expect(await upload(url, 'short.bin', short)).toEqual({ status: 201, name: 'short.bin' });
+    expect((await readFile(folder.path('long.bin'))).equals(long)).toBe(true);
+    expect((await readFile(folder.path('short.bin'))).equals(short)).toBe(true);
+  });
+
   it('gives two uploads of one name at once two names', async () => {
     const { url, folder } = await openPage();
     const [first, second] = await Promise.all([announce(url, 'a.txt', 1), announce(url, 'a.txt', 1)]);
