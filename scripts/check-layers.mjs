@@ -104,16 +104,16 @@ const isCall = (node, name) =>
     (ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === name));
 
 /**
- * Every module a script names: `{ specifier, typeOnly, line }`, or `{ unreadable, line }`
+ * Every module a script names: `{ specifier, line }`, or `{ unreadable, line }`
  * where the specifier is an expression.
  */
 export function importsOf(text, fileName = 'file.ts') {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const found = [];
   const lineOf = (node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-  const add = (node, specifierNode, typeOnly) => {
+  const add = (node, specifierNode) => {
     const specifier = literalText(specifierNode);
-    found.push(specifier === undefined ? { unreadable: specifierNode?.getText(source) ?? '', line: lineOf(node) } : { specifier, typeOnly, line: lineOf(node) });
+    found.push(specifier === undefined ? { unreadable: specifierNode?.getText(source) ?? '', line: lineOf(node) } : { specifier, line: lineOf(node) });
   };
 
   // Names that load a module when called: require itself and whatever createRequire() made.
@@ -127,20 +127,15 @@ export function importsOf(text, fileName = 'file.ts') {
   collectRequires(source);
 
   const visit = (node) => {
+    // Type-only forms (import type, export type, import('…').T) count like the others.
     if (ts.isImportDeclaration(node)) {
-      const clause = node.importClause;
-      const bindings = clause?.namedBindings;
-      const allTypes =
-        clause !== undefined &&
-        (clause.isTypeOnly ||
-          (clause.name === undefined && bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly)));
-      add(node, node.moduleSpecifier, allTypes);
+      add(node, node.moduleSpecifier);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
-      add(node, node.moduleSpecifier, node.isTypeOnly);
+      add(node, node.moduleSpecifier);
     } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
-      add(node, node.moduleReference.expression, node.isTypeOnly);
+      add(node, node.moduleReference.expression);
     } else if (ts.isImportTypeNode(node)) {
-      add(node, ts.isLiteralTypeNode(node.argument) ? node.argument.literal : node.argument, true);
+      add(node, ts.isLiteralTypeNode(node.argument) ? node.argument.literal : node.argument);
     } else if (ts.isCallExpression(node)) {
       const callee = node.expression;
       const loads =
@@ -150,7 +145,7 @@ export function importsOf(text, fileName = 'file.ts') {
         (ts.isPropertyAccessExpression(callee) && callee.name.text === 'resolve' && ts.isIdentifier(callee.expression) && requires.has(callee.expression.text)) ||
         isCall(callee, 'createRequire') ||
         (ts.isPropertyAccessExpression(callee) && callee.name.text === 'resolve' && ts.isMetaProperty(callee.expression));
-      if (loads) add(node, node.arguments[0], false);
+      if (loads) add(node, node.arguments[0]);
     }
     ts.forEachChild(node, visit);
   };
