@@ -59,10 +59,18 @@ const LENGTH_LIMIT = Number.MAX_SAFE_INTEGER;
  * Bytes of each of an upload's two stages: the body is copied into one while the other is
  * written on the thread pool. 4 MiB stages moved no more bytes per second than 2 MiB ones.
  */
-const STAGE_BYTES = 2 * 1024 * 1024;
+const WIDE_STAGE_BYTES = 2 * 1024 * 1024;
 
-/** Pairs of stages a page keeps for its next uploads; more uploads at once allocate their own. */
-const SPARE_STAGE_PAIRS = 2;
+/**
+ * Uploads at once that get wide stages; the page keeps those for the next uploads. A phone
+ * sends one file after another, so the few phones of one receive rarely need more. Uploads
+ * beyond them (up to `ANNOUNCED_LIMIT` at once, many peers, or one peer trying to pin this
+ * process's memory) get narrow stages of their own, let go when they end: 8 MiB of wide and at
+ * most 32 MiB of narrow stages in all, less than the chunks the uploads held before.
+ */
+const WIDE_STAGE_PAIRS = 2;
+
+const NARROW_STAGE_BYTES = 256 * 1024;
 
 /** Writes `length` bytes of `stage` at `position`; a short write (a signal, a nearly full disk) goes on from where it stopped. */
 async function writeStage(handle: FileHandle, stage: Buffer, length: number, position: number): Promise<void> {
@@ -164,6 +172,7 @@ export class BrowserUploads {
   private readonly announced = new Map<string, Announced>();
   private readonly running = new Set<Promise<void>>();
   private readonly spareStages: [Buffer, Buffer][] = [];
+  private wideStagePairs = 0;
   private door!: BrowserDoor;
   private closing: Promise<void> | null = null;
 
@@ -285,6 +294,14 @@ export class BrowserUploads {
     response.writeHead(204, SECURITY_HEADERS).end();
   }
 
+  private takeStages(): [Buffer, Buffer] {
+    const spare = this.spareStages.pop();
+    if (spare) return spare;
+    const size = this.wideStagePairs < WIDE_STAGE_PAIRS ? WIDE_STAGE_BYTES : NARROW_STAGE_BYTES;
+    if (size === WIDE_STAGE_BYTES) this.wideStagePairs++;
+    return [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  }
+
   private async receive(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
     const entry = this.announced.get(id)!;
     const { file } = entry;
@@ -307,12 +324,12 @@ export class BrowserUploads {
         this.onEvent({ kind: 'progress', id, receivedBytes: received });
       }
     };
-    const stages = this.spareStages.pop() ?? [Buffer.allocUnsafeSlow(STAGE_BYTES), Buffer.allocUnsafeSlow(STAGE_BYTES)];
     try {
+      const stages = this.takeStages();
       try {
         await writeBody(request, file.handle, stages, progress);
       } finally {
-        if (this.spareStages.length < SPARE_STAGE_PAIRS) this.spareStages.push(stages);
+        if (stages[0].length === WIDE_STAGE_BYTES) this.spareStages.push(stages);
       }
       if (received !== file.length || this.closing) throw new Error('the upload ended early');
       const name = await file.complete();
