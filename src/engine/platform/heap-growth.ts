@@ -63,6 +63,7 @@ export function keepHeapLimit(): void {
  * fifth it is a quarter of that, and an upload of 1 GiB to `receive --browser` peaked 16 MiB
  * lower at the same rate (minor collections of a small heap take a fraction of a
  * millisecond). Set by whoever opens a page that takes uploads; it holds for the process.
+ * Node 20.19 to 26 know the flag and take it silently.
  */
 const EARLY_MINOR_COLLECTION = '--minor-gc-task-trigger=20';
 
