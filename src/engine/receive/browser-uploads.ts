@@ -87,7 +87,7 @@ async function writeStage(handle: FileHandle, stage: Buffer, length: number, pos
  * (gathered into 4 MiB writes, a 1 GiB upload peaked near 140 MiB); copied, each is dead at
  * once. Against 1 MiB writes of gathered chunks, a 1 GiB upload from curl over loopback into
  * a tmpfs ran some 5% faster through `receive --browser` (12 alternating rounds on a busy
- * machine; up to 15% with the page alone), and the process peaked 27 MiB lower.
+ * machine; up to 15% with the page alone), at a few MiB more resident (the stages themselves).
  */
 async function writeBody(request: IncomingMessage, handle: FileHandle, stages: [Buffer, Buffer], progress: (bytes: number) => void): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
