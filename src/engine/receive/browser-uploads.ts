@@ -81,11 +81,11 @@ async function writeStage(handle: FileHandle, stage: Buffer, length: number, pos
  * The body into the file through two stages: each chunk is copied into the stage being
  * filled, which is written at its offset once full while the other one fills. The body is not
  * read further while a full stage waits for the other's write, so a slow disk slows the phone
- * through TCP rather than filling this process's memory. Copying costs less than keeping the
- * chunks: Node's parser hands each chunk (up to 64 KiB) over in a buffer of its own, and
- * chunks held until a write completes outlive minor collections and pile up until a full one
- * (gathered into 4 MiB writes, a 1 GiB upload peaked near 140 MiB); copied, each is dead at
- * once. Against 1 MiB writes of gathered chunks, a 1 GiB upload from curl over loopback into
+ * through TCP rather than filling this process's memory. Copying lets the writes be large
+ * without the memory growing with them: Node's parser hands each chunk (up to 64 KiB) over in
+ * a buffer of its own, and chunks held until a write completes outlive minor collections and
+ * pile up until a full one (gathered into 4 MiB writes, a 1 GiB upload peaked near 140 MiB);
+ * copied, each is dead at once. Against 1 MiB writes of gathered chunks, a 1 GiB upload from curl over loopback into
  * a tmpfs ran some 5% faster through `receive --browser` (12 alternating rounds on a busy
  * machine; up to 15% with the page alone), at a few MiB more resident (the stages themselves).
  */
