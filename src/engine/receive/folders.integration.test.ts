@@ -236,7 +236,15 @@ describe('a run into folders, stopped or broken', () => {
       for await (const _report of channel);
     })().catch(() => {});
 
-    await until(() => existsSync(partial) && readFileSync(inbox.path('keep/a.txt'), 'utf8') === 'abc');
+    // The receiver sets the user's file aside before the new one takes its name: in between, there is none.
+    const stored = () => {
+      try {
+        return readFileSync(inbox.path('keep/a.txt'), 'utf8');
+      } catch {
+        return undefined;
+      }
+    };
+    await until(() => existsSync(partial) && stored() === 'abc');
     await channel.cancel();
     await draining;
 
