@@ -29,7 +29,7 @@ export async function getServerFileInfo(
   options: DownloadOptions & { signal?: AbortSignal } = {},
 ): Promise<FileInfo> {
   const { signal } = options;
-  const socket = await connectToSender(address, connectOptions(options, signal));
+  const socket = await connectToSender(address, connectOptions(options, signal), undefined, LIST_REQUEST);
   keepProbing(socket);
   let onAbort = () => {};
   const reply = await new Promise<Buffer>((resolve, reject) => {
@@ -60,7 +60,6 @@ export async function getServerFileInfo(
       }
       else resolve(Buffer.concat(chunks));
     });
-    socket.write(LIST_REQUEST);
   }).finally(() => {
     signal?.removeEventListener('abort', onAbort);
     socket.destroy();
