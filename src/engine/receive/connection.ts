@@ -174,15 +174,18 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     // exist (`afterConnectStarts`), then at 'connect' if the system was not ready; a write that
     // fails that early has taken the connection's failure from the system, which the connect
     // would have reported, and is reported in the connect's own words.
+    let writing = false;
     const sendRequest = (early: boolean) => {
-      if (settled || connection.destroyed) return;
+      if (settled || writing || connection.destroyed) return;
       const sent = sendNow(connection, request!);
       if (typeof sent !== 'number') {
         return settle(socketFailure(early ? connectError(sent as NodeJS.ErrnoException, address, port) : sent));
       }
       if (sent === request!.length) return settle(null);
       if (early && sent === 0) return;
-      // Until it settles, this side keeps listening for the stream's errors.
+      // The rest is the stream's from here, and its completion settles; until then this side
+      // keeps listening for the stream's errors, and 'connect' finds the request under way.
+      writing = true;
       connection.write(request!.slice(sent), (error) => settle(error ? socketFailure(error) : null));
     };
     // In the 'connect' event itself, before Node starts reading and before the promise's turn:
