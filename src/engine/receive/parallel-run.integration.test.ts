@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { SendFiles } from '../send/send-files.js';
-import { pattern, until } from '../test-support/fault-support.js';
-import { fakeSender, tempFolder } from '../test-support/wire.js';
+import { pattern, pause, until } from '../test-support/fault-support.js';
+import { fakeSender, tempFolder, unansweringListener } from '../test-support/wire.js';
 import { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './parallel-run.js';
 import { ReceiveFile } from './receive-file.js';
 
@@ -80,6 +80,52 @@ describe('a parallel run', () => {
 
   it.each([0, PARALLEL_LIMIT + 1, 1.5])('refuses %s files at once', (parallel) => {
     expect(() => receiveInParallel(host, new FileInfo([], [], null), '/nowhere', parallel)).toThrow(RangeError);
+  });
+
+  it.each([1, PARALLEL_LIMIT])('takes %s files at once', async (parallel) => {
+    inbox = await tempFolder();
+    const { error } = await drainRun(receiveInParallel(host, new FileInfo([], [], null), inbox.dir, parallel));
+    expect(error).toBeNull();
+  });
+});
+
+describe('the progress of a parallel run', () => {
+  const host = '127.0.141.5';
+
+  it('tells in each report the bytes added since the report before, and no bytes in a file’s own event', async () => {
+    // Four files trickling in for about 1.6 s each, two at once: several samples see bytes arrive.
+    const contents = Array.from({ length: 4 }, (_, i) => pattern(200_000, i));
+    const sender = await fakeSender(host, (request, socket) => {
+      const content = contents[Number(request)]!;
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed) return clearInterval(timer);
+        if (sent >= content.length) {
+          clearInterval(timer);
+          return void socket.end();
+        }
+        socket.write(content.subarray(sent, (sent += 10_000)));
+      }, 80);
+    });
+    try {
+      inbox = await tempFolder();
+      const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
+      const { reports, error } = await drainRun(receiveInParallel(host, info, inbox.dir, 2));
+      expect(error).toBeNull();
+      let before = 0;
+      for (const report of reports) {
+        if (report.kind !== 'progress') {
+          expect(report.intervalBytes).toBe(0);
+          continue;
+        }
+        expect(report.intervalBytes).toBe(report.receivedBytes - before);
+        before = report.receivedBytes;
+      }
+      expect(before).toBe(4 * 200_000);
+      expect(reports.filter((report) => report.kind === 'progress' && report.intervalBytes > 0).length).toBeGreaterThan(2);
+    } finally {
+      await sender.close();
+    }
   });
 });
 
@@ -157,6 +203,29 @@ describe('cancelling a parallel run', () => {
       expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
     } finally {
       await sender.close();
+    }
+  });
+
+  it('while its connections are still being made ends at once, with nothing in the folder', async () => {
+    const listener = await unansweringListener('127.0.141.6');
+    try {
+      inbox = await tempFolder({ 'kept.txt': 'not of this run' });
+      const info = new FileInfo(['a', 'b', 'c', 'd'], [10, 10, 10, 10], null);
+      const channel = receiveInParallel('127.0.141.6', info, inbox.dir, 3);
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => reports.filter((report) => report.kind === 'started').length === 3);
+      await pause(100);
+      const cancelled = performance.now();
+      await channel.cancel();
+      await draining;
+      // Not when the connect limit of 10 s runs out.
+      expect(performance.now() - cancelled).toBeLessThan(5_000);
+      expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
+    } finally {
+      listener.kill();
     }
   });
 });
