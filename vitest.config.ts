@@ -4,7 +4,9 @@ import vuetify from 'vite-plugin-vuetify';
 
 // Three kinds of test, each in the environment it really runs in: engine, host and CLI
 // tests in Node with real sockets; UI component tests in a DOM; end-to-end tests drive the
-// built app in a real Chromium.
+// built app in a real Chromium. Those that run the build (the command, the app) build it
+// first where a source is newer (`fresh-build.ts`).
+const freshBuild = 'src/cli/test-support/fresh-build.ts';
 export default defineConfig({
   test: {
     projects: [
@@ -15,6 +17,7 @@ export default defineConfig({
           include: ['src/{common,engine,host,cli}/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          globalSetup: [freshBuild],
         },
       },
       {
@@ -36,6 +39,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          globalSetup: [freshBuild],
         },
       },
     ],
