@@ -1,18 +1,15 @@
-import { readSync, writeSync } from 'node:fs';
+import { readSync, writeSync, writevSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { handleDescriptor } from './node-internals.js';
 
 // Writing to a connection's descriptor ourselves, beside its stream: only while the stream has
 // nothing queued, so the bytes keep their order (the sender's `DirectCopy`, the receiver's
 // request); and reading from it while the stream does not read (the sender's first request).
+// The descriptor is one of Node's internals: see `node-internals.ts`.
 
-/**
- * The descriptor of a connection's handle: Unix gives one (a handle field Node has no public
- * name for, like `writeQueueSize`), Windows -1; -1 too once the connection is closed, so a
- * number freed by a close, and maybe reused by another open since, is never written to.
- */
+/** The descriptor of a connection's handle, -1 where there is none (see `handleDescriptor`). */
 export function descriptorOf(socket: Socket): number {
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
-  return typeof fd === 'number' && fd >= 0 ? fd : -1;
+  return handleDescriptor(socket);
 }
 
 /**
@@ -25,6 +22,17 @@ export function descriptorOf(socket: Socket): number {
 export function writeNow(fd: number, data: Buffer | string, length = data.length): number {
   try {
     return typeof data === 'string' ? writeSync(fd, data) : writeSync(fd, data, 0, length);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return 0;
+    throw error;
+  }
+}
+
+/** `writeNow` of several buffers in one system call: what the kernel takes of them now, in order. */
+export function writevNow(fd: number, data: Buffer[]): number {
+  try {
+    return writevSync(fd, data);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return 0;

@@ -1,6 +1,7 @@
 import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
 import { descriptorOf, writeNow } from '../platform/direct-write.js';
+import { afterConnectStarts, fastPathsAllowed, peerStillKnown, tookPath } from '../platform/node-internals.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { FILE_PORT, socketFailure } from '../protocol/transport.js';
 
@@ -171,7 +172,8 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     };
     // The one way a request goes out: what the system takes at once (`sendNow`), the rest
     // through the stream, whose completion settles. Tried first as soon as the connection may
-    // exist (`afterConnectStarts`), then at 'connect' if the system was not ready; a write that
+    // exist (`afterConnectStarts`: on loopback the connection is made within Node's own
+    // connect call), then at 'connect' if the system was not ready; a write that
     // fails that early has taken the connection's failure from the system, which the connect
     // would have reported, and is reported in the connect's own words.
     let writing = false;
@@ -181,6 +183,7 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       if (typeof sent !== 'number') {
         return settle(socketFailure(early ? connectError(sent as NodeJS.ErrnoException, address, port) : sent));
       }
+      if (early && sent > 0) tookPath('early-request');
       if (sent === request!.length) return settle(null);
       if (early && sent === 0) return;
       // The rest is the stream's from here, and its completion settles; until then this side
@@ -207,20 +210,8 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
     } catch (error) {
       return settle(error as Error);
     }
-    if (request !== undefined) afterConnectStarts(() => sendRequest(true));
+    if (request !== undefined && fastPathsAllowed) afterConnectStarts(() => sendRequest(true));
   });
-}
-
-/**
- * Runs `then` once Node has made the connection's descriptor and started its connect, which
- * on loopback has made the connection already: a request written then is on its way before
- * Node has heard that the connection is made. A use of Node's internals: `connect()` to an
- * address (no lookup) queues that work as a tick of its own before it returns, so a tick
- * queued right after it runs once the connect call has been made. Where that order does not
- * hold, the write meets a connection still being made (EAGAIN) and 'connect' sends the request.
- */
-function afterConnectStarts(then: () => void): void {
-  process.nextTick(then);
 }
 
 /** A failure met by writing on a connection being made, worded as Node words a failed connect. */
@@ -237,7 +228,7 @@ function connectError(error: NodeJS.ErrnoException, address: string, port: numbe
  * connection that has just opened never has. A failing write is returned: the request was not made.
  */
 function sendNow(socket: Socket, request: string): number | Error {
-  const fd = descriptorOf(socket);
+  const fd = fastPathsAllowed ? descriptorOf(socket) : -1;
   if (fd < 0) return 0;
   try {
     // The request is ASCII digits or "first": bytes and characters count alike.
@@ -259,5 +250,5 @@ function sendNow(socket: Socket, request: string): number | Error {
  * once it has read it, so nothing else may ask before.
  */
 export function endedByReset(socket: Socket): boolean {
-  return socket.remoteAddress === undefined;
+  return !peerStillKnown(socket);
 }

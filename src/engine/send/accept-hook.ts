@@ -1,21 +1,16 @@
-// The accept seam: a file request already waiting when a connection is accepted is answered on the
-// accepted handle itself, before Node makes a stream for it.
-import { readSync } from 'node:fs';
+// The accept seam: a small file request already waiting when a connection is accepted is
+// answered on the accepted handle itself, before Node makes a stream for it.
 import type { Server, Socket } from 'node:net';
-import { readNow, writeNow } from '../platform/direct-write.js';
+import { readNow } from '../platform/direct-write.js';
+import { acceptedHandleOf, fastPathOff, hookAccepts, tookPath, type AcceptedHandle } from '../platform/node-internals.js';
 import { parseRequest } from '../protocol/request-parser.js';
+import { ACCEPT_REPLY_BYTES, copyWholeNow } from './copy.js';
 import { closeFile, openSharedNow, type OpenedFile } from './shared-file.js';
 import { type Share, servable } from './share.js';
 
-/** An accepted connection before Node has made its stream: the handle libuv gave the server. */
-export interface AcceptedHandle {
-  /** -1 where there is none (Windows). */
-  readonly fd: number;
-  close(callback?: () => void): void;
-  /** Closes with a reset (libuv's `uv_tcp_close_reset`). */
-  reset(callback?: () => void): void;
-  /** Fills in the peer's address; non-zero when it cannot (the peer is gone). */
-  getpeername?(out: { address?: string }): number;
+/** The request the hook read from a connection it handed on: the stream will not see it again. */
+export interface ReadRequest {
+  block: Buffer;
 }
 
 /** The peer of a connection that has no stream yet, asked only where a share counts its activity. */
@@ -25,40 +20,24 @@ function peerOfHandle(handle: AcceptedHandle): string | undefined {
 }
 
 /**
- * What `answerOnAccept` did with a connection it could not answer to the end: it read the
- * request (into the share's request block, so it is handed on within the same turn), or it
- * started the copy of a file, which goes on from `offset`.
- */
-export type BeforeStream = { read: 'request'; block: Buffer } | ({ read: 'copying' } & StartedCopy);
-
-/** A file's copy begun on the accepted handle: its opened file and how much of it went out. */
-export interface StartedCopy {
-  position: number;
-  opened: OpenedFile;
-  offset: number;
-}
-
-/**
  * Reads the request of an accepted connection straight from its descriptor, which usually
- * holds it already, and answers a file request on the handle itself, before Node wraps it in a
- * stream: the file read into the shared block and written, and the handle closed, all in the
- * accept's own event. A stream costs more than the rest of a small file's reply together (its
- * construction, its reading started and stopped, its destruction over two turns), and a
- * connection answered this way never needs one.
+ * holds it already, and answers a small file's request on the handle itself: the file read
+ * into the shared block and written, and the handle closed, all in the accept's own event. A
+ * stream costs more than the rest of a small file's reply together (its construction, its
+ * reading started and stopped, its destruction over two turns), and a connection answered this
+ * way never needs one.
  *
- * The request block holds one byte more than the longest request, so a longer block is refused
- * by its length as one read by the stream is. Answered here only where the stream's way would
- * take the connection in (`Share.uncrowded`) and would write directly (file calls inline).
- * Returns null when the reply is done (or the close is its whole answer: a path not shared, a
- * file that cannot be opened or read, a peer gone); else what was done so far, for
- * `serveFileRequests` to go on from once Node has made the stream; undefined when nothing was
- * read (no descriptor, as on Windows; nothing there yet; the peer's end or a failure, which the
- * stream's reading meets again and reports its way). A reply takes its course as it would on
- * the stream: the bytes, the end and any failure are the same.
+ * It finishes the whole reply here or writes nothing: a file larger than ACCEPT_REPLY_BYTES,
+ * a list, a run, a path asked for the first time, a share near a cap (`Share.uncrowded`, and
+ * Node's own `maxConnections`) or file calls off the loop all go the stream's way with the
+ * request read (`ReadRequest`). Returns 'answered' when the handle is done with, the request
+ * read when it is handed on, undefined when nothing was read (no descriptor, as on Windows;
+ * nothing there yet; the peer's end or a failure, which the stream's reading meets again and
+ * reports its way).
  */
-export function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStream | null | undefined {
+export function answerOnAccept(handle: AcceptedHandle, share: Share, server?: Server): 'answered' | ReadRequest | undefined {
   const { resources } = share;
-  const { inlineReads, requestBlock, directBlock } = resources;
+  const { inlineReads, requestBlock } = resources;
   const fd = handle.fd;
   if (typeof fd !== 'number' || fd < 0) return undefined;
   let length: number;
@@ -68,14 +47,14 @@ export function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStre
     return undefined;
   }
   if (length <= 0) return undefined;
-  const block = requestBlock.subarray(0, length);
-  const request = parseRequest(block);
-  // Lists, requests that are none, paths asked for the first time, and connections the share
-  // may refuse or copies that go the pooled way: the stream's way, with the request read.
-  if (request === null || request.kind !== 'file' || !servable(request, share)) return { read: 'request', block };
-  if (!resources.directWrites || !inlineReads.enabled || !share.uncrowded) return { read: 'request', block };
-  const shared = share.resolvedNow(share.files[Number(request.position)]!);
-  if (shared === undefined) return { read: 'request', block };
+  // Copied out: the block is the share's, and the request may wait for Node's hand-on.
+  const read = { block: Buffer.from(requestBlock.subarray(0, length)) };
+  const request = parseRequest(read.block);
+  if (request === null || request.kind !== 'file' || !servable(request, share)) return read;
+  if (!resources.directWrites || !inlineReads.enabled || !share.uncrowded || server?.maxConnections != null) return read;
+  const position = Number(request.position);
+  const shared = share.resolvedNow(share.files[position]!);
+  if (shared === undefined) return read;
   let opened: OpenedFile | null = null;
   try {
     if (shared !== null) opened = openSharedNow(shared, inlineReads);
@@ -83,79 +62,67 @@ export function answerOnAccept(handle: AcceptedHandle, share: Share): BeforeStre
     // Gone, or no longer what was shared: the close is the whole answer.
   }
   if (opened === null) {
+    tookPath('accept-hook');
     handle.close();
-    return null;
+    return 'answered';
   }
-  const { fd: file, size } = opened;
-  let offset = 0;
-  let done = true;
-  try {
-    const wanted = Math.min(directBlock.length, size);
-    const bytesRead = wanted === 0 ? 0 : inlineReads.run(() => readSync(file, directBlock, 0, wanted, 0));
-    if (bytesRead > 0) offset = writeNow(fd, directBlock, bytesRead);
-    // Not done unless the whole file went, or all of a file that shrank since it was opened.
-    done = offset === size || (offset === bytesRead && bytesRead < wanted);
-  } catch {
-    // A failed read ends the reply short; a failed write means the peer is gone.
+  if (opened.size > ACCEPT_REPLY_BYTES) {
+    closeFile(opened.fd, inlineReads);
+    return read;
   }
-  if (!done) return { read: 'copying', position: Number(request.position), opened, offset };
-  closeFile(file, inlineReads);
-  if (share.activity !== null) share.activity.servedAtOnce(peerOfHandle(handle), Number(request.position), offset);
+  const copied = copyWholeNow(fd, opened, resources);
+  closeFile(opened.fd, inlineReads);
+  if (copied === 'nothing') return read;
+  tookPath('accept-hook');
+  if (copied === 'part') {
+    // The kernel took less than a fresh connection's send buffer holds (a system set to a
+    // smaller one): the rest cannot follow without a stream, and an orderly close would read as
+    // a short file.
+    fastPathOff('accept-hook', 'a fresh connection took less than a small file: the reply was reset');
+    handle.reset();
+    return 'answered';
+  }
+  if (share.activity !== null) share.activity.servedAtOnce(peerOfHandle(handle), position, copied);
   handle.close();
-  return null;
+  return 'answered';
 }
 
 /**
- * Puts `answerOnAccept` in front of the server's own handling of an accepted connection
- * (Node's `onconnection` on the listening handle, which makes the stream and emits
- * 'connection'): a connection answered to its end never gets a stream; one that needs it is
- * handed on, and its 'connection' handler takes what was done before, by the handle its
- * stream was made on, whenever Node emits it.
+ * Puts `answerOnAccept` in front of the server's own handling of an accepted connection: a
+ * connection answered to its end never gets a stream; one handed on keeps the request the hook
+ * read, tied to its handle, for the 'connection' handler to `take` whenever Node emits it.
  *
- * What was done before is tied to the handle, not to the turn: Node may not hand a connection
- * on at once, or at all (over its `maxConnections` it closes the handle itself). Until the
- * connection is taken, closing its handle resets it instead: the request was read, and maybe
- * part of the file written, so an orderly close would read as an empty or a short reply
- * where it is a refusal. Without the handle's hook (not this Node) every connection goes the
- * stream's way.
+ * Node may not hand a connection on at once, or at all (over its `maxConnections` it closes the
+ * handle itself). Until the connection is taken, closing its handle resets it instead: its
+ * request was read, so an orderly close would read as an empty reply where it is a refusal.
+ * Without the hook (the switch, or not this Node) every connection goes the stream's way.
  */
-export function answerOnAcceptOf(server: Server, share: Share): { take(socket: Socket): BeforeStream | undefined } {
-  const pending = new WeakMap<AcceptedHandle, BeforeStream>();
-  const handleOf = (socket: Socket) => (socket as unknown as { _handle?: AcceptedHandle | null })._handle;
+export function answerOnAcceptOf(server: Server, share: Share): { take(socket: Socket): ReadRequest | undefined } {
+  const pending = new WeakMap<AcceptedHandle, ReadRequest>();
   const take = (socket: Socket) => {
-    const accepted = handleOf(socket);
+    const accepted = acceptedHandleOf(socket);
     if (accepted == null) return undefined;
-    const before = pending.get(accepted);
-    if (before !== undefined) {
+    const read = pending.get(accepted);
+    if (read !== undefined) {
       pending.delete(accepted);
       delete (accepted as Partial<AcceptedHandle>).close;
     }
-    return before;
+    return read;
   };
-  const handle = (server as unknown as { _handle?: ListeningHandle | null })._handle;
-  const own = handle?.onconnection;
-  if (handle == null || typeof own !== 'function') return { take };
-  handle.onconnection = function (this: ListeningHandle, error: number, accepted?: AcceptedHandle) {
-    if (error === 0 && accepted !== undefined) {
-      const before = answerOnAccept(accepted, share);
-      if (before === null) return;
-      if (before !== undefined) {
-        pending.set(accepted, before);
-        accepted.close = function (this: AcceptedHandle, callback?: () => void) {
-          const left = pending.get(this);
-          pending.delete(this);
-          delete (this as Partial<AcceptedHandle>).close;
-          // A copy begun must not keep its file open.
-          if (left?.read === 'copying') closeFile(left.opened.fd, share.resources.inlineReads);
-          this.reset(callback);
-        };
-      }
+  hookAccepts(server, (accepted) => {
+    const answer = answerOnAccept(accepted, share, server);
+    if (answer === 'answered') return true;
+    if (answer !== undefined) {
+      pending.set(accepted, answer);
+      accepted.close = function (this: AcceptedHandle, callback?: () => void) {
+        pending.delete(this);
+        delete (this as Partial<AcceptedHandle>).close;
+        this.reset(callback);
+      };
     }
-    own.call(this, error, accepted);
-  };
+    return false;
+  });
   return { take };
 }
 
-interface ListeningHandle {
-  onconnection: (error: number, accepted?: AcceptedHandle) => void;
-}
+export type { AcceptedHandle };

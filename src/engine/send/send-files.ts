@@ -9,7 +9,7 @@ import { qrSvg } from './qr-code.js';
 import { ShareActivity, type ActivityListener, type PeerActivity } from './share-activity.js';
 import { BrowserShare } from './browser-share.js';
 import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, type ServerLimits } from './share.js';
-import { answerOnAcceptOf, type BeforeStream } from './accept-hook.js';
+import { answerOnAcceptOf, type ReadRequest } from './accept-hook.js';
 import { serveFileRequests } from './serve-file-requests.js';
 import { type SenderResources } from './file-copy.js';
 
@@ -55,7 +55,7 @@ export interface BrowserStartOptions {
  */
 export function shareServer(share: Share): Server {
   const server = createServer({ allowHalfOpen: true, highWaterMark: SOCKET_BUFFER_SIZE, pauseOnConnect: true });
-  let before: { take(socket: Socket): BeforeStream | undefined } | undefined;
+  let before: { take(socket: Socket): ReadRequest | undefined } | undefined;
   server.once('listening', () => (before = answerOnAcceptOf(server, share)));
   server.on('connection', (socket) => serveFileRequests(socket, share, before?.take(socket)));
   return server;

@@ -2,6 +2,7 @@
 import type { Socket } from 'node:net';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { untakenBytes } from '../platform/node-internals.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { type Request } from '../protocol/request-parser.js';
 import type { ShareActivity } from './share-activity.js';
@@ -342,15 +343,4 @@ export function servable(request: Request | null, share: Share): request is Requ
   if (request.kind === 'run') return request.last < share.files.length;
   const position = request.kind === 'rest' ? BigInt(request.position) : request.position;
   return position >= 0n && position < BigInt(share.files.length);
-}
-
-/**
- * The bytes of the connection's writes that the kernel has not taken yet. A write completes
- * only once all of its block is taken, which on a slow link can outlast the idle bound while
- * bytes still move; the stream's own counters change only at completions, so this reads the
- * count libuv keeps of what is left (a handle field Node has no public name for). Undefined
- * where it is missing: completions then are the only progress.
- */
-function untakenBytes(socket: Socket): number | undefined {
-  return (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
 }
