@@ -229,3 +229,82 @@ describe('cancelling a parallel run', () => {
     }
   });
 });
+
+describe('a parallel run and what its folder held before', () => {
+  it('names a file the sender ended before its listed length, and stores the others', async () => {
+    const contents = Array.from({ length: 6 }, (_, i) => pattern(500, i));
+    const sender = await countingSender('127.0.141.7', contents, 5, (index, socket) => {
+      if (index !== 3) return false;
+      socket.end(contents[3]!.subarray(0, 100));
+      return true;
+    });
+    try {
+      inbox = await tempFolder();
+      const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
+      const { error } = await drainRun(receiveInParallel('127.0.141.7', info, inbox.dir, 3, { retryBoundMs: 0 }));
+      expect(error).toBeInstanceOf(SocketFailure);
+      expect((error as Error).message).toMatch(/before its listed length: "f3" \(100 of 500 bytes\)/);
+      for (const index of [0, 1, 2, 4, 5]) expect((await readFile(inbox.path(`f${index}`))).equals(contents[index]!)).toBe(true);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it('cancelled while a broken file waits to be tried again, leaves the folder as it was', async () => {
+    const contents = [pattern(10, 0), pattern(100_000, 1), pattern(10, 2)];
+    const sender = await fakeSender('127.0.141.8', (request, socket) => {
+      if (request === 'first') return void socket.end(new FileInfo(['f0', 'f1', 'f2'], contents.map((content) => content.length)).toJson());
+      if (request !== '1') return void socket.end(contents[Number(request)]);
+      // Part of the file, then a reset: the partial file holds what came, and the run waits to try again.
+      socket.write(contents[1]!.subarray(0, 5_000), () => setTimeout(() => socket.resetAndDestroy(), 50));
+    });
+    try {
+      inbox = await tempFolder({ 'kept.txt': 'not of this run' });
+      const info = await ReceiveFile.getServerFileInfo('127.0.141.8');
+      const channel = receiveInParallel('127.0.141.8', info, inbox.dir, 2, { retryBoundMs: 60_000, retryDelaysMs: [30_000] });
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => reports.some((report) => report.retryingSeconds !== undefined));
+      await channel.cancel();
+      // Right after the cancel: nothing of the run is left for a later look to find.
+      expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
+      await draining;
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it('cancelled while it continues a partial file of an earlier run, keeps that partial file', async () => {
+    const content = pattern(1_000_000, 5);
+    const kept = 200_000;
+    const sender = await fakeSender('127.0.141.9', (request, socket) => {
+      // The rest from the offset asked for, slowly and never to the end.
+      const from = request.startsWith('kite1 ') ? Number(request.split('@')[1]) : 0;
+      let at = from;
+      const timer = setInterval(() => {
+        if (socket.destroyed || at >= content.length - 10_000) return clearInterval(timer);
+        socket.write(content.subarray(at, (at += 10_000)));
+      }, 20);
+    });
+    try {
+      inbox = await tempFolder({ 'big.bin.1000000.parcelkite-partial': content.subarray(0, kept) });
+      const info = new FileInfo(['big.bin'], [content.length], null);
+      const channel = receiveInParallel('127.0.141.9', info, inbox.dir, 2);
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => sender.requests.length > 0);
+      expect(sender.requests[0]).toMatch(/^kite1 0@\d+$/);
+      await pause(200);
+      await channel.cancel();
+      await draining;
+      expect(await readdir(inbox.dir)).toEqual(['big.bin.1000000.parcelkite-partial']);
+      expect((await readFile(inbox.path('big.bin.1000000.parcelkite-partial'))).subarray(0, kept).equals(content.subarray(0, kept))).toBe(true);
+    } finally {
+      await sender.close();
+    }
+  });
+});
