@@ -185,7 +185,12 @@ describe('a run request and its reply, between two of our own', () => {
     );
     keep(given);
     const info = await ReceiveFile.getServerFileInfo(host);
+    const started = performance.now();
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { idleBoundMs: 1_000, retryBoundMs: 0 }));
+    // Not before the bound, and about when it runs out (a bound and a sample or two), not much later.
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(1_000);
+    expect(took).toBeLessThan(10_000);
     expect(error).toBeInstanceOf(SocketFailure);
     expect((error as Error).message).toMatch(/stopped answering.*not stored whole: "f1\.bin" \(300000 of 1500000 bytes\)/);
     expect(await readFile(inbox.path('f0.bin'), 'utf8')).toBe('zero');
