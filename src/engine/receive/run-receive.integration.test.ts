@@ -246,3 +246,36 @@ describe.each(RUN_MODES)('ours to ours, %s', (_mode, { fileRuns }) => {
     }
   });
 });
+
+describe.each(RUN_MODES)('a sender that ends about when the idle bound runs out, %s', (_mode, { fileRuns }) => {
+  const host = fileRuns ? '127.0.53.21' : '127.0.53.22';
+  const idleBoundMs = 1_000;
+  // The bound is found by a sample between one bound and one bound and two samples after the
+  // last byte: ends before, at and after that.
+  it.each([800, 1_000, 1_600])('after %i ms of silence is told once, as one failure naming what arrived', async (quietMs) => {
+    const inbox = await folder();
+    const files = [Buffer.from('zero'), big];
+    const held = 300_000;
+    const sender = await fakeSender(
+      host,
+      (text, socket) => {
+        const request = parseRequest(Buffer.from(text));
+        if (request?.kind === 'list') return void socket.end(new FileInfo(['f0.bin', 'f1.bin'], files.map((file) => file.length)).toJson());
+        if (request?.kind === 'file' && Number(request.position) === 0) return void socket.end(files[0]);
+        const from = request?.kind === 'rest' ? request.offset : 0;
+        const head = request?.kind === 'run' ? Buffer.concat([frame(4n), files[0]!, frame(BigInt(big.length))]) : Buffer.alloc(0);
+        socket.write(Buffer.concat([head, big.subarray(from, held)]), () => setTimeout(() => socket.end(), quietMs));
+      },
+      { runs: true },
+    );
+    keep(sender);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const { reports, error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns, idleBoundMs, retryBoundMs: 0 }));
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as Error).message).toMatch(/"f1\.bin" \(300000 of 1500000 bytes\)/);
+    expect(reports.every((report) => report.receivedBytes <= 4 + held)).toBe(true);
+    expect(await readFile(inbox.path('f0.bin'), 'utf8')).toBe('zero');
+    expect(sizeOf(partial(inbox.path('f1.bin'), big.length))).toBe(held);
+    expect(existsSync(inbox.path('f1.bin'))).toBe(false);
+  });
+});
