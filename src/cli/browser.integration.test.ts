@@ -18,7 +18,7 @@ describe.skipIf(!commandBuilt)('parcelkite and phone browsers', () => {
       const file = await httpRequest(`${url}file/0`);
       expect([file.status, file.body.toString()]).toEqual([200, 'photo bytes']);
       sender.kill('SIGINT');
-      expect(await sender.ended()).toBe(130);
+      expect(await sender.exited).toBe(130);
       await expect(httpRequest(url)).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       sender.kill('SIGKILL');
@@ -40,7 +40,7 @@ describe.skipIf(!commandBuilt)('parcelkite and phone browsers', () => {
       expect(await readFile(inbox.path('a (2).txt'), 'utf8')).toBe('fresh');
       expect(await readFile(inbox.path('a.txt'), 'utf8')).toBe('already here');
       receiver.kill('SIGINT');
-      expect(await receiver.ended()).toBe(130);
+      expect(await receiver.exited).toBe(130);
       expect((await readdir(inbox.dir)).sort()).toEqual(['a (2).txt', 'a.txt']);
     } finally {
       receiver.kill('SIGKILL');

@@ -74,7 +74,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       expect(await readFile(target.path('inbox/a.txt'), 'utf8')).toBe('alpha');
       expect((await readFile(target.path('inbox/データ.bin'))).equals(Buffer.alloc(200_000, 9))).toBe(true);
       sender.kill('SIGINT');
-      expect(await sender.ended()).toBe(130);
+      expect(await sender.exited).toBe(130);
     } finally {
       sender.kill();
       await source.remove();
@@ -124,7 +124,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       const receiver = start(['receive', '127.0.10.3', '--to', target.dir, '--json']);
       // As `| head -0` does: the pipe's reader is gone before the first line is written.
       receiver.stdout!.destroy();
-      expect(await receiver.ended()).toBe(0);
+      expect(await receiver.exited).toBe(0);
       expect(receiver.output.stderr).toBe('connecting to 127.0.10.3…\n');
       for (const [index, name] of files.entries()) expect(await readFile(target.path(name), 'utf8')).toBe(String(index));
     } finally {
@@ -149,7 +149,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       await waitFor(() => withoutRun(sender.requests, true).join(' '), /first 0 1/);
       await waitFor(() => (existsSync(target.path('slow.bin.1000000.parcelkite-partial')) ? 'there' : ''), /there/);
       receiver.kill('SIGHUP');
-      expect(await receiver.ended()).toBe(129);
+      expect(await receiver.exited).toBe(129);
       expect(existsSync(target.path('a.txt'))).toBe(false);
       expect(existsSync(target.path('slow.bin'))).toBe(false);
       expect(existsSync(target.path('slow.bin.1000000.parcelkite-partial'))).toBe(false);
@@ -197,7 +197,7 @@ describe.skipIf(!commandBuilt)('parcelkite', () => {
       await waitFor(() => sender.requests.join(' '), /first/);
       await waitFor(() => receiver.output.stderr, shown);
       receiver.kill(signal);
-      expect(await receiver.ended()).toBe(code);
+      expect(await receiver.exited).toBe(code);
       expect(existsSync(target.path('slow.bin'))).toBe(false);
       expect(withoutRun(sender.requests, true)).toEqual(requests);
     } finally {
@@ -310,7 +310,7 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
       const receiver = start(['receive', '127.0.10.32', '--to', target.dir, '--overwrite', '--yes']);
       await waitFor(() => (existsSync(target.path('slow.bin.1000000.parcelkite-partial')) ? 'writing' : ''), /writing/);
       receiver.kill(signal);
-      expect(await receiver.ended()).toBe(code);
+      expect(await receiver.exited).toBe(code);
       expect(await readFile(target.path('keep.txt'), 'utf8')).toBe('mine, and longer than the new one');
       expect(await readFile(target.path('slow.bin'), 'utf8')).toBe('my slow');
       expect((await readdir(target.dir)).sort()).toEqual(['keep.txt', 'slow.bin']);
@@ -352,7 +352,7 @@ describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive on a te
       await waitFor(() => receiver.output.stdout, /receive "a\.txt" into .*\? \[y\/N\] /);
       expect(withoutRun(sender.requests, true)).toEqual(['first']);
       receiver.stdin!.write(`${answer}\r`);
-      expect(await receiver.ended()).toBe(code);
+      expect(await receiver.exited).toBe(code);
       if (content === null) expect(existsSync(target.path('a.txt'))).toBe(false);
       else expect(await readFile(target.path('a.txt'), 'utf8')).toBe(content);
     } finally {

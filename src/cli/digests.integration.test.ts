@@ -31,7 +31,7 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
       expect(received.stdout).toContain('verified');
     } finally {
       sender.kill('SIGINT');
-      await sender.ended();
+      await sender.exited;
       await source.remove();
       await target.remove();
     }

@@ -135,7 +135,7 @@ describe.skipIf(!commandBuilt)('the --json output', () => {
       const stopped = start(['receive', '127.0.177.1', '-t', target.path('stopped'), '--json']);
       await waitFor(() => stopped.output.stdout, /"event":"progress"/);
       stopped.kill('SIGTERM');
-      expect(await stopped.ended()).toBe(143);
+      expect(await stopped.exited).toBe(143);
       record('stopped', stopped.output.stdout);
       expect(stopped.output.stdout.trim().split('\n').at(-1)).toBe('{"v":1,"event":"cancelled","signal":"SIGTERM","exitCode":143}');
 

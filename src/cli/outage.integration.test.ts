@@ -73,7 +73,7 @@ describe.skipIf(!commandBuilt)('a receive over a link that goes down for 40 s', 
       expect(sizeOf(partial)).toBe(-1);
     } finally {
       share.kill('SIGINT');
-      await share.ended();
+      await share.exited;
       await files.remove();
     }
   }, 150_000);

@@ -70,7 +70,7 @@ describe.skipIf(!commandBuilt)('a sender killed at 40 % and started again', () =
     const firstRun = drain(ReceiveFile.receiveAllFiles(RELAY, info, inbox, { retryBoundMs: 1_000, retryDelaysMs: [200] }));
     await until(() => held.fromSender() >= holdAt);
     first.process.kill('SIGKILL');
-    expect(await first.process.ended()).toBe(128);
+    expect(await first.process.exited).toBe(128);
     const { error } = await firstRun;
     expect(error).toBeInstanceOf(SocketFailure);
     const partialName = `big.bin.${content.length}.parcelkite-partial`;

@@ -17,7 +17,7 @@ describe.skipIf(!commandBuilt)("send's lines about its receivers", () => {
       await waitFor(() => sender.output.stderr, /sharing 2 files/);
       const received = await run(['receive', address, '--to', target.dir, '--yes', ...receiveArgs]);
       expect(received.code).toBe(0);
-      expect(await sender.ended()).toBe(0);
+      expect(await sender.exited).toBe(0);
       const lines = sender.output.stderr.split('\n');
       expect(lines.filter((line) => line === '127.0.0.1 fetched the list')).toHaveLength(1);
       expect(sender.output.stderr).toMatch(ALL_LINE('127.0.0.1'));
@@ -41,7 +41,7 @@ describe.skipIf(!commandBuilt)("send's lines about its receivers", () => {
       await waitFor(() => once.output.stderr, /^127\.0\.0\.1 fetched the list$/m);
       // Still sharing: the whole receive below would fail against a stopped share.
       expect((await run(['receive', '127.0.92.3', '--to', targets[0]!.dir, '--yes'])).code).toBe(0);
-      expect(await once.ended()).toBe(0);
+      expect(await once.exited).toBe(0);
 
       await waitFor(() => open.output.stderr, /sharing 2 files/);
       for (const target of targets) expect((await run(['receive', '127.0.92.4', '--to', target.dir, '--yes', '--overwrite'])).code).toBe(0);
@@ -49,7 +49,7 @@ describe.skipIf(!commandBuilt)("send's lines about its receivers", () => {
       await waitFor(() => open.output.stderr, /fetched every file[^]*fetched every file/);
       expect(open.output.stderr.split('\n').filter((line) => line === '127.0.0.1 fetched the list')).toHaveLength(2);
       open.kill('SIGINT');
-      expect(await open.ended()).toBe(130);
+      expect(await open.exited).toBe(130);
     } finally {
       once.kill();
       open.kill();

@@ -25,7 +25,7 @@ describe.skipIf(!commandBuilt)('parcelkite send stopped with a copy still runnin
       await waitFor(() => sender.output.stderr, /stopping: 1 copy still running; Ctrl-C again to end now\n$/);
       expect(sender.exitCode).toBeNull();
       sender.kill('SIGINT');
-      expect(await sender.ended()).toBe(130);
+      expect(await sender.exited).toBe(130);
     } finally {
       stalled?.destroy();
       sender.kill('SIGKILL');
@@ -45,7 +45,7 @@ describe.skipIf(!commandBuilt)('parcelkite send stopped with a copy still runnin
       silent.on('error', () => {});
       await new Promise((resolve) => silent!.once('connect', resolve));
       sender.kill('SIGINT');
-      expect(await sender.ended()).toBe(130);
+      expect(await sender.exited).toBe(130);
       expect(sender.output.stderr).not.toContain('stopping');
     } finally {
       silent?.destroy();

@@ -75,7 +75,7 @@ describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive in a re
       const shown = () => receiver.output.stdout.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '');
       await waitFor(shown, /\[y\/N\] $/);
       receiver.stdin!.write(key);
-      expect(await receiver.ended()).toBe(code);
+      expect(await receiver.exited).toBe(code);
       expect(shown()).toMatch(ending);
       expect(sender.requests).toEqual(['first']);
       expect(existsSync(target.path('a.txt'))).toBe(false);

@@ -11,6 +11,6 @@ describe.skipIf(!commandBuilt)('a wait for a command to end', () => {
     } finally {
       sender.kill('SIGINT');
     }
-    expect(await sender.ended()).toBe(130);
+    expect(await sender.exited).toBe(130);
   });
 });

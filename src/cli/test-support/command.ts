@@ -28,6 +28,8 @@ export type RunningCommand = ChildProcess & {
    * `workMs` of work plus `EXIT_GRACE_MS` from now; past that, fails naming the command.
    */
   ended(workMs?: number): Promise<number>;
+  /** `ended()`: for a command whose work is done when the wait begins (a stop, a short command). */
+  readonly exited: Promise<number>;
 };
 
 interface Started {
@@ -115,7 +117,7 @@ function collect(child: ChildProcess, args: string[]): RunningCommand {
     });
     return Promise.race([entry.done, late]).finally(() => clearTimeout(timer));
   };
-  entry.command = Object.assign(child, { output, ended });
+  entry.command = Object.defineProperty(Object.assign(child, { output, ended }), 'exited', { get: () => ended() }) as RunningCommand;
   started.push(entry);
   return entry.command;
 }
