@@ -250,13 +250,17 @@ describe('a parallel run and what its folder held before', () => {
     }
   });
 
-  it('cancelled while a broken file waits to be tried again, leaves the folder as it was', async () => {
-    const contents = [pattern(10, 0), pattern(100_000, 1), pattern(10, 2)];
+  it.each([
+    ['alone', ['f1']],
+    ['with files stored around it', ['f0', 'f1', 'f2']],
+  ])('cancelled while a broken file waits to be tried again, %s, leaves the folder as it was', async (_, names) => {
+    const contents: Record<string, Buffer> = { f0: pattern(10, 0), f1: pattern(100_000, 1), f2: pattern(10, 2) };
     const sender = await fakeSender('127.0.141.8', (request, socket) => {
-      if (request === 'first') return void socket.end(new FileInfo(['f0', 'f1', 'f2'], contents.map((content) => content.length)).toJson());
-      if (request !== '1') return void socket.end(contents[Number(request)]);
+      if (request === 'first') return void socket.end(new FileInfo(names, names.map((name) => contents[name]!.length)).toJson());
+      const name = names[Number(request)]!;
+      if (name !== 'f1') return void socket.end(contents[name]);
       // Part of the file, then a reset: the partial file holds what came, and the run waits to try again.
-      socket.write(contents[1]!.subarray(0, 5_000), () => setTimeout(() => socket.resetAndDestroy(), 50));
+      socket.write(contents.f1!.subarray(0, 5_000), () => setTimeout(() => socket.resetAndDestroy(), 50));
     });
     try {
       inbox = await tempFolder({ 'kept.txt': 'not of this run' });
