@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
+import { fastPathCounts, fastPathsAllowed } from '../platform/node-internals.js';
 import { FILE_PORT } from '../protocol/transport.js';
 import { pause, until } from '../test-support/fault-support.js';
 import { fakeSender, unansweringListener } from '../test-support/wire.js';
@@ -93,6 +94,20 @@ describe.each(BOUNDS)('a connect bounded by %s', (_, bounded) => {
     await expect(connecting).rejects.toThrow(SocketFailure);
     await expect(connecting).rejects.toThrow(`Connection timed out after 0.3 s: ${SILENT} port ${FILE_PORT}`);
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe('a request', () => {
+  // On loopback the connection is made within Node's own connect call, so the request can go
+  // out before Node hears of it; with the fast paths off it waits for 'connect' and the stream.
+  it(`goes out ${fastPathsAllowed ? 'in the connect’s own tick' : 'at the connect, through the stream'}, once`, async () => {
+    const before = fastPathCounts()['early-request'];
+    const seen = sender.requests.length;
+    const socket = await connectToSender(ANSWERING, {}, undefined, '11');
+    expect(fastPathCounts()['early-request'] - before).toBe(fastPathsAllowed ? 1 : 0);
+    expect(await readAll(socket)).toBe('answer to 11');
+    expect(sender.requests.slice(seen)).toEqual(['11']);
+    socket.destroy();
   });
 });
 
