@@ -2,11 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { commandBuilt, commandPath, EXIT_GRACE_MS } from './test-support/command.js';
 
-// Records every module the command resolves, one "loaded URL" line each on stderr.
+// Records every module the command resolves, one "loaded URL" line each on stderr. The hooks
+// run on a thread of their own, whose process.stderr passes lines on to the main thread: from
+// Node 24 on, a command that ends with process.exit (`networks` where no network is up) loses
+// them, so the hook writes to the descriptor itself.
 const RECORD = `data:text/javascript,${encodeURIComponent(`
 import { register } from 'node:module';
 register('data:text/javascript,' + encodeURIComponent(
-  'export async function resolve(s, c, next) { const r = await next(s, c); process.stderr.write("loaded " + r.url + "\\\\n"); return r; }'
+  'import { writeSync } from "node:fs"; export async function resolve(s, c, next) { const r = await next(s, c); writeSync(2, "loaded " + r.url + "\\\\n"); return r; }'
 ));
 `)}`;
 

@@ -12,6 +12,10 @@ import { setFlagsFromString } from 'node:v8';
  * below 2 to 2 as it sets up the heap, and the ceiling (`--max-semi-space-size`) is read
  * only then. Neither `node bin/parcelkite` nor the single executable can add a command-line
  * flag without starting a second process.
+ *
+ * So the limit is best effort: V8 is free to stop honouring a flag set at run time, and then
+ * the process is only larger. Checked on Node 20.19 to 26 (`npm run test:node-lines`), where
+ * it holds; the young generation starts smaller on 26 (512 KiB against 1 MiB).
  */
 const YOUNG_GENERATION_GROWTH = '--semi-space-growth-factor=1';
 

@@ -1,7 +1,7 @@
 // The run: every listed file, strictly one after another, with one overall channel.
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { dirname } from 'node:path';
 import { asFailure, type IncompleteFile } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { ConnectAborted, ConnectWatch } from './connection.js';
@@ -15,7 +15,7 @@ import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
 import { receiveRun, type RunFile } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
-import { checkRoom, partialNames, partialPath, RunLedger } from './target-files.js';
+import { checkRoom, makeFolders, partialPath, partialsIn, RunLedger } from './target-files.js';
 
 export interface RunOptions extends RetryOptions {
   /** Hears of each file stored whole under its name, with how many bytes it holds. */
@@ -32,18 +32,25 @@ function sizeOf(path: string): number | undefined {
 
 /**
  * What a run finds in its folder before the first request: the partial files it may
- * continue, and whether the files still to come fit on the disk.
+ * continue, and whether the files still to come fit on the disk. Then the folders the files
+ * lie in are made (a list stored in folders), so that nothing is made for a run that cannot fit.
  */
-export async function prepareFolder(folder: string, targets: readonly string[], lengths: readonly number[]): Promise<ResumeState> {
-  const partials = partialNames(folder);
+export async function prepareFolder(
+  folder: string,
+  targets: readonly string[],
+  lengths: readonly number[],
+  ledger: RunLedger,
+): Promise<ResumeState> {
+  const partials = partialsIn(targets.map((target) => dirname(target)));
   let needed = 0;
   for (const [index, target] of targets.entries()) {
     const length = lengths[index]!;
     const partial = partialPath(target, length);
-    const held = partials.has(basename(partial)) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
+    const held = partials.has(partial) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
     needed += length - held;
   }
   await checkRoom(folder, needed);
+  await makeFolders(folder, targets, ledger);
   return { senderContinues: true, partials };
 }
 
@@ -66,7 +73,7 @@ export function receiveAllFiles(
   const platform = options.platform ?? runningPlatform();
   const { onFileComplete, ...rest } = options;
   // A caller handing a list straight from a sender gets the same names a fetched list has.
-  const fileInfo = storableInfo(listed, platform);
+  const fileInfo = storableInfo(listed, platform, options.inFolders === true);
   const overall = new ProgressChannel<ReceiveProgress>();
   const count = fileInfo.nameList.length;
   const totalLength = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
@@ -133,7 +140,7 @@ export function receiveAllFiles(
 
   const targets: string[] = [];
   const targetOf = (index: number): string => {
-    const file = targetPath(folder, fileInfo.nameList[index]!, platform);
+    const file = targetPath(folder, fileInfo.nameList[index]!, platform, fileInfo.inFolders);
     targets[index] = file;
     return file;
   };
@@ -228,7 +235,7 @@ export function receiveAllFiles(
       if (target === undefined) break;
       const length = fileInfo.lengthList[i]!;
       const partial = partialPath(target, length);
-      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(basename(partial)) !== false) break;
+      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partial) !== false) break;
       files.push({ index: i, target, partial, length });
     }
     return files;
@@ -246,10 +253,11 @@ export function receiveAllFiles(
       folder,
       known.map((index) => targets[index]!),
       known.map((index) => fileInfo.lengthList[index]!),
+      ledger,
     );
     if (rest.fileRuns === false) resume.senderRuns = false;
     const before = new Set(resume.partials);
-    const ownPartial = () => current.partial !== '' && !before.has(basename(current.partial));
+    const ownPartial = () => current.partial !== '' && !before.has(current.partial);
     const setCurrent = (index: number) => {
       current.index = index;
       current.done = false;
@@ -283,7 +291,7 @@ export function receiveAllFiles(
               onStart: (started) => {
                 lastStarted = started;
                 setCurrent(started);
-                resume.partials?.add(basename(current.partial));
+                resume.partials?.add(current.partial);
                 reconnect.restored();
               },
               onStored: (stored, bytes) => {

@@ -1,7 +1,6 @@
 // The answer to "first": the share's list as it is now, measured file by file.
 import type { Socket } from 'node:net';
 import { FileInfo } from '../protocol/file-info.js';
-import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
 import { measureShared } from './shared-file.js';
 import type { Progress } from './file-copy.js';
@@ -33,7 +32,7 @@ export async function sendList(socket: Socket, share: Share, progress: Progress)
     // is a hand-off there and back: for 10,000 files that was over half a second before the
     // list could leave, against a few dozen milliseconds inline.
     lengths.push(await measureShared(shared, inlineReads));
-    names.push(baseName(file, share.platform));
+    names.push(share.listedName(index));
     if (inlineReads.enabled && (index + 1) % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   const reply = Buffer.from(new FileInfo(uniqueNames(names).names, lengths, share.digests).toJson(), 'utf8');
