@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 
 // The built command, as a user runs it; the run builds it first where `src` is newer
 // (`fresh-build.ts`, the test projects' global set-up).
@@ -39,8 +39,10 @@ interface Started {
   finished: boolean;
 }
 
-// Every command a test started, checked after the test: ended, and nothing of it left.
-const started: Started[] = [];
+// Every command started, checked once it should be over: ended, and nothing of it left. One
+// a test started, after that test; one a suite started for its tests (`beforeAll`), after the file.
+const startedByTests: Started[] = [];
+const startedBySuites: Started[] = [];
 
 /** Whether any process is left in the process group that `command` leads. */
 function groupAlive(leader: number): boolean {
@@ -52,7 +54,7 @@ function groupAlive(leader: number): boolean {
   }
 }
 
-afterEach(async () => {
+async function checkEnded(started: Started[]): Promise<void> {
   const left: string[] = [];
   for (const { command, words, done, finished } of started.splice(0)) {
     const leader = command.pid;
@@ -69,8 +71,11 @@ afterEach(async () => {
       // Gone meanwhile.
     }
   }
-  expect(left, 'every command the test started ends and leaves nothing running').toEqual([]);
-});
+  expect(left, 'every command started ends and leaves nothing running').toEqual([]);
+}
+
+afterEach(() => checkEnded(startedByTests));
+afterAll(() => checkEnded(startedBySuites));
 
 /** Whether `script` (util-linux) is here to give the command a terminal of its own. */
 export const terminalAvailable = spawnSync('script', ['--version']).status === 0;
@@ -118,7 +123,7 @@ function collect(child: ChildProcess, args: string[]): RunningCommand {
     return Promise.race([entry.done, late]).finally(() => clearTimeout(timer));
   };
   entry.command = Object.defineProperty(Object.assign(child, { output, ended }), 'exited', { get: () => ended() }) as RunningCommand;
-  started.push(entry);
+  (expect.getState().currentTestName === undefined ? startedBySuites : startedByTests).push(entry);
   return entry.command;
 }
 
