@@ -14,11 +14,11 @@ register('data:text/javascript,' + encodeURIComponent(
 `)}`;
 
 /** The modules of this package (dist/…) and the packages (node_modules/…) `parcelkite ARGS` loads. */
-function loaded(args: string[]): string[] {
+function loaded(args: string[], exitCodes = [0, 1]): string[] {
   const run = spawnSync(process.execPath, ['--import', RECORD, commandPath, ...args], { encoding: 'utf8', timeout: EXIT_GRACE_MS, killSignal: 'SIGKILL' });
   expect(run.error, `parcelkite ${args.join(' ')} did not end within ${EXIT_GRACE_MS / 1000} s`).toBeUndefined();
   // `networks` ends with 1 where no network is up (a test's own namespace): it still listed them.
-  expect([0, 1]).toContain(run.status);
+  expect(exitCodes).toContain(run.status);
   return [...run.stderr.matchAll(/^loaded (file:\S+)$/gm)].map((match) => match[1]!).filter((url) => !url.endsWith('/bin/parcelkite'));
 }
 
@@ -30,5 +30,14 @@ describe.skipIf(!commandBuilt)('start-up', () => {
     expect(modules.some((url) => url.endsWith('/dist/cli/main.js'))).toBe(true);
     expect(modules.filter((url) => url.includes('/node_modules/'))).toEqual([]);
     expect(modules.filter((url) => /\/dist\/engine\/(index|send\/|receive\/|digest\/)/.test(url))).toEqual([]);
+  });
+
+  // The upload page must stay under the memory goal while a phone uploads at full speed; the
+  // whole engine would cost it some 9 MiB. An address this machine does not have ends the
+  // command (exit 3) right after the page's modules are loaded, as it tries to listen.
+  it('parcelkite receive --browser loads the upload page, not the whole engine', () => {
+    const modules = loaded(['receive', '--browser', '--address', '192.0.2.1', '--to', '.'], [3]);
+    expect(modules.some((url) => url.endsWith('/dist/engine/receive/browser-uploads.js'))).toBe(true);
+    expect(modules.filter((url) => /\/dist\/engine\/(index|send\/send-files|receive\/receive-file|digest\/)/.test(url))).toEqual([]);
   });
 });
