@@ -5,17 +5,20 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
-//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
-//                      [--only=startup|large|small|digest|load|upload|browser|lan]
+//                      [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
+//                      [--memory-files=N] [--memory-runs=N]
+//                      [--only=startup|large|small|digest|memory|load|upload|browser|lan]
+//
+// `memory` follows the peak RSS of sender and receiver at 100,000 files of 1 KiB, without and
+// with digests, and of a sender answering 20 list requests at once (bench/memory.mjs).
 //
 // `browser` downloads the large file from `send --browser` and uploads it to
 // `receive --browser` with curl as the phone, each against the raw protocol in the same run.
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
-// runs the 10 ms link with 1,000 small files, 5 rounds: one after another, each file pays two
-// round trips, so 10,000 files (--lan-files) over all three links (--lan-links=0,1,2) take
-// several minutes per pairing and round.
+// runs the 10 ms link with 1,000 and 10,000 small files, 5 rounds; the pairings that go file by
+// file pay two round trips a file, so at 10,000 files they run one round (--lan-slow-runs).
 //
 // Every figure is the median of 5 rounds (--runs, --lan-runs) in which the contenders take
 // turns, printed with its spread (min–max); every ratio is the median of the rounds' own
@@ -38,6 +41,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchDigest } from './digest.mjs';
 import { benchLan } from './lan.mjs';
+import { benchMemory } from './memory.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchUpload } from './upload.mjs';
@@ -193,6 +197,9 @@ try {
   if (only === undefined || only === 'large') await largeFile(work);
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
+  if ((only === undefined || only === 'memory') && !(await benchMemory({ host: HOST, dir: flags.dir, files: flags['memory-files'] && Number(flags['memory-files']), rounds: flags['memory-runs'] && Number(flags['memory-runs']) }))) {
+    process.exitCode = 1;
+  }
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
   if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
@@ -204,7 +211,14 @@ try {
     await rm(file, { force: true });
   }
   if (only === undefined || only === 'lan') {
-    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? 1_000), runs: Number(flags['lan-runs'] ?? ROUNDS) };
+    const lan = {
+      work,
+      cPair,
+      sizeMiB: Number(flags['lan-size'] ?? 64),
+      fileCounts: (flags['lan-files'] ?? '1000,10000').split(',').map(Number),
+      runs: Number(flags['lan-runs'] ?? ROUNDS),
+      slowRuns: Number(flags['lan-slow-runs'] ?? 1),
+    };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
     lan.links = (flags['lan-links'] ?? '1').split(',').map(Number);
     if (!(await benchLan(lan))) process.exitCode = 1;
