@@ -6,15 +6,13 @@
 // median of MEMORY_ROUNDS rounds, with its spread.
 //
 //   node bench/memory.mjs [--memory-files=N] [--memory-runs=N] [--host=127.x.x.x]
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { againstMemoryGoal, here, MEMORY_GOAL_MIB, median, parcelkiteReceive, summary, stop, track } from './sides.mjs';
-import { root } from './sides.mjs';
+import { againstMemoryGoal, here, MEMORY_GOAL_MIB, median, parcelkiteReceive, root, summary, stop, track } from './sides.mjs';
 
 const PORT = 4782;
 const FILES = 100_000;
