@@ -7,7 +7,11 @@
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
 //                      [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
 //                      [--memory-files=N] [--memory-runs=N]
-//                      [--only=startup|large|small|digest|memory|load|upload|browser|lan]
+//                      [--disk-dir=PATH] [--disk-size=MiB]
+//                      [--only=startup|large|disk|small|digest|memory|load|upload|browser|lan]
+//
+// `disk` moves the large file (2 GiB) from a disk to the same disk (--disk-dir, else the temp
+// folder), the receiver's writes and their writeback included, against socat the same way.
 //
 // `memory` follows the peak RSS of sender and receiver at 100,000 files of 1 KiB, without and
 // with digests, and of a sender answering 20 list requests at once (bench/memory.mjs).
@@ -108,10 +112,10 @@ async function generate(path, mib) {
 
 const mb = (bytes, seconds) => bytes / 1e6 / seconds;
 
-async function largeFile(work) {
+async function largeFile(work, mib = sizeMiB, where = '') {
   const file = join(work, 'large.bin');
-  const bytes = sizeMiB * 1024 * 1024;
-  await generate(file, sizeMiB);
+  const bytes = mib * 1024 * 1024;
+  await generate(file, mib);
   settleDisk();
   const baselineOut = join(work, 'baseline.bin');
   const inbox = join(work, 'inbox');
@@ -138,12 +142,12 @@ async function largeFile(work) {
     settleDisk();
   }
   const rates = (list) => list.map((value) => mb(bytes, value));
-  console.log(`large file, ${sizeMiB} MiB over ${HOST}, median of ${runs} alternating rounds (min–max):`);
+  console.log(`large file, ${mib} MiB over ${HOST}${where}, median of ${runs} alternating rounds (min–max):`);
   console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${summary(rates(seconds.baseline), 1, ' MB/s')}`);
   console.log(
     `  parcelkite:       ${summary(rates(seconds.ours), 1, ' MB/s')}  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(receiverPeak)})`,
   );
-  console.log(`  ratio:            ${summary(perRound(seconds.baseline, seconds.ours), 2, '×')} (goal ≥ 0.85×)`);
+  console.log(`  ratio:            ${summary(perRound(seconds.baseline, seconds.ours), 2, '×')} (goal ≥ ${where === '' ? '0.85' : '0.8'}×)`);
   await rm(file, { force: true });
 }
 
@@ -163,6 +167,25 @@ async function smallFiles(work) {
     units: { amount: fileCount, name: 'files/s', digits: 0 },
     goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': '≥ 0.5× of tar c | socat' },
   });
+}
+
+/**
+ * The large file from a disk to the same disk: the folder --disk-dir, else the temp folder;
+ * said and skipped when that is a tmpfs. Unlike the other cases the writeback is part of what
+ * is measured here, for both tools alike.
+ */
+async function diskToDisk() {
+  const parentDir = flags['disk-dir'] ?? tmpdir();
+  if (statfsSync(parentDir).type === 0x01021994) {
+    console.log(`disk → disk: skipped: ${parentDir} is a tmpfs; name a folder on a disk with --disk-dir`);
+    return;
+  }
+  const diskWork = await mkdtemp(join(parentDir, 'parcelkite-bench-disk-'));
+  try {
+    await largeFile(diskWork, Number(flags['disk-size'] ?? 2048), `, disk → disk in ${parentDir}`);
+  } finally {
+    await rm(diskWork, { recursive: true, force: true });
+  }
 }
 
 /** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */
@@ -195,6 +218,7 @@ try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
   if ((only === undefined || only === 'startup') && !benchStartup()) process.exitCode = 1;
   if (only === undefined || only === 'large') await largeFile(work);
+  if (only === undefined || only === 'disk') await diskToDisk();
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
   if ((only === undefined || only === 'memory') && !(await benchMemory({ host: HOST, dir: flags.dir, files: flags['memory-files'] && Number(flags['memory-files']), rounds: flags['memory-runs'] && Number(flags['memory-runs']) }))) {
