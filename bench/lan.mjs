@@ -10,8 +10,8 @@
 //   npm run bench -- --only=lan [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
 //
 // The rows that go file by file take two round trips a file, some four minutes a round at
-// 10,000 files: past 1,000 files they run --lan-slow-runs rounds (1 by default), the others
-// --lan-runs.
+// 10,000 files: past 1,000 files they run only with --lan-slow-runs=N (N rounds), and their
+// rate at 1,000 files, which the count does not change, stands for them otherwise.
 //
 // Needs root (namespaces, taps); says so and does nothing otherwise. Installs Debian's
 // vde-switch and vde-wirefilter when they are missing (not under CI). Everything it makes
@@ -146,7 +146,7 @@ const SMALL_GOALS = [
 ];
 
 /** Runs the LAN cases; returns whether they ran and met their goals (true also when they could not run here, having said why). */
-export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRuns = runs, links = LINKS.map((_, i) => i) }) {
+export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRuns = 0, links = LINKS.map((_, i) => i) }) {
   const reason = cannotRun();
   if (reason !== null) {
     console.log(`lan: skipped: ${reason}`);
@@ -158,6 +158,8 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
   const small = join(work, 'lan-small');
   const large = join(work, 'lan-large');
   let met = true;
+  /** The rates of the file-by-file rows, by label, at the first count that ran them. */
+  const perFileRates = new Map();
   try {
     await mkdir(small, { recursive: true });
     await mkdir(large, { recursive: true });
@@ -184,17 +186,33 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
           entry.label === 'parcelkite → parcelkite' ? roundTrip({ probes: 11, spacingMs: 20 }).then((ms) => underLoad.push(ms)) : undefined;
         // One after another, each file pays two round trips: at 10,000 files about four minutes a round.
         const slow = count > 1_000 ? slowRuns : runs;
+        const all = pairings({ ...places, files: names.slice(0, count), cwd: small, mixed: false, withCPair: false, perFile: true, parallel: [PARALLEL] });
         const list = await measure(
-          `  small files, ${count.toLocaleString('en')} × 4 KiB`,
-          pairings({ ...places, files: names.slice(0, count), cwd: small, mixed: false, withCPair: false, perFile: true, parallel: [PARALLEL] }),
+          `  small files, ${count.toLocaleString('en')} × 4 KiB${slow === 0 ? ' (file by file: see below)' : ''}`,
+          slow === 0 ? all.filter((entry) => !entry.slow) : all,
           { runs, slowRuns: slow, inbox, units: { amount: count, name: 'files/s', digits: 0 }, alongside },
         );
+        // A file asked on its own costs the same two round trips in a list of any length, so
+        // the rate of the file-by-file rows at the smallest count stands for the larger ones.
+        for (const entry of all.filter((item) => item.slow)) {
+          if (slow > 0) perFileRates.set(entry.label, entry.seconds.map((seconds) => count / seconds));
+          else if (perFileRates.has(entry.label)) {
+            const rates = perFileRates.get(entry.label);
+            console.log(`  ${entry.label}: not run at this count (--lan-slow-runs); its rate at ${fileCounts[0].toLocaleString('en')} files, ${summary(rates, 0, ' files/s')}, stands for it`);
+            list.push({ ...entry, estimated: rates });
+          }
+        }
         console.log(`    round trip beside the default receive: ${summary(underLoad, 2, ' ms')}`);
         for (const [label, over, goal, text] of SMALL_GOALS) {
           const entry = list.find((item) => item.label === label);
           const reference = list.find((item) => item.label === over);
           if (!entry || !reference) continue;
-          const ratios = perRound(reference.seconds, entry.seconds);
+          // Against a rate that stands for a row not run here: each round's rate over its median.
+          const rateOf = (item) => (item.estimated ? null : item.seconds.map((seconds) => count / seconds));
+          const ratios =
+            entry.estimated || reference.estimated
+              ? (rateOf(entry) ?? [median(entry.estimated)]).map((rate) => rate / (rateOf(reference) ? median(rateOf(reference)) : median(reference.estimated)))
+              : perRound(reference.seconds, entry.seconds);
           const verdict = goal === null ? '' : ` (goal ≥ ${fmt(goal, goal < 1 ? 2 : 0)}×: ${median(ratios) >= goal ? 'met' : 'NOT MET'})`;
           if (goal !== null) met &&= median(ratios) >= goal;
           console.log(`    ${text}: ${summary(ratios, 2, '×')}${verdict}`);

@@ -22,7 +22,8 @@
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
 // runs the 10 ms link with 1,000 and 10,000 small files, 5 rounds; the pairings that go file by
-// file pay two round trips a file, so at 10,000 files they run one round (--lan-slow-runs).
+// file pay two round trips a file, some four minutes a round at 10,000 files, so there they run
+// only with --lan-slow-runs=N, their rate at 1,000 files standing for them otherwise.
 //
 // Every figure is the median of 5 rounds (--runs, --lan-runs) in which the contenders take
 // turns, printed with its spread (min–max); every ratio is the median of the rounds' own
@@ -241,7 +242,7 @@ try {
       sizeMiB: Number(flags['lan-size'] ?? 64),
       fileCounts: (flags['lan-files'] ?? '1000,10000').split(',').map(Number),
       runs: Number(flags['lan-runs'] ?? ROUNDS),
-      slowRuns: Number(flags['lan-slow-runs'] ?? 1),
+      slowRuns: Number(flags['lan-slow-runs'] ?? 0),
     };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
     lan.links = (flags['lan-links'] ?? '1').split(',').map(Number);
