@@ -154,7 +154,10 @@ function hashListSpan(bytes: Buffer): { start: number; end: number } | null {
  * with the rule for every integer.
  */
 function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | undefined {
-  const values: number[] = [];
+  // Every value takes at least two bytes of the text (a digit and what follows it), so half of
+  // the text holds them all: no array of numbers grows on the way.
+  const values = new Uint8Array(Math.ceil((end - start) / 2));
+  let count = 0;
   const ends: number[] = [];
   let at = start + 1;
   const skip = () => {
@@ -176,7 +179,7 @@ function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | 
         while (at < end && bytes[at]! >= 0x30 && bytes[at]! <= 0x39 && at - first < 4) value = value * 10 + bytes[at++]! - 0x30;
         const digits = at - first;
         if (digits === 0 || digits > 3 || value > 255 || (digits > 1 && bytes[first] === 0x30)) return undefined;
-        values.push(value);
+        values[count++] = value;
         skip();
         if (bytes[at] === 0x2c) at++;
         else if (bytes[at] === 0x5d) {
@@ -185,13 +188,13 @@ function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | 
         } else return undefined;
       }
     }
-    ends.push(values.length);
+    ends.push(count);
     skip();
     if (bytes[at] === 0x2c) at++;
     else if (bytes[at] === 0x5d && at + 1 === end) break;
     else return undefined;
   }
-  const all = Uint8Array.from(values);
+  const all = values.slice(0, count);
   return ends.map((stop, i) => all.subarray(i === 0 ? 0 : ends[i - 1]!, stop));
 }
 
