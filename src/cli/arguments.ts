@@ -14,7 +14,7 @@ const EXIT_CODES = `exit codes:
   130  stopped with Ctrl-C; 143 by SIGTERM; 129 by SIGHUP
 `;
 
-export const USAGE = `usage: parcelkite send [-a IP] [--digests] [--browser] [--once] FILE…
+export const USAGE = `usage: parcelkite send [-a IP] [--digests] [--browser] [--once] FILE|DIR…
        parcelkite receive ADDRESS [-t DIR] [-y] [-o] [-p N] [--json]
        parcelkite receive --browser [-a IP] [-t DIR]
        parcelkite networks [--json]
@@ -29,12 +29,17 @@ Without arguments, parcelkite opens the app (its interface is in Japanese).
 
 ${EXIT_CODES}`;
 
-const SEND_HELP = `usage: parcelkite send [-a IP] [--digests] [--browser] [--once] FILE…
+const SEND_HELP = `usage: parcelkite send [-a IP] [--digests] [--browser] [--once] FILE|DIR…
 
 Shares the files on IP, TCP port 4782, until Ctrl-C. Anyone on the same network can list
 and fetch them while it runs: there is no account and no encryption. After Ctrl-C, copies
 still running are finished; a second Ctrl-C ends at once. A line on stderr says when a
 receiver fetches the list and when it has fetched every file.
+
+A folder DIR shares the files under it, each listed by its path below DIR's parent
+(photos/2024/a.jpg): a receiver into a folder its user chose makes the folders again, any
+other stores the files flat. Names beginning with ".", links to a folder or out of DIR and
+entries that are not files are left out, with a line saying how many.
 
 options:
   -a, --address IP  the address to share on; without it, the only usable network, or the
@@ -48,6 +53,7 @@ options:
 
 examples:
   parcelkite send photo.jpg notes.txt
+  parcelkite send ~/photos
   parcelkite send -a 192.168.1.20 --digests *.iso
   parcelkite send --browser IMG_0001.jpg
   parcelkite send -- -odd-name.txt
@@ -64,8 +70,9 @@ partial file of a broken run is continued by the next receive. Ctrl-C stops it a
 the folder as it was.
 
 options:
-  -t, --to DIR        the folder to receive into, made if missing (default: the current
-                      folder, which takes no names beginning with ".")
+  -t, --to DIR        the folder to receive into, made if missing; listed folders
+                      (photos/2024/a.jpg) are made in it (default: the current folder,
+                      which takes every file flat and no names beginning with ".")
   -y, --yes           do not ask before the first file
   -o, --overwrite     replace files of the listed names in DIR (without it, such a file
                       stops the receive before anything is downloaded)

@@ -320,17 +320,24 @@ describe.skipIf(!commandBuilt)('parcelkite receive into a folder', () => {
     }
   });
 
-  it('keeps both of two listed files of one name, and says which it renamed', async () => {
+  it('keeps both of two listed files of one name stored flat, and says which it renamed', async () => {
     const sender = await fakeSender('127.0.10.31', (request, socket) =>
       socket.end(request === 'first' ? list(['a/notes.txt', 'b/NOTES.txt'], [5, 5]) : `file${request}`),
     );
     const target = await tempFolder();
     try {
-      const received = await run(['receive', '127.0.10.31', '--to', target.dir]);
+      // Into the current folder every file is stored by its last component.
+      const received = await run(['receive', '127.0.10.31', '--yes'], { cwd: target.dir });
       expect(received.code).toBe(0);
       expect(received.stderr).toContain('parcelkite: "b/NOTES.txt" is stored as "NOTES (2).txt": another listed file has that name\n');
       expect(await readFile(target.path('notes.txt'), 'utf8')).toBe('file0');
       expect(await readFile(target.path('NOTES (2).txt'), 'utf8')).toBe('file1');
+      // Into a folder named with --to each keeps its folder, and neither needs another name.
+      const chosen = await run(['receive', '127.0.10.31', '--to', target.path('in')]);
+      expect(chosen.code).toBe(0);
+      expect(chosen.stderr).not.toContain('is stored as');
+      expect(await readFile(target.path('in/a/notes.txt'), 'utf8')).toBe('file0');
+      expect(await readFile(target.path('in/b/NOTES.txt'), 'utf8')).toBe('file1');
     } finally {
       await sender.close();
       await target.remove();

@@ -8,7 +8,7 @@ import { SendFiles, targetPath, type FileInfo } from '../engine/index.js';
  */
 export async function differingFiles(folder: string, info: FileInfo): Promise<string[]> {
   const expected = info.hashList ?? [];
-  const paths = info.nameList.map((name) => targetPath(folder, name));
+  const paths = info.nameList.map((name) => targetPath(folder, name, undefined, info.inFolders));
   let actual: Uint8Array[];
   try {
     actual = await SendFiles.getFileHashes(paths);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { fakeSender, rawRequest, tempFolder } from '../engine/test-support/wire.js';
-import { commandBuilt, run, start, waitFor } from './test-support/command.js';
+import { commandBuilt, onTerminal, run, start, terminalAvailable, waitFor } from './test-support/command.js';
 
 /** BLAKE2b with a 32-byte output, from an implementation of its own. */
 function pythonDigest(content: string | Buffer): number[] {
@@ -29,6 +29,26 @@ describe.skipIf(!commandBuilt)('parcelkite with digests', () => {
       const received = await run(['receive', '127.0.2.1', '--to', target.dir]);
       expect(received.code).toBe(0);
       expect(received.stdout).toContain('verified');
+    } finally {
+      sender.kill('SIGINT');
+      await sender.exited;
+      await source.remove();
+      await target.remove();
+    }
+  });
+
+  it.skipIf(!terminalAvailable)('shows on a terminal how far the digests have got, computed and checked', async () => {
+    const source = await tempFolder({ 'a.bin': Buffer.alloc(1536 * 1024, 5), 'b.txt': 'bee' });
+    const target = await tempFolder();
+    const sender = onTerminal(['send', '--address', '127.0.2.3', '--digests', source.path('a.bin'), source.path('b.txt')], { columns: 120 });
+    try {
+      await waitFor(() => sender.output.stdout, /IP: 127\.0\.2\.3/);
+      expect(sender.output.stdout).toMatch(/computing the digests of 2 files, 1\.50 MB… 0\.00\/1\.50 MB \(0%\) 0s/);
+      expect(sender.output.stdout).toMatch(/\r\x1b\[2Kcomputing the digests of 2 files, 1\.50 MB… done in \d+s\r?\n/);
+      const receiver = onTerminal(['receive', '127.0.2.3', '--to', target.dir, '--yes'], { columns: 120 });
+      expect(await receiver.exited).toBe(0);
+      // Its last count is drawn, however quick the check, then cleared for the verdict.
+      expect(receiver.output.stdout).toMatch(/checked 1\.50\/1\.50 MB \(100%\)\r\x1b\[2Kverified: every file equals the one the sender shared/);
     } finally {
       sender.kill('SIGINT');
       await sender.exited;

@@ -1,4 +1,6 @@
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FILE_PORT } from '../engine/index.js';
 import { fakeSender, tempFolder } from '../engine/test-support/wire.js';
@@ -8,6 +10,11 @@ import { commandBuilt, run } from './test-support/command.js';
 type Setup = (folder: string) => Promise<() => Promise<void>>;
 
 const nothing: Setup = async () => async () => {};
+
+const emptyFolder: Setup = async (folder) => {
+  await mkdir(join(folder, 'empty'));
+  return async () => {};
+};
 
 /** Something else listening on the port, as another program would. */
 const portTaken =
@@ -50,7 +57,7 @@ describe.skipIf(!commandBuilt)('each way the command fails', () => {
       /^parcelkite: communication failure: 192\.0\.2\.1 is not an address of this device(, and it has no usable network\n|; the addresses of its networks:\n( {2}.+ \d+\.\d+\.\d+\.\d+\n)+)$/,
     ],
     ['a file that is not there', nothing, (dir) => ['send', '-a', '127.0.177.32', `${dir}/gone.txt`], 4, /^parcelkite: file failure: cannot read .*gone\.txt: ENOENT.*\n$/],
-    ['a folder named as a file', nothing, (dir) => ['send', '-a', '127.0.177.32', dir], 4, /^parcelkite: file failure: .* is not a file\n$/],
+    ['a folder that holds no file', emptyFolder, (dir) => ['send', '-a', '127.0.177.32', join(dir, 'empty')], 4, /^parcelkite: file failure: the folder .*empty holds no file to share\n$/],
     [
       'files already in the folder',
       sender('127.0.177.33', { nameList: ['a.txt'], lengthList: [1], hashList: null }, 'x'),

@@ -113,7 +113,7 @@ describe.skipIf(!commandBuilt)('the --json output', () => {
         const mismatch = await run(['receive', '127.0.177.2', '-t', target.path('mismatch'), '--json']);
         expect(mismatch.code).toBe(6);
         record('mismatch', mismatch.stdout);
-        expect(sequences.mismatch).toEqual(['list', 'started', 'stored', 'verifying', 'verified', 'error']);
+        expect(sequences.mismatch).toEqual(['list', 'started', 'stored', 'verifying', 'checking', 'verified', 'error']);
         const cut = await run(['receive', '127.0.177.3', '-t', target.path('short'), '--json']);
         expect(cut.code).toBe(7);
         record('short', cut.stdout);

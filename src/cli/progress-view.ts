@@ -29,6 +29,8 @@ export interface ProgressView {
   retrying(seconds: number): void;
   /** The digests are being checked. */
   verifying(): void;
+  /** How far the digest check has got: bytes read and hashed, of all the stored files' bytes. */
+  checking(checkedBytes: number, totalBytes: number): void;
   /** The digest check ended: whether every file equals the one the sender shared. */
   verified(ok: boolean): void;
   /** Every file is stored (and verified, where the sender gave digests). */
@@ -128,8 +130,23 @@ export const retryingText = (seconds: number) => `connection lost; retrying (${s
 
 type Kind = 'sequential' | 'parallel';
 
+/**
+ * How often a view that cannot redraw its line tells how far a digest check (or the digests a
+ * share computes) has got: a log wants to show that it moves, not every step.
+ */
+export const PLAIN_DIGEST_LINE_MS = 5000;
+
+/** Where a digest run stands: bytes hashed of all of them, and the share of it. */
+export const digestStanding = (done: number, total: number) => `${bytesText(done, total)} (${percentText(done, total)})`;
+
 /** What both text views share: the offer, the reports' bookkeeping, the closing lines. */
-function textView(terminal: Terminal, draw: (tally: RunTally, kind: Kind) => void, clear: () => void, retry: (text: string) => void): ProgressView {
+function textView(
+  terminal: Terminal,
+  draw: (tally: RunTally, kind: Kind) => void,
+  clear: () => void,
+  retry: (text: string) => void,
+  checked: (text: string) => void,
+): ProgressView {
   const tally = new RunTally();
   return {
     list(info, folder) {
@@ -162,7 +179,11 @@ function textView(terminal: Terminal, draw: (tally: RunTally, kind: Kind) => voi
       clear();
       terminal.stderr.write('checking the received files against their digests…\n');
     },
+    checking(checkedBytes, totalBytes) {
+      checked(`checked ${digestStanding(checkedBytes, totalBytes)}`);
+    },
     verified(ok) {
+      clear();
       if (ok) terminal.stdout.write('verified: every file equals the one the sender shared\n');
     },
     done() {
@@ -194,6 +215,7 @@ export function ttyView(terminal: Terminal): ProgressView {
     (tally, kind) => put(progressLine(headOf(tally, kind), kind === 'sequential' ? tally.nameOf(tally.current) : null, tally.standing(), columns())),
     clear,
     (text) => put(fitCells(text, Math.max(columns() - 3, 0)).trimEnd()),
+    (text) => put(fitCells(text, Math.max(columns() - 3, 0)).trimEnd()),
   );
 }
 
@@ -206,7 +228,13 @@ export function plainView(terminal: Terminal): ProgressView {
     const bytes = `${bytesText(standing.receivedBytes, standing.totalBytes)} (${percentText(standing.receivedBytes, standing.totalBytes)})`;
     terminal.stderr.write(`${where}: ${[bytes, ...pace].join(', ')}\n`);
   };
-  return textView(terminal, line, () => {}, (text) => terminal.stderr.write(`${text}\n`));
+  let checkedLine = Date.now();
+  const checked = (text: string) => {
+    if (Date.now() - checkedLine < PLAIN_DIGEST_LINE_MS) return;
+    checkedLine = Date.now();
+    terminal.stderr.write(`${text}\n`);
+  };
+  return textView(terminal, line, () => {}, (text) => terminal.stderr.write(`${text}\n`), checked);
 }
 
 /**
@@ -293,6 +321,9 @@ export function jsonView(terminal: Terminal): ProgressView {
     },
     verifying() {
       emit('verifying');
+    },
+    checking(checkedBytes, totalBytes) {
+      emit('checking', { checkedBytes, totalBytes });
     },
     verified(ok) {
       emit('verified', { ok });

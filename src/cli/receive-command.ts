@@ -1,6 +1,6 @@
 import { lstatSync, opendirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, dirname, relative, resolve } from 'node:path';
 import { asFailure, InputOutputFailure, type IncompleteFile } from '../common/failures.js';
 import { ReceiveFile, createWriterResources, lastComponent, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
@@ -30,19 +30,31 @@ async function verify(
   stopped: () => number | null,
 ): Promise<number | null> {
   view.verifying();
+  const totalBytes = info.lengthList.reduce((sum, length) => sum + length, 0);
   let verified: boolean;
   try {
-    verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted);
+    verified = await ReceiveFile.checkFileHash(folder, info, undefined, interrupted, {
+      onProgress: (checkedBytes) => {
+        if (!interrupted.aborted) view.checking(checkedBytes, totalBytes);
+      },
+    });
   } catch (error) {
+    view.stop();
     if (!interrupted.aborted) throw error;
   }
-  if (interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+  if (interrupted.aborted) {
+    view.stop();
+    return cancelledWhileChecking(terminal, stopped);
+  }
   if (!verified!) {
     const differing = await Promise.race([
       differingFiles(folder, info),
       new Promise<null>((done) => interrupted.addEventListener('abort', () => done(null), { once: true })),
     ]);
-    if (differing === null || interrupted.aborted) return cancelledWhileChecking(terminal, stopped);
+    if (differing === null || interrupted.aborted) {
+      view.stop();
+      return cancelledWhileChecking(terminal, stopped);
+    }
     view.verified(false);
     // The second pass may find them all equal now (a file changed back meanwhile): still a mismatch.
     const which = differing.length === 0 ? 'one of them differs' : `${someNames(differing)} ${differing.length === 1 ? 'differs' : 'differ'}`;
@@ -83,7 +95,7 @@ function existingNames(info: FileInfo, folder: string): string[] {
   if (holdsNothing(folder)) return [];
   const found = new Set<string>();
   for (const name of info.nameList) {
-    const path = targetPath(folder, name);
+    const path = targetPath(folder, name, undefined, info.inFolders);
     let there: boolean;
     try {
       there = lstatSync(path, { throwIfNoEntry: false }) !== undefined;
@@ -91,14 +103,14 @@ function existingNames(info: FileInfo, folder: string): string[] {
       // A folder still to be made holds nothing yet.
       there = (error as NodeJS.ErrnoException).code !== 'ENOTDIR';
     }
-    if (there) found.add(basename(path));
+    if (there) found.add(info.inFolders ? relative(folder, path) : basename(path));
   }
   return [...found];
 }
 
 /**
  * Whether `folder` is missing or empty, so that no listed name can be there: every target
- * lies directly inside it. One look at its first entry instead of a question per name, which
+ * lies inside it. One look at its first entry instead of a question per name, which
  * for a fresh folder and 10,000 names was a fiftieth of the whole receive.
  */
 function holdsNothing(folder: string): boolean {
@@ -155,7 +167,7 @@ function hiddenNames(info: FileInfo): string[] {
 
 /** The files an offer holds, named when they are few, so the question says what it is about. */
 function offerText(info: FileInfo): string {
-  return someNames(info.nameList.map((name) => lastComponent(name)));
+  return someNames(info.inFolders ? info.nameList : info.nameList.map((name) => lastComponent(name)));
 }
 
 /**
@@ -181,7 +193,8 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     terminal.stderr.write(`connecting to ${args.address}…\n`);
     let info: FileInfo;
     try {
-      info = await ReceiveFile.getServerFileInfo(args.address, { signal: stop.signal });
+      // Folders are made only in a folder the user named: the current one takes each file flat.
+      info = await ReceiveFile.getServerFileInfo(args.address, { signal: stop.signal, inFolders: args.toGiven });
     } catch (error) {
       if (stoppedBy !== null) return stopped()!;
       throw error;
@@ -197,7 +210,9 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
         `the list holds hidden names (${someNames(hidden)}), which are not stored in the current folder by default; nothing was received (--to DIR stores them in DIR)`,
       );
     }
-    const leftovers = await ReceiveFile.leftoversIn(folder);
+    // A list stored in folders may have left its files in any of them.
+    const inside = info.inFolders ? [...new Set(info.nameList.map((name) => dirname(name)).filter((below) => below !== '.'))] : [];
+    const leftovers = await ReceiveFile.leftoversIn(folder, inside);
     if (leftovers.replaced.length > 0) {
       terminal.stderr.write(
         `parcelkite: ${folder} holds files an interrupted receive set aside, the originals of files it replaced: ${someNames(leftovers.replaced, 5)}; rename them back if they are wanted\n`,
@@ -224,6 +239,7 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     });
     const options = {
       writerResources: createWriterResources(),
+      inFolders: info.inFolders,
       // A run of several at once says so in its own reports.
       ...(args.parallel === 1 && { onFileComplete: (index: number, receivedBytes: number) => view.fileComplete(index, receivedBytes) }),
     };

@@ -1,6 +1,3 @@
-import { statSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { InputOutputFailure } from '../common/failures.js';
 import { formatFileSize } from '../common/format-file-size.js';
 import { QRCodeData } from '../common/qr-data.js';
 import { FILE_PORT, SendFiles, createSenderResources, qrTerminal, runningPlatform } from '../engine/index.js';
@@ -9,9 +6,12 @@ import { CommandFailure } from './command-failure.js';
 import { errorCodeOf } from './failure-report.js';
 import { chooseNetwork, englishLabel, type ListNetworks } from './network-choice.js';
 import { activityLines } from './send-activity.js';
-import { durationText } from './progress-line.js';
+import { durationText, SPARE_CELLS } from './progress-line.js';
+import { digestStanding, PLAIN_DIGEST_LINE_MS } from './progress-view.js';
+import { fitCells } from './terminal-text.js';
 import { EXIT, type Terminal } from './terminal.js';
 import { phoneLinkText } from './upload-command.js';
+import { sharedEntries } from './shared-entries.js';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -19,28 +19,6 @@ const plural = (count: number, word: string) => `${count} ${word}${count === 1 ?
 async function chooseSendAddress(args: SendArguments, terminal: Terminal, listNetworks: ListNetworks): Promise<string> {
   if (args.address !== undefined) return args.address;
   return chooseNetwork(await listNetworks(), terminal);
-}
-
-/**
- * Every named file must be there as a file before anything is shared; returns the paths and
- * the total size. Asked on the event loop: nothing else runs yet, and for 10,000 files a
- * hand-off to the thread pool each took about half a second where asking directly takes a
- * few dozen milliseconds.
- */
-function checkFiles(files: string[]): { paths: string[]; totalBytes: number } {
-  const paths = files.map((file) => resolve(file));
-  let totalBytes = 0;
-  for (const [i, path] of paths.entries()) {
-    let stats;
-    try {
-      stats = statSync(path);
-    } catch (error) {
-      throw new InputOutputFailure(`cannot read ${files[i]}: ${(error as Error).message}`, { cause: error });
-    }
-    if (!stats.isFile()) throw new InputOutputFailure(`${files[i]} is not a file`);
-    totalBytes += stats.size;
-  }
-  return { paths, totalBytes };
 }
 
 /** How to find the program that holds a port, on each system. */
@@ -76,23 +54,42 @@ async function listenFailure(error: unknown, address: string, listNetworks: List
 }
 
 /**
- * The digests, saying that they are being computed: for a few GiB that takes seconds, which
- * on a terminal a line counting them shows; elsewhere a line before and after.
+ * The digests, saying how far their computing has got: for a few GiB that takes seconds. On
+ * a terminal one line is redrawn with the bytes hashed and the seconds; elsewhere a line
+ * before and after, and one every few seconds in between.
  */
 async function computeDigests(paths: string[], totalBytes: number, terminal: Terminal): Promise<Uint8Array[]> {
   const what = `computing the digests of ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}…`;
   const started = Date.now();
   const elapsed = () => durationText((Date.now() - started) / 1000);
+  let hashed = 0;
   if (!terminal.stderr.isTTY) {
     terminal.stderr.write(`${what}\n`);
-    const digests = await SendFiles.getFileHashes(paths);
+    let lineAt = started;
+    const digests = await SendFiles.getFileHashes(paths, undefined, {
+      onProgress: (bytes) => {
+        if (Date.now() - lineAt < PLAIN_DIGEST_LINE_MS || bytes >= totalBytes) return;
+        lineAt = Date.now();
+        terminal.stderr.write(`digests: ${digestStanding(bytes, totalBytes)} in ${elapsed()}\n`);
+      },
+    });
     terminal.stderr.write(`digests computed in ${elapsed()}\n`);
     return digests;
   }
-  terminal.stderr.write(what);
-  const timer = setInterval(() => terminal.stderr.write(`\r\x1b[2K${what} ${elapsed()}`), 1000);
+  const draw = () => {
+    const line = `${what} ${digestStanding(hashed, totalBytes)} ${elapsed()}`;
+    terminal.stderr.write(`\r\x1b[2K${fitCells(line, Math.max((terminal.stderr.columns ?? 80) - SPARE_CELLS, 0)).trimEnd()}`);
+  };
+  draw();
+  // The seconds go on while a large file's blocks are hashed between two reports.
+  const timer = setInterval(draw, 1000);
   try {
-    return await SendFiles.getFileHashes(paths);
+    return await SendFiles.getFileHashes(paths, undefined, {
+      onProgress: (bytes) => {
+        hashed = bytes;
+        draw();
+      },
+    });
   } finally {
     clearInterval(timer);
     terminal.stderr.write(`\r\x1b[2K${what} done in ${elapsed()}\n`);
@@ -115,12 +112,13 @@ export async function runSend(
   listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks(),
 ): Promise<number> {
   const address = await chooseSendAddress(args, terminal, listNetworks);
-  const { paths, totalBytes } = checkFiles(args.files);
+  const { paths, names, totalBytes, skipped } = sharedEntries(args.files);
+  for (const line of skipped) terminal.stderr.write(`${line}\n`);
   const digests = args.digests ? await computeDigests(paths, totalBytes, terminal) : null;
   let fetchedAll: () => void = () => {};
   const onActivity = activityLines(terminal.stderr, () => fetchedAll());
   try {
-    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity });
+    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity, names });
   } catch (error) {
     throw await listenFailure(error, address, listNetworks);
   }

@@ -84,6 +84,8 @@ export interface PoolRun {
   /** At most this many workers (the benchmark's one-core baseline uses one). */
   workers?: number;
   signal?: AbortSignal | undefined;
+  /** Where the workers add up the bytes they have hashed, one block at a time (its first element). */
+  hashed?: BigInt64Array;
 }
 
 /** How a run ended: every digest before `decidedAt`, and what decided it there. */
@@ -146,6 +148,7 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
     status: status.buffer as SharedArrayBuffer,
     digests: digests.buffer as SharedArrayBuffer,
     expected,
+    hashed: run.hashed === undefined ? null : (run.hashed.buffer as SharedArrayBuffer),
   };
   const failures = new Map<number, DigestWorkerFailure>();
 

@@ -69,6 +69,8 @@ export interface DigestWorkerData {
   digests: SharedArrayBuffer;
   /** The digests to compare with, 32 bytes per position; null when none are (a mismatch decides nothing). */
   expected: SharedArrayBuffer | null;
+  /** BigInt64: the bytes hashed so far, added to after each block; null when nobody asks. */
+  hashed: SharedArrayBuffer | null;
 }
 
 /** A file that failed, sent before the worker's `done`. */
@@ -182,6 +184,7 @@ export function digestWorkerMain(load: NodeRequire): void {
   const pathEnds = new Int32Array(data.pathEnds);
   const digests = new Uint8Array(data.digests);
   const expected = data.expected === null ? null : new Uint8Array(data.expected);
+  const hashed = data.hashed === null ? null : new BigInt64Array(data.hashed);
   const block = Buffer.allocUnsafe(data.blockSize);
   // libsodium is handed memory of this thread's own: it refuses views of shared memory.
   const output = new Uint8Array(DIGEST_BYTES);
@@ -263,6 +266,8 @@ export function digestWorkerMain(load: NodeRequire): void {
           fail(index, 'sodium', error);
           return false;
         }
+        // One addition per block, which the main thread reads on its own timer.
+        if (hashed !== null) Atomics.add(hashed, 0, BigInt(bytesRead));
         try {
           if (next === null) bytesRead = fs.readSync(fd, current, 0, current.length, null);
           else {

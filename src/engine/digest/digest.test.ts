@@ -263,3 +263,34 @@ describe('many files on several cores', () => {
     await expect(checking).rejects.toThrow('given up');
   });
 });
+
+describe('the progress of a digest run', () => {
+  // Files of several blocks and of none, on the workers (the process's libsodium) and on this
+  // thread (a library handed in); both count every byte they hash, and tell the total last.
+  const handedIn = sodiumGuard(async () => (await processSodium()) as SodiumLibrary);
+  it.each([
+    ['on the workers', processSodium],
+    ['on this thread', handedIn],
+  ])('counts the bytes hashed %s and ends at their total', async (_, sodium) => {
+    const sizes = [3 * DIGEST_BLOCK_SIZE + 5, 0, 17, DIGEST_BLOCK_SIZE];
+    const paths = await Promise.all(sizes.map((size, i) => fixture(`p${i}`, Buffer.alloc(size, i))));
+    const told: number[] = [];
+
+    await getFileHashes(paths, sodium, { onProgress: (bytes) => told.push(bytes) });
+
+    expect(told.at(-1)).toBe(sizes.reduce((a, b) => a + b, 0));
+    expect(told).toEqual([...told].sort((a, b) => a - b));
+    expect(new Set(told).size).toBe(told.length);
+  });
+
+  it('tells the bytes a check has read, placing names as the download stored them', async () => {
+    await mkdir(join(folder, 'sub'));
+    await fixture('sub/two.txt', 'two');
+    const digest = await getFileHash(join(folder, 'sub/two.txt'));
+    const told: number[] = [];
+    const info = new FileInfo(['sub/two.txt'], [3], [digest], [], { inFolders: true, listedNames: ['sub/two.txt'] });
+
+    await expect(checkFileHash(folder, info, 'linux', processSodium, undefined, { onProgress: (bytes) => told.push(bytes) })).resolves.toBe(true);
+    expect(told).toEqual([3]);
+  });
+});

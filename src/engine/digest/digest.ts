@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { DigestLibraryFailure, InputOutputFailure, OtherFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
@@ -139,6 +140,8 @@ export async function getFileHash(
   path: string,
   sodium: SodiumAccess = processSodium,
   signal?: AbortSignal,
+  /** Told the bytes of each block once it is hashed. */
+  onBlock?: (bytes: number) => void,
 ): Promise<Uint8Array> {
   const library = await sodium();
   const state = new Uint8Array(library.crypto_generichash_STATEBYTES);
@@ -171,6 +174,7 @@ export async function getFileHash(
       ahead = reading;
       reading.catch(() => undefined);
       sodiumCall(() => library.crypto_generichash_update(state, blocks[current]!.subarray(0, bytesRead)));
+      onBlock?.(bytesRead);
       bytesRead = await reading;
       ahead = null;
       current = 1 - current;
@@ -202,6 +206,59 @@ export interface PoolOptions {
   workers?: number;
 }
 
+/** How far a digest run has got. */
+export interface DigestProgressOptions {
+  /**
+   * Told the bytes hashed so far, every `DIGEST_PROGRESS_MS` while it changes and once at the
+   * end. A run that the workers hand back to this thread starts its count again.
+   */
+  onProgress?: (hashedBytes: number) => void;
+}
+
+/**
+ * How often a digest run tells its progress: as often as a download samples its own, so a
+ * view draws both alike. The hashing itself only adds each block's length to a counter.
+ */
+export const DIGEST_PROGRESS_MS = SAMPLE_INTERVAL_MS;
+
+/** The bytes a run has hashed, counted by the workers and by this thread, and told on a timer. */
+class HashedBytes {
+  /** Added to by the workers, one block at a time. */
+  readonly shared = new BigInt64Array(new SharedArrayBuffer(8));
+  /** Added to by this thread when it hashes. */
+  here = 0;
+  private told = -1;
+  private readonly timer: NodeJS.Timeout | null;
+
+  constructor(private readonly onProgress: ((hashedBytes: number) => void) | undefined) {
+    this.timer = onProgress === undefined ? null : setInterval(() => this.tell(), DIGEST_PROGRESS_MS);
+    this.timer?.unref();
+  }
+
+  /** Whether anybody listens: the workers count only then. */
+  get wanted(): boolean {
+    return this.timer !== null;
+  }
+
+  readonly add = (bytes: number) => {
+    this.here += bytes;
+  };
+
+  private tell(): void {
+    const now = Math.max(Number(Atomics.load(this.shared, 0)), this.here);
+    if (now === this.told) return;
+    this.told = now;
+    this.onProgress?.(now);
+  }
+
+  /** The run is over: the last count is told, once. */
+  end(): void {
+    if (this.timer === null) return;
+    clearInterval(this.timer);
+    this.tell();
+  }
+}
+
 /**
  * Hashes `paths` on worker threads when the process's own libsodium is used; null when this
  * thread has to do it alone (a library handed in, as tests do; no libsodium or no thread for
@@ -215,13 +272,14 @@ async function pooled(
   expected: readonly Uint8Array[] | undefined,
   signal: AbortSignal | undefined,
   options: PoolOptions,
+  hashed?: HashedBytes,
 ): Promise<PoolResult | null> {
   if (sodium !== processSodium || paths.length === 0) return null;
   // A listed digest of another length never matches; the comparison here says so.
   if (expected !== undefined && (expected.length < paths.length || expected.some((digest) => digest.length !== DIGEST_LENGTH))) return null;
   const source = workerSodium();
   if (source === null) return null;
-  return hashOnWorkers({ paths, sodium: source, signal, ...(expected ? { expected } : {}), ...options });
+  return hashOnWorkers({ paths, sodium: source, signal, ...(expected ? { expected } : {}), ...(hashed?.wanted === true ? { hashed: hashed.shared } : {}), ...options });
 }
 
 /** Whether two digests have the same length and the same byte at every position. */
@@ -239,17 +297,23 @@ export function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
 export async function getFileHashes(
   files: readonly string[],
   sodium: SodiumAccess = processSodium,
-  options: PoolOptions = {},
+  options: PoolOptions & DigestProgressOptions = {},
 ): Promise<Uint8Array[]> {
   const paths = [...files];
-  const result = await pooled(paths, sodium, undefined, undefined, options);
-  if (result === null) {
-    const digests: Uint8Array[] = [];
-    for (const file of paths) digests.push(await getFileHash(file, sodium));
-    return digests;
+  const { onProgress, ...poolOptions } = options;
+  const hashed = new HashedBytes(onProgress);
+  try {
+    const result = await pooled(paths, sodium, undefined, undefined, poolOptions, hashed);
+    if (result === null) {
+      const digests: Uint8Array[] = [];
+      for (const file of paths) digests.push(await getFileHash(file, sodium, undefined, hashed.add));
+      return digests;
+    }
+    if (result.decision !== null && !result.decision.mismatch) throw pooledFailure(result.decision);
+    return paths.map((_path, i) => result.digests.subarray(i * DIGEST_LENGTH, (i + 1) * DIGEST_LENGTH));
+  } finally {
+    hashed.end();
   }
-  if (result.decision !== null && !result.decision.mismatch) throw pooledFailure(result.decision);
-  return paths.map((_path, i) => result.digests.subarray(i * DIGEST_LENGTH, (i + 1) * DIGEST_LENGTH));
 }
 
 /**
@@ -265,6 +329,7 @@ export async function checkFileHash(
   platform: Platform = runningPlatform(),
   sodium: SodiumAccess = processSodium,
   signal?: AbortSignal,
+  options: DigestProgressOptions = {},
 ): Promise<boolean> {
   const expected = fileInfo.hashList;
   if (expected === null) throw new OtherFailure('The file list carries no digests to check');
@@ -273,23 +338,28 @@ export async function checkFileHash(
   let placingFailure: { error: unknown } | null = null;
   for (const name of fileInfo.nameList) {
     try {
-      paths.push(targetPath(folder, name, platform));
+      paths.push(targetPath(folder, name, platform, fileInfo.inFolders));
     } catch (error) {
       placingFailure = { error };
       break;
     }
   }
-  const result = await pooled(paths, sodium, expected, signal, {});
-  if (result === null) {
-    // Every digest starts by initialising libsodium, even a check of no file at all.
-    await sodium();
-    for (let i = 0; i < paths.length; i++) {
-      const actual = await getFileHash(paths[i]!, sodium, signal);
-      if (!sameDigest(expected[i]!, actual)) return false;
+  const hashed = new HashedBytes(options.onProgress);
+  try {
+    const result = await pooled(paths, sodium, expected, signal, {}, hashed);
+    if (result === null) {
+      // Every digest starts by initialising libsodium, even a check of no file at all.
+      await sodium();
+      for (let i = 0; i < paths.length; i++) {
+        const actual = await getFileHash(paths[i]!, sodium, signal, hashed.add);
+        if (!sameDigest(expected[i]!, actual)) return false;
+      }
+    } else if (result.decision !== null) {
+      if (result.decision.mismatch) return false;
+      throw pooledFailure(result.decision);
     }
-  } else if (result.decision !== null) {
-    if (result.decision.mismatch) return false;
-    throw pooledFailure(result.decision);
+  } finally {
+    hashed.end();
   }
   if (placingFailure !== null) throw placingFailure.error;
   return true;

@@ -50,7 +50,7 @@ export async function savePhotoLibrary(
   const status = await services.permissions.requestPhotoLibraryAddOnly();
   if (status === 'denied') return false;
   for (const name of fileInfo.nameList) {
-    await services.photoLibrary.saveFile(targetPath(folder, name, platform));
+    await services.photoLibrary.saveFile(targetPath(folder, name, platform, fileInfo.inFolders));
   }
   return true;
 }

@@ -27,7 +27,18 @@ export class FileInfo {
     readonly hashList: Uint8Array[] | null = null,
     /** The names a receiver changed so that no two files land on one name; not on the wire. */
     readonly renamed: readonly RenamedEntry[] = [],
+    /**
+     * How the receiver stores the list, not on the wire: `inFolders` when each name keeps its
+     * folders (see `targetPath`), else by its last component; `listedNames` are the names as
+     * the sender listed them, from which a receiver may derive either way.
+     */
+    readonly stored: { readonly inFolders: boolean; readonly listedNames: readonly string[] } = { inFolders: false, listedNames: nameList },
   ) {}
+
+  /** Whether each name is stored with the folders it names, rather than by its last component. */
+  get inFolders(): boolean {
+    return this.stored.inFolders;
+  }
 
   toMap(): FileInfoMap {
     return { nameList: this.nameList, lengthList: this.lengthList, hashList: this.hashList };

@@ -43,12 +43,48 @@ export function unusableNameReason(name: string, platform: Platform = runningPla
   return null;
 }
 
-/** The file for a list entry: its last component, directly inside `folder`. */
-export function targetPath(folder: string, name: string, platform: Platform = runningPlatform()): string {
+/**
+ * A listed name split at its separators, by the same rule as `lastComponent`: "/", and on
+ * Windows also "\\".
+ */
+export function nameComponents(name: string, platform: Platform = runningPlatform()): string[] {
+  return platform === 'windows' ? name.split(/[/\\]/) : name.split('/');
+}
+
+/**
+ * Why a listed name cannot be stored in folders of its own inside the chosen one, or null
+ * when it can: its last component passes `unusableNameReason`, and every folder before it
+ * passes the same rules and one more. A folder whose name begins with "." is refused: such
+ * folders are where programs keep what they run or trust (".ssh", ".config", ".git"), so a
+ * sender must not be able to make ".ssh/authorized_keys" in a home folder. Empty components
+ * ("a//b", "/etc/x", "x/") are refused rather than read as something else.
+ */
+export function unusableInFoldersReason(name: string, platform: Platform = runningPlatform()): string | null {
   const reason = unusableNameReason(name, platform);
+  if (reason !== null) return reason;
+  const components = nameComponents(name, platform);
+  for (const folder of components.slice(0, -1)) {
+    const shown = JSON.stringify(folder);
+    if (folder === '') return name.startsWith('/') || (platform === 'windows' && name.startsWith('\\')) ? 'it is an absolute path' : 'it holds an empty folder name';
+    if (folder === '.' || folder === '..') return `it holds the folder ${shown}`;
+    if (folder.startsWith('.')) return `its folder ${shown} begins with "." (a hidden folder)`;
+    const own = unusableNameReason(folder, platform);
+    if (own !== null) return `its folder ${shown} cannot be made: ${own.replace(/^its last component/, 'it')}`;
+  }
+  return null;
+}
+
+/**
+ * The file for a list entry: its last component, directly inside `folder`; or, with
+ * `inFolders`, its whole name, the folders it names made inside `folder` (see
+ * `unusableInFoldersReason`).
+ */
+export function targetPath(folder: string, name: string, platform: Platform = runningPlatform(), inFolders = false): string {
+  const reason = inFolders ? unusableInFoldersReason(name, platform) : unusableNameReason(name, platform);
   if (reason !== null) throw new RangeError(`The name ${JSON.stringify(name)} cannot be stored: ${reason}`);
-  const component = lastComponent(name, platform);
-  return platform === 'windows' ? win32.join(folder, component) : posix.join(folder, component);
+  const join = platform === 'windows' ? win32.join : posix.join;
+  if (inFolders) return join(folder, ...nameComponents(name, platform));
+  return join(folder, lastComponent(name, platform));
 }
 
 /** The base name of a shared file's local path, by the sender platform's path rules. */

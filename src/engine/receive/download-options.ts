@@ -31,6 +31,12 @@ export interface DownloadOptions {
    * file has a request and a connection of its own, as the protocol alone has it.
    */
   fileRuns?: boolean;
+  /**
+   * Whether each file keeps the folders its listed name holds, made inside the target
+   * (`storableInfo`); by default every file is stored by its last component, directly in it.
+   * Only for a folder the user chose: a sender must not make folders where nobody asked.
+   */
+  inFolders?: boolean;
 }
 
 export function connectOptions(options: DownloadOptions, signal?: AbortSignal): ConnectOptions {

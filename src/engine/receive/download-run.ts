@@ -1,7 +1,7 @@
 // The run: every listed file, strictly one after another, with one overall channel.
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { dirname } from 'node:path';
 import { asFailure, type IncompleteFile } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { ConnectAborted, ConnectWatch } from './connection.js';
@@ -15,7 +15,7 @@ import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
 import { receiveRun, type RunFile, type RunFiles } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
-import { checkRoom, partialNames, partialPath, RunLedger } from './target-files.js';
+import { checkRoom, makeFolders, partialPath, partialsIn, RunLedger } from './target-files.js';
 
 export interface RunOptions extends RetryOptions {
   /** Hears of each file stored whole under its name, with how many bytes it holds. */
@@ -31,31 +31,26 @@ function sizeOf(path: string): number | undefined {
 }
 
 /**
- * The target of each list position, or undefined for one that is not counted: an array, or
- * a view that makes each path when asked, so that a list of 100,000 files is not held twice
- * over as paths for the whole run.
- */
-export interface Targets {
-  readonly length: number;
-  at(index: number): string | undefined;
-}
-
-/**
  * What a run finds in its folder before the first request: the partial files it may
- * continue, and whether the files still to come fit on the disk.
+ * continue, and whether the files still to come fit on the disk. Then the folders the files
+ * lie in are made (a list stored in folders), so that nothing is made for a run that cannot fit.
  */
-export async function prepareFolder(folder: string, targets: Targets, lengths: readonly number[]): Promise<ResumeState> {
-  const partials = partialNames(folder);
+export async function prepareFolder(
+  folder: string,
+  targets: readonly string[],
+  lengths: readonly number[],
+  ledger: RunLedger,
+): Promise<ResumeState> {
+  const partials = partialsIn(targets.map((target) => dirname(target)));
   let needed = 0;
-  for (let index = 0; index < targets.length; index++) {
-    const target = targets.at(index);
-    if (target === undefined) continue;
+  for (const [index, target] of targets.entries()) {
     const length = lengths[index]!;
     const partial = partialPath(target, length);
-    const held = partials.has(basename(partial)) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
+    const held = partials.has(partial) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
     needed += length - held;
   }
   await checkRoom(folder, needed);
+  await makeFolders(folder, targets, ledger);
   return { senderContinues: true, partials };
 }
 
@@ -78,7 +73,7 @@ export function receiveAllFiles(
   const platform = options.platform ?? runningPlatform();
   const { onFileComplete, ...rest } = options;
   // A caller handing a list straight from a sender gets the same names a fetched list has.
-  const fileInfo = storableInfo(listed, platform);
+  const fileInfo = storableInfo(listed, platform, options.inFolders === true);
   const overall = new ProgressChannel<ReceiveProgress>();
   const count = fileInfo.nameList.length;
   const totalLength = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
@@ -135,7 +130,7 @@ export function receiveAllFiles(
     ledger,
     onComplete: (receivedBytes) => {
       // Stored under its name: its partial file is gone, and so is its place among the partials.
-      if (current.partial !== '') resume.partials?.delete(basename(current.partial));
+      if (current.partial !== '') resume.partials?.delete(current.partial);
       finishFile(receivedBytes);
       onFileComplete?.(current.index, receivedBytes);
     },
@@ -146,7 +141,7 @@ export function receiveAllFiles(
   };
 
   // Each target is made when it is needed, never held for the whole list.
-  const targetOf = (index: number): string => targetPath(folder, fileInfo.nameList[index]!, platform);
+  const targetOf = (index: number): string => targetPath(folder, fileInfo.nameList[index]!, platform, fileInfo.inFolders);
   const targetAt = (index: number): string | undefined => {
     try {
       return targetOf(index);
@@ -244,7 +239,7 @@ export function receiveAllFiles(
       const target = targetAt(end);
       if (target === undefined) break;
       const length = fileInfo.lengthList[end]!;
-      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(basename(partialPath(target, length))) !== false) break;
+      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partialPath(target, length)) !== false) break;
     }
     // Made again when the run reaches each file, and only then: the run holds the one it is at.
     let last: RunFile | undefined;
@@ -265,13 +260,18 @@ export function receiveAllFiles(
 
   const run = async () => {
     let next: PreparedFile | null = null;
-    // The files up to the first name that cannot be stored, which fails in its turn, after the files before it.
-    let storable = 0;
-    while (storable < count && targetAt(storable) !== undefined) storable++;
-    resume = await prepareFolder(folder, { length: storable, at: targetAt }, fileInfo.lengthList);
+    // The files up to the first name that cannot be stored, which fails in its turn, after the
+    // files before it. Their paths are held only while the folder is prepared.
+    const known: string[] = [];
+    for (let index = 0; index < count; index++) {
+      const target = targetAt(index);
+      if (target === undefined) break;
+      known.push(target);
+    }
+    resume = await prepareFolder(folder, known, fileInfo.lengthList.slice(0, known.length), ledger);
     if (rest.fileRuns === false) resume.senderRuns = false;
     const before = new Set(resume.partials);
-    const ownPartial = () => current.partial !== '' && !before.has(basename(current.partial));
+    const ownPartial = () => current.partial !== '' && !before.has(current.partial);
     const setCurrent = (index: number) => {
       current.index = index;
       current.done = false;
@@ -305,12 +305,12 @@ export function receiveAllFiles(
               onStart: (started) => {
                 lastStarted = started;
                 setCurrent(started);
-                resume.partials?.add(basename(current.partial));
+                resume.partials?.add(current.partial);
                 reconnect.restored();
               },
               onStored: (stored, bytes) => {
                 // Its partial file is its name now: the set of partials stays as small as what is on disk.
-                resume.partials?.delete(basename(partialPath(targetOf(stored), fileInfo.lengthList[stored]!)));
+                resume.partials?.delete(partialPath(targetOf(stored), fileInfo.lengthList[stored]!));
                 finishFile(bytes);
                 onFileComplete?.(stored, bytes);
               },

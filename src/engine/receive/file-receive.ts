@@ -1,7 +1,6 @@
 // One file's receive: its connection, its writer, its sampler and how it ends.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename } from 'node:path';
 import type { Socket } from 'node:net';
 import { InputOutputFailure, SocketFailure } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
@@ -40,7 +39,7 @@ export const OVERLAP_BYTES = 64 * 1024;
 export interface ResumeState {
   /** False once the sender answered the request for a file's rest as no request: the rest of the run asks plainly. */
   senderContinues: boolean;
-  /** The partial files' names found in the folder at the run's start; null to look for each. */
+  /** The partial files (their paths) found in the target's folders at the run's start; null to look for each. */
   partials: Set<string> | null;
   /** False once the sender answered a run request as no request (or runs are off): the rest of the run asks file by file. */
   senderRuns?: boolean;
@@ -90,7 +89,7 @@ export function askedAgain(error: unknown, resume: ResumeState): 'plainly' | 'wh
 /** The partial file `partial`'s bytes to continue from, or null when it should be fetched whole. */
 function continuationOf(partial: string, length: number, resume: ResumeState): Continuation | null {
   if (!resume.senderContinues || length <= OVERLAP_BYTES) return null;
-  if (resume.partials !== null && !resume.partials.has(basename(partial))) return null;
+  if (resume.partials !== null && !resume.partials.has(partial)) return null;
   let fd: number;
   try {
     // Only a regular file of ours: a link planted under a partial name is not read through.
@@ -151,7 +150,7 @@ export function prepareFile(address: string, index: number, file: string, length
       // Given up while the connection was being made, it is closed without a request.
       await connectToSender(address, connecting, socket, request);
       // From now on the partial file is there for a later try of this run to continue.
-      resume.partials?.add(basename(partial));
+      resume.partials?.add(partial);
       transfer(socket, channel, writer, {
         file,
         partial,

@@ -8,8 +8,8 @@ import { FileInfo } from '../protocol/file-info.js';
 import { LIST_REQUEST } from '../protocol/request-parser.js';
 import { connectOptions, type DownloadOptions } from './download-options.js';
 import type { Platform } from '../../common/platform.js';
-import { lastComponent } from '../protocol/target-path.js';
-import { uniqueNames } from '../protocol/unique-names.js';
+import { lastComponent, nameComponents, unusableInFoldersReason } from '../protocol/target-path.js';
+import { nameKey, uniqueNames, type RenamedEntry } from '../protocol/unique-names.js';
 import { isReservedName } from './target-files.js';
 
 /**
@@ -67,7 +67,7 @@ export async function getServerFileInfo(
   });
   if (reply.length === 0) throw new SocketFailure(`${address} closed the connection without sending a file list`);
   const platform = options.platform ?? runningPlatform();
-  return storableInfo(parseListReply(reply, platform), platform);
+  return storableInfo(parseListReply(reply, platform), platform, options.inFolders === true);
 }
 
 /**
@@ -202,14 +202,62 @@ function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | 
  * The list as this receiver stores it: every file on a name of its own in the folder, as
  * file systems that ignore case compare names, and none on a name that ends as the receiver's
  * partial and set-aside files do. A later file of a name already taken is numbered ("notes
- * (2).txt") and told in `renamed`; a list that needs no change comes back as it is.
+ * (2).txt") and told in `renamed`. Derived from the names as the sender listed them, so a
+ * list fetched one way may be stored the other.
+ *
+ * By default each file is stored by its last component. With `inFolders` it keeps the folders
+ * its name holds ("photos/2024/a.jpg"), names are made unique within each folder, and a file
+ * never takes the name of a folder beside it; a name whose folders break the rules of
+ * `unusableInFoldersReason` refuses the whole list before anything is fetched.
  */
-export function storableInfo(info: FileInfo, platform: Platform = runningPlatform()): FileInfo {
-  const components = info.nameList.map((name) => lastComponent(name, platform));
-  const { renamed } = uniqueNames(components, isReservedName);
-  if (renamed.length === 0) return info;
-  const names = [...info.nameList];
-  for (const entry of renamed) names[entry.index] = entry.to;
-  const told = renamed.map((entry) => ({ ...entry, from: info.nameList[entry.index]! }));
-  return new FileInfo(names, info.lengthList, info.hashList, [...info.renamed, ...told]);
+export function storableInfo(info: FileInfo, platform: Platform = runningPlatform(), inFolders = false): FileInfo {
+  const listed = info.stored.listedNames;
+  const names = [...listed];
+  let renamed: RenamedEntry[];
+  if (!inFolders) {
+    ({ renamed } = uniqueNames(
+      listed.map((name) => lastComponent(name, platform)),
+      isReservedName,
+    ));
+    for (const entry of renamed) names[entry.index] = entry.to;
+  } else {
+    for (const name of listed) {
+      const reason = unusableInFoldersReason(name, platform);
+      if (reason !== null) throw new OtherFailure(`The file list cannot be stored in folders: the name ${JSON.stringify(name)} is refused (${reason})`);
+    }
+    renamed = uniqueInFolders(listed, platform);
+    for (const entry of renamed) names[entry.index] = listed[entry.index]!.slice(0, listed[entry.index]!.length - entry.from.length) + entry.to;
+  }
+  const told = renamed.map((entry) => ({ ...entry, from: listed[entry.index]!, to: names[entry.index]! }));
+  return new FileInfo(names, info.lengthList, info.hashList, told, { inFolders, listedNames: listed });
+}
+
+/**
+ * The last components to rename so that no two files of one folder share a name and no file
+ * takes the name of a folder beside it; folders are compared as names are (`nameKey`), as a
+ * file system that ignores case would merge them. `from` and `to` are last components.
+ */
+function uniqueInFolders(listed: readonly string[], platform: Platform): RenamedEntry[] {
+  const groups = new Map<string, { indexes: number[]; folders: Set<string> }>();
+  const group = (key: string) => {
+    let found = groups.get(key);
+    if (found === undefined) groups.set(key, (found = { indexes: [], folders: new Set() }));
+    return found;
+  };
+  for (const [index, name] of listed.entries()) {
+    const components = nameComponents(name, platform);
+    let parent = '';
+    for (const folder of components.slice(0, -1)) {
+      group(parent).folders.add(nameKey(folder));
+      parent = `${parent}${nameKey(folder)}/`;
+    }
+    group(parent).indexes.push(index);
+  }
+  const renamed: RenamedEntry[] = [];
+  for (const { indexes, folders } of groups.values()) {
+    const components = indexes.map((index) => lastComponent(listed[index]!, platform));
+    const inGroup = uniqueNames(components, (name) => isReservedName(name) || folders.has(nameKey(name)));
+    for (const entry of inGroup.renamed) renamed.push({ ...entry, index: indexes[entry.index]! });
+  }
+  return renamed.sort((a, b) => a.index - b.index);
 }

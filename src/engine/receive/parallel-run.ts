@@ -9,7 +9,6 @@
  */
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { asFailure, type IncompleteFile } from '../../common/failures.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { runningPlatform } from '../platform/engine-platform.js';
@@ -66,7 +65,7 @@ export function receiveInParallel(
     throw new RangeError(`parallel must be a whole number from 1 to ${PARALLEL_LIMIT}, not ${parallel}`);
   }
   const platform = options.platform ?? runningPlatform();
-  const fileInfo = storableInfo(listed, platform);
+  const fileInfo = storableInfo(listed, platform, options.inFolders === true);
   const { onFileComplete, ...rest } = options;
   // One set of write stages for the whole run, whichever files it holds.
   const writerResources = rest.writerResources ?? createWriterResources();
@@ -194,13 +193,13 @@ export function receiveInParallel(
           doneBytes += endedBytes;
           running.delete(index);
           overall.add(report('stored', index));
-        } else if (stop.signal.aborted && !before.has(basename(partial))) {
+        } else if (stop.signal.aborted && !before.has(partial)) {
           await rm(partial, { force: true }).catch(() => {});
         }
         break;
       } catch (error) {
         if (error instanceof ConnectAborted || stop.signal.aborted) {
-          if (!before.has(basename(partial))) await rm(partial, { force: true }).catch(() => {});
+          if (!before.has(partial)) await rm(partial, { force: true }).catch(() => {});
           break;
         }
         const again = askedAgain(error, resume);
@@ -226,7 +225,7 @@ export function receiveInParallel(
     while (running.size < parallel && next < fileCount && failure === null && !stop.signal.aborted) {
       let file: string;
       try {
-        file = targetPath(folder, fileInfo.nameList[next]!, platform);
+        file = targetPath(folder, fileInfo.nameList[next]!, platform, fileInfo.inFolders);
       } catch (error) {
         fail(error);
         break;
@@ -259,16 +258,19 @@ export function receiveInParallel(
     finished = true;
   });
 
+  // A name that cannot be placed fails in its turn; the folder is prepared for the others.
+  const placed = fileInfo.nameList.flatMap((name, index) => {
+    try {
+      return [{ target: targetPath(folder, name, platform, fileInfo.inFolders), length: fileInfo.lengthList[index]! }];
+    } catch {
+      return [];
+    }
+  });
   pendingStart = prepareFolder(
     folder,
-    fileInfo.nameList.map((name) => {
-      try {
-        return targetPath(folder, name, platform);
-      } catch {
-        return folder;
-      }
-    }),
-    fileInfo.lengthList,
+    placed.map((file) => file.target),
+    placed.map((file) => file.length),
+    ledger,
   ).then(
     (state) => {
       resume = state;

@@ -11,8 +11,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, opendirSync, renameSync, type Stats } from 'node:fs';
-import { lstat, opendir, rename, rm, statfs } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { lstat, mkdir, opendir, rename, rm, rmdir, statfs } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { InputOutputFailure } from '../../common/failures.js';
 import { formatFileSize } from '../../common/format-file-size.js';
 import { cutToBytes, NAME_BYTE_LIMIT, nameKey } from '../protocol/unique-names.js';
@@ -59,25 +59,84 @@ function replacedPath(target: string, runTag: string): string {
   return join(folder, taggedName(target.slice(folder.length + 1), runTag, REPLACED_SUFFIX));
 }
 
-/** The names of the partial files in `folder`; empty when it is missing. One listing, not a look-up per file. */
-export function partialNames(folder: string): Set<string> {
+/**
+ * The partial files in each of `folders`, by path; none for a folder that is missing. One
+ * listing per folder, not a look-up per file.
+ */
+export function partialsIn(folders: Iterable<string>): Set<string> {
   const found = new Set<string>();
-  let listing;
-  try {
-    listing = opendirSync(folder);
-  } catch {
-    return found;
-  }
-  try {
-    for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
-      if (entry.name.endsWith(PARTIAL_SUFFIX)) found.add(entry.name);
+  for (const folder of new Set(folders)) {
+    let listing;
+    try {
+      listing = opendirSync(folder);
+    } catch {
+      continue;
     }
-  } catch {
-    // An unreadable folder offers nothing to continue; writing into it will tell why.
-  } finally {
-    listing.closeSync();
+    try {
+      for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+        if (entry.name.endsWith(PARTIAL_SUFFIX)) found.add(join(folder, entry.name));
+      }
+    } catch {
+      // An unreadable folder offers nothing to continue; writing into it will tell why.
+    } finally {
+      listing.closeSync();
+    }
   }
   return found;
+}
+
+/**
+ * Makes the folders that `targets` lie in below `root`, one component at a time, and records
+ * each one made in `ledger` so that a cancel removes it again. A component that is there must
+ * be a folder itself: a symbolic link is never followed (it could lead out of `root`, or make
+ * two listed files one), and neither it nor a file in the way is touched. When that refuses
+ * the run, the folders this call made are removed before it fails, and nothing was written.
+ */
+export async function makeFolders(root: string, targets: readonly string[], ledger: RunLedger): Promise<void> {
+  const folders = [...new Set(targets.map((target) => dirname(target)))].filter((folder) => folder !== root).sort();
+  const known = new Set<string>([root]);
+  const made = ledger.foldersMade;
+  const before = made.length;
+  try {
+    for (const folder of folders) {
+      const inside = relative(root, folder);
+      // Targets come from `targetPath`; this only keeps a slip there from reaching out.
+      if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new InputOutputFailure(`${folder} is not inside ${root}`);
+      let path = root;
+      for (const component of inside.split(sep)) {
+        path = join(path, component);
+        if (known.has(path)) continue;
+        let existing = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return null;
+          throw new InputOutputFailure(`cannot make the folder ${path}: ${error.message}`, { cause: error });
+        });
+        if (existing === null) {
+          try {
+            await mkdir(path);
+            made.push(path);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+              throw new InputOutputFailure(`cannot make the folder ${path}: ${(error as Error).message}`, { cause: error });
+            }
+          }
+          existing = await lstat(path);
+        }
+        if (existing.isSymbolicLink()) {
+          throw new InputOutputFailure(`${path} is a symbolic link; no listed folder is made through one, and it was left as it is`);
+        }
+        if (!existing.isDirectory()) throw new InputOutputFailure(`cannot make the folder ${path}: something other than a folder has that name`);
+        known.add(path);
+      }
+    }
+  } catch (error) {
+    await removeEmptyFolders(made.splice(before));
+    throw error;
+  }
+}
+
+/** Removes each of `folders` that is empty, the last made first; one that is not stays. */
+async function removeEmptyFolders(folders: string[]): Promise<void> {
+  for (const folder of folders.reverse()) await rmdir(folder).catch(() => {});
 }
 
 /** What an interrupted receive left in a folder: files it set aside, partial files. */
@@ -86,18 +145,24 @@ export interface Leftovers {
   partial: string[];
 }
 
-/** The files that earlier receives left in `folder` (names only, sorted). */
-export async function leftoversIn(folder: string): Promise<Leftovers> {
+/**
+ * The files that earlier receives left in `folder` and in its folders `inside` (paths below
+ * it, where a list stored in folders puts files): names below `folder`, sorted.
+ */
+export async function leftoversIn(folder: string, inside: readonly string[] = []): Promise<Leftovers> {
   const result: Leftovers = { replaced: [], partial: [] };
-  let listing;
-  try {
-    listing = await opendir(folder);
-  } catch {
-    return result;
-  }
-  for await (const entry of listing) {
-    if (entry.name.endsWith(REPLACED_SUFFIX)) result.replaced.push(entry.name);
-    else if (entry.name.endsWith(PARTIAL_SUFFIX)) result.partial.push(entry.name);
+  for (const below of new Set(['', ...inside])) {
+    let listing;
+    try {
+      listing = await opendir(join(folder, below));
+    } catch {
+      continue;
+    }
+    for await (const entry of listing) {
+      const name = below === '' ? entry.name : join(below, entry.name);
+      if (entry.name.endsWith(REPLACED_SUFFIX)) result.replaced.push(name);
+      else if (entry.name.endsWith(PARTIAL_SUFFIX)) result.partial.push(name);
+    }
   }
   result.replaced.sort();
   result.partial.sort();
@@ -164,6 +229,8 @@ interface StoredFile {
  */
 export class RunLedger {
   private readonly stored: StoredFile[] = [];
+  /** The folders the run made for its files (`makeFolders`), in the order made. */
+  readonly foldersMade: string[] = [];
   /** Unique to the run, so a file set aside never takes the name of one kept by an earlier run. */
   private readonly tag = randomBytes(4).toString('hex');
 
@@ -268,11 +335,14 @@ export class RunLedger {
         problems.push(`${entry.target}: ${(error as Error).message}`);
       }
     }
+    // Its files are gone now: a folder the run made and left empty goes too.
+    await removeEmptyFolders(this.foldersMade.splice(0));
     return problems;
   }
 
   /** At the run's end, success or failure: the files it set aside are no longer needed. */
   async finish(): Promise<void> {
+    this.foldersMade.splice(0);
     const replaced = this.stored.splice(0).flatMap((entry) => (entry.replaced === null ? [] : [entry.replaced]));
     await Promise.all(replaced.map((path) => rm(path, { force: true }).catch(() => {})));
   }

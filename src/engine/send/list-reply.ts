@@ -1,6 +1,5 @@
 // The answer to "first": the share's list as it is now, measured file by file.
 import type { Socket } from 'node:net';
-import { baseName } from '../protocol/target-path.js';
 import { uniqueNames } from '../protocol/unique-names.js';
 import { measureShared, measureSharedNow, type SharedFile } from './shared-file.js';
 import type { Progress } from './file-copy.js';
@@ -95,8 +94,8 @@ class ListReplies {
    */
   private namesOf(files: readonly string[]): Buffer {
     if (this.names === null || !sameEntries(files, this.namedFiles)) {
-      const { platform } = this.share;
-      this.names = Buffer.from(JSON.stringify(uniqueNames(files.map((file) => baseName(file, platform))).names), 'utf8');
+      // `listedName` reads the caller's list, which is `files` itself within this turn.
+      this.names = Buffer.from(JSON.stringify(uniqueNames(files.map((_file, index) => this.share.listedName(index))).names), 'utf8');
       this.namedFiles = files;
     }
     return this.names;

@@ -27,6 +27,12 @@ export interface ServerStartOptions {
    * Without a listener the share counts nothing.
    */
   onActivity?: ActivityListener;
+  /**
+   * The name each file is listed under, one per file in list order: a folder's files go by
+   * their paths below the folder's parent ("photos/2024/a.jpg"), which a receiver of the
+   * protocol stores by the last component. By default each path's base name.
+   */
+  names?: readonly string[];
 }
 
 // The server slot: empty until the first successful start; after a close it keeps the
@@ -84,7 +90,8 @@ export class SendFiles {
   ): Promise<string> {
     const platform = options.platform ?? runningPlatform();
     const activity = options.onActivity ? new ShareActivity(options.onActivity) : null;
-    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources, activity);
+    if (options.names !== undefined && options.names.length !== files.length) throw new RangeError('one listed name is needed for each file');
+    const share = new Share(files, digests, platform, { ...SERVER_LIMITS, ...options.limits }, options.resources, activity, options.names ?? null);
     await share.ready();
     const server = shareServer(share);
     await new Promise<void>((resolve, reject) => {

@@ -2,6 +2,7 @@
 import type { Socket } from 'node:net';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { baseName } from '../protocol/target-path.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { type Request } from '../protocol/request-parser.js';
 import type { ShareActivity } from './share-activity.js';
@@ -123,8 +124,15 @@ export class Share {
     readonly resources: SenderResources = createSenderResources(),
     /** Where the replies count what each peer fetched; null when nobody asked to know. */
     readonly activity: ShareActivity | null = null,
+    /** The name each file is listed under, in list order; null for each path's base name. */
+    readonly names: readonly string[] | null = null,
   ) {
     this.resolving = this.resolveAll();
+  }
+
+  /** The name file `index` is listed under. */
+  listedName(index: number): string {
+    return this.names?.[index] ?? baseName(this.files[index]!, this.platform);
   }
 
   /**

@@ -1,8 +1,8 @@
 import { writeSync } from 'node:fs';
 import { connect } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { descriptorOf, readNow } from '../platform/direct-write.js';
 import { FILE_PORT } from '../protocol/transport.js';
 
@@ -62,10 +62,14 @@ export async function readToEnd(socket: import('node:net').Socket): Promise<{ by
   }
 }
 
-/** A temporary folder with the given files; `remove` deletes it. */
+/** A temporary folder with the given files (a name with "/" in its folder); `remove` deletes it. */
 export async function tempFolder(files: Record<string, string | Buffer> = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'parcelkite-'));
-  for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
+  for (const [name, content] of Object.entries(files)) {
+    // "photos/a.jpg" makes its folder too.
+    await mkdir(dirname(join(dir, name)), { recursive: true });
+    await writeFile(join(dir, name), content);
+  }
   return { dir, path: (name: string) => join(dir, name), remove: () => rm(dir, { recursive: true, force: true }) };
 }
 

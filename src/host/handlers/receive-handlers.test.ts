@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OtherFailure, SocketFailure } from '../../common/failures.js';
 import type { Platform } from '../../common/platform.js';
@@ -121,5 +121,45 @@ describe('receive.download', () => {
     await expect(
       streams['receive.download']({ address: ADDRESS, listId, folder: '/etc' }, () => undefined, new AbortController().signal),
     ).rejects.toThrow(OtherFailure);
+  });
+});
+
+describe('a list that names folders', () => {
+  const ADDRESS = '127.0.61.20';
+  let server: Server;
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pk-receive-folders-'));
+    server = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (block) => {
+        const request = block.toString();
+        if (request === 'first') socket.end(JSON.stringify({ nameList: ['photos/a.jpg', 'photos/2024/b.jpg'], lengthList: [1, 1], hashList: null }));
+        else socket.end(/^[0-9]+$/.test(request) ? 'x' : '');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen({ host: ADDRESS, port: 4782 }, resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  // The chooser's folder is the user's choice; the fallback folder, confirmed but not picked,
+  // takes the files flat, as a receiver of the protocol does.
+  it.each<[string, HostServices['folderDialog'], string[]]>([
+    ['chosen in the dialog keeps them', { available: async () => true, chooseFolder: noDialog.chooseFolder }, ['photos/2024/b.jpg', 'photos/a.jpg']],
+    ['of the fallback stores every file flat', { available: async () => false, chooseFolder: noDialog.chooseFolder }, ['a.jpg', 'b.jpg']],
+  ])('a folder %s', async (_, folderDialog, stored) => {
+    const target = await mkdtemp(join(root, 'in-'));
+    const { calls, streams } = await handlersOn('linux', {
+      folderDialog: { available: folderDialog.available, chooseFolder: async () => target },
+      fallbackFolder: async () => target,
+    });
+    const { listId } = await calls['receive.fileInfo']({ address: ADDRESS });
+    const saveTo = await calls['receive.savePath']();
+    await streams['receive.download']({ address: ADDRESS, listId, folder: saveTo!.folder }, () => undefined, new AbortController().signal);
+    const files = (await readdir(target, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    expect(files.map((entry) => relative(target, join(entry.parentPath, entry.name))).sort()).toEqual(stored);
   });
 });

@@ -21,6 +21,9 @@ export function receiveHandlers(services: HostServices): {
   const { platform, references } = services;
   const lists = new Map<string, FileInfo>();
   let nextList = 1;
+  // The folders the user picked in the chooser: only there does a list keep its folders. The
+  // fallback folder and iOS's documents folder take every file flat, as the protocol has it.
+  const chosenFolders = new Set<string>();
   // One set of write stages for every receive of this host.
   const downloadOptions: DownloadOptions = { platform, writerResources: createWriterResources(), ...services.downloadOptions };
 
@@ -56,7 +59,9 @@ export function receiveHandlers(services: HostServices): {
           platform,
         );
         if (folder === null) return null;
-        return { folder: references.issue(folder, 'folder'), display: folder };
+        const reference = references.issue(folder, 'folder');
+        if (asksUser) chosenFolders.add(reference);
+        return { folder: reference, display: folder };
       },
 
       async 'receive.checkDigests'({ listId, folder }) {
@@ -80,9 +85,12 @@ export function receiveHandlers(services: HostServices): {
 
     streams: {
       async 'receive.download'({ address, listId, folder }, emit, signal) {
-        const info = listOf(listId);
         const path = references.resolve(folder, 'folder');
-        const channel = ReceiveFile.receiveAllFiles(address, info, path, downloadOptions);
+        const options = { ...downloadOptions, inFolders: chosenFolders.has(folder) };
+        // The digest check and the photo export that follow find the files where this run puts them.
+        const info = ReceiveFile.storedList(listOf(listId), options);
+        lists.set(listId, info);
+        const channel = ReceiveFile.receiveAllFiles(address, info, path, options);
         const onAbort = () => void channel.cancel();
         signal.addEventListener('abort', onAbort, { once: true });
         try {
