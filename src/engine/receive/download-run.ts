@@ -31,26 +31,41 @@ function sizeOf(path: string): number | undefined {
 }
 
 /**
+ * The target of each list position, or undefined for one that is not counted: an array, or a
+ * view that makes each path when asked, so that a list of 100,000 files is not held as paths
+ * while the folder is prepared.
+ */
+export interface Targets {
+  readonly length: number;
+  at(index: number): string | undefined;
+}
+
+/**
  * What a run finds in its folder before the first request: the partial files it may
  * continue, and whether the files still to come fit on the disk. Then the folders the files
  * lie in are made (a list stored in folders), so that nothing is made for a run that cannot fit.
  */
-export async function prepareFolder(
-  folder: string,
-  targets: readonly string[],
-  lengths: readonly number[],
-  ledger: RunLedger,
-): Promise<ResumeState> {
-  const partials = partialsIn(targets.map((target) => dirname(target)));
+export async function prepareFolder(folder: string, targets: Targets, lengths: readonly number[], ledger: RunLedger): Promise<ResumeState> {
+  // One target of each folder the files lie in: all that finding the partials and making the folders need.
+  const ofEachFolder = new Map<string, string>();
+  for (let index = 0; index < targets.length; index++) {
+    const target = targets.at(index);
+    if (target === undefined) continue;
+    const parent = dirname(target);
+    if (!ofEachFolder.has(parent)) ofEachFolder.set(parent, target);
+  }
+  const partials = partialsIn(ofEachFolder.keys());
   let needed = 0;
-  for (const [index, target] of targets.entries()) {
+  for (let index = 0; index < targets.length; index++) {
+    const target = targets.at(index);
+    if (target === undefined) continue;
     const length = lengths[index]!;
     const partial = partialPath(target, length);
     const held = partials.has(partial) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
     needed += length - held;
   }
   await checkRoom(folder, needed);
-  await makeFolders(folder, targets, ledger);
+  await makeFolders(folder, [...ofEachFolder.values()], ledger);
   return { senderContinues: true, partials };
 }
 
@@ -260,15 +275,10 @@ export function receiveAllFiles(
 
   const run = async () => {
     let next: PreparedFile | null = null;
-    // The files up to the first name that cannot be stored, which fails in its turn, after the
-    // files before it. Their paths are held only while the folder is prepared.
-    const known: string[] = [];
-    for (let index = 0; index < count; index++) {
-      const target = targetAt(index);
-      if (target === undefined) break;
-      known.push(target);
-    }
-    resume = await prepareFolder(folder, known, fileInfo.lengthList.slice(0, known.length), ledger);
+    // The files up to the first name that cannot be stored, which fails in its turn, after the files before it.
+    let storable = 0;
+    while (storable < count && targetAt(storable) !== undefined) storable++;
+    resume = await prepareFolder(folder, { length: storable, at: targetAt }, fileInfo.lengthList, ledger);
     if (rest.fileRuns === false) resume.senderRuns = false;
     const before = new Set(resume.partials);
     const ownPartial = () => current.partial !== '' && !before.has(current.partial);
