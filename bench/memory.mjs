@@ -12,7 +12,7 @@ import { connect } from 'node:net';
 import { statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { againstMemoryGoal, here, MEMORY_GOAL_MIB, median, parcelkiteReceive, root, summary, stop, track } from './sides.mjs';
+import { againstMemoryGoal, here, MEMORY_GOAL_MIB, median, root, summary, stop, track } from './sides.mjs';
 
 const PORT = 4782;
 const FILES = 100_000;
@@ -79,9 +79,12 @@ export async function benchMemory({ host = '127.0.0.1', files = FILES, rounds = 
         const forReceive = await sender(host, names, source, digests);
         try {
           await rm(inbox, { recursive: true, force: true });
-          const received = await parcelkiteReceive(here, host, inbox);
+          // Without --json: its events, some 300 bytes a file, would be held by the receiver
+          // whenever this process reads its output later than it is written.
+          const receiver = track(here, process.execPath, [cli, 'receive', host, '--to', inbox]);
+          await receiver.exited;
           send.peaks.push(forReceive.peak());
-          receive.peaks.push(received.peak);
+          receive.peaks.push(receiver.peak());
         } finally {
           await stop(forReceive);
           await rm(inbox, { recursive: true, force: true });
