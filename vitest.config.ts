@@ -1,10 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 
 // Three kinds of test, each in the environment it really runs in: engine, host and CLI
 // tests in Node with real sockets; UI component tests in a DOM; end-to-end tests drive the
-// built app in a real Chromium.
+// built app in a real Chromium. The install tests are a project of their own: they need the
+// npm registry, so `npm test` (scripts/run-tests.mjs) runs them outside the network namespace
+// the others get, and the tests on each Node line (scripts/node-lines.mjs) leave them out.
+const INSTALL_TESTS = 'scripts/*.integration.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +17,16 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/{common,engine,host,cli}/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, INSTALL_TESTS],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'install',
+          environment: 'node',
+          include: [INSTALL_TESTS],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

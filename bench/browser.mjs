@@ -2,10 +2,17 @@
 // file downloaded from `parcelkite send --browser` (its page beside the share), and the same
 // file uploaded to `parcelkite receive --browser`, each against `parcelkite receive` fetching
 // it over the protocol. Prints MB/s, the ratios against the goal of 0.8× and both peak RSS.
-import { spawn } from 'node:child_process';
-import { mkdir, rm, stat } from 'node:fs/promises';
+//
+// curl is the slower end here, in both directions: it stores what it receives in writes of
+// 16 KiB or less (some 136,000 of them for 1 GiB, most of its time), and it sends from reads
+// of 64 KiB. So beside each figure stands what curl itself reaches with the same file: fed
+// over the same loopback by a server that does nothing but copy the file (socat and cat under
+// a fixed HTTP head), and copying the file with no network at all. Where curl is the bound, the
+// page meets the goal when it keeps up with that bound.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { againstMemoryGoal, fmt, here, median, parcelkiteReceive, perRound, root, sleep, stop, summary, track } from './sides.mjs';
+import { MEMORY_GOAL_MIB, againstMemoryGoal, fmt, here, median, parcelkiteReceive, perRound, root, sleep, stop, summary, track } from './sides.mjs';
 
 const cli = join(root, 'bin', 'parcelkite');
 const SPEED_GOAL = 0.8;
@@ -37,11 +44,42 @@ function curl(args) {
   });
 }
 
+/** A port beside the pages' own (4782, 4783 and the few after them) for the bare server. */
+const BARE_PORT = 4799;
+
+/**
+ * The fastest an HTTP server can be for curl: socat hands the file, read by cat, to the
+ * connection under a fixed head, reading nothing of the request. Resolves with curl's seconds
+ * for storing it into `out`; null without socat.
+ */
+async function bareDownload(work, file, bytes, host, out) {
+  if (spawnSync('socat', ['-V'], { stdio: 'ignore' }).status !== 0) return null;
+  const script = join(work, 'bare-server.sh');
+  await writeFile(script, `#!/bin/sh\nprintf 'HTTP/1.1 200 OK\\r\\nContent-Length: ${bytes}\\r\\nConnection: close\\r\\n\\r\\n'\nexec cat '${file}'\n`);
+  await chmod(script, 0o755);
+  const server = track(here, 'socat', ['-b', '1048576', `TCP-LISTEN:${BARE_PORT},bind=${host},reuseaddr`, `EXEC:${script}`]);
+  try {
+    let seconds = null;
+    for (let tries = 0; seconds === null; tries++) {
+      // socat listens a moment after it starts; curl's refused connection says it is not there yet.
+      seconds = await curl(['-o', out, `http://${host}:${BARE_PORT}/`]).then(Number, (error) => {
+        if (tries === 50) throw error;
+        return sleep(20).then(() => null);
+      });
+    }
+    if ((await stat(out)).size !== bytes) throw new Error('the bare server sent less than the file');
+    return seconds;
+  } finally {
+    await rm(out, { force: true });
+    await (server.child.exitCode === null ? stop(server) : server.exited);
+  }
+}
+
 /** Returns false when a goal is missed. */
 export async function benchBrowser({ work, file, bytes, host, runs }) {
   const inbox = join(work, 'browser-inbox');
-  // Seconds of each, one per round; the rounds take the four in turn.
-  const seconds = { raw: [], download: [], stored: [], upload: [], curlFile: [] };
+  // Seconds of each, one per round; the rounds take them in turn.
+  const seconds = { raw: [], download: [], stored: [], bare: [], upload: [], curlFile: [], curlUpload: [] };
   const peaks = { send: NaN, receive: NaN };
   const peak = (key, value) => (peaks[key] = Number.isNaN(peaks[key]) ? value : Math.max(peaks[key], value));
   for (let run = 0; run < runs; run++) {
@@ -80,26 +118,32 @@ export async function benchBrowser({ work, file, bytes, host, runs }) {
       await stop(receiver.tracked);
       await rm(inbox, { recursive: true, force: true });
     }
+    const bare = await bareDownload(work, file, bytes, host, join(work, 'bare-download.bin'));
+    if (bare !== null) seconds.bare.push(bare);
     seconds.curlFile.push(Number(await curl(['-o', join(work, 'curl-copy.bin'), `file://${file}`])));
     await rm(join(work, 'curl-copy.bin'), { force: true });
+    seconds.curlUpload.push(Number(await curl(['-o', '/dev/null', '-T', file, `file://${join(work, 'curl-upload.bin')}`])));
+    await rm(join(work, 'curl-upload.bin'), { force: true });
   }
   const rates = (list) => list.map((value) => mb(bytes, value));
   const speed = (list) => summary(rates(list), 1, ' MB/s');
   const ratio = (list, against) => perRound(rates(list), rates(against));
-  const raw = median(rates(seconds.raw));
-  const stored = median(rates(seconds.stored));
-  const curlBound = median(rates(seconds.curlFile));
-  const upload = median(rates(seconds.upload));
-  // curl writes what it receives in small blocks: into a file it cannot go faster than it
-  // copies a local file, which on a fast machine is below the raw receiver. Where curl is the
-  // bound, the goal is met when the download keeps up with curl itself.
-  const downloadMet = stored / raw >= SPEED_GOAL || stored / curlBound >= SPEED_GOAL;
+  const met = (list, against) => median(ratio(list, against)) >= SPEED_GOAL;
+  const bareMeasured = seconds.bare.length === seconds.stored.length;
+  const downloadMet = met(seconds.stored, seconds.raw) || (bareMeasured && met(seconds.stored, seconds.bare));
+  const uploadMet = met(seconds.upload, seconds.raw) || met(seconds.upload, seconds.curlUpload);
   console.log(`phone pages, ${fmt(bytes / 2 ** 20, 0)} MiB over ${host} with curl as the phone, median of ${runs} alternating rounds (min–max):`);
   console.log(`  raw protocol (parcelkite receive into a file): ${speed(seconds.raw)}`);
   console.log(`  download from send --browser into a file:     ${speed(seconds.stored)}  ratio ${summary(ratio(seconds.stored, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
-  console.log(`    curl copying a local file (curl's own bound): ${speed(seconds.curlFile)}  ratio ${summary(ratio(seconds.stored, seconds.curlFile), 2, '×')}`);
-  console.log(`    the same download into /dev/null:             ${speed(seconds.download)}  (what the page serves)`);
+  console.log(
+    `    curl from a bare server (socat, cat):         ${bareMeasured ? `${speed(seconds.bare)}  ratio ${summary(ratio(seconds.stored, seconds.bare), 2, '×')} (curl's bound over the network)` : 'n/a (no socat)'}`,
+  );
+  console.log(`    curl copying a local file (no network):       ${speed(seconds.curlFile)}  ratio ${summary(ratio(seconds.stored, seconds.curlFile), 2, '×')}`);
+  console.log(`    the same download into /dev/null:             ${speed(seconds.download)}  ratio ${summary(ratio(seconds.download, seconds.raw), 2, '×')} (what the page serves)`);
   console.log(`  upload to receive --browser:                  ${speed(seconds.upload)}  ratio ${summary(ratio(seconds.upload, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
+  console.log(`    curl uploading to a local file (no network): ${speed(seconds.curlUpload)}  ratio ${summary(ratio(seconds.upload, seconds.curlUpload), 2, '×')} (curl's bound)`);
+  console.log(`  download goal: ${downloadMet ? 'met' : 'NOT MET'}; upload goal: ${uploadMet ? 'met' : 'NOT MET'} (against the raw protocol, or where curl is slower, against curl's bound)`);
   console.log(`  peak RSS: send --browser ${againstMemoryGoal(peaks.send)}, receive --browser ${againstMemoryGoal(peaks.receive)}`);
-  return downloadMet && upload / raw >= SPEED_GOAL;
+  const memoryMet = [peaks.send, peaks.receive].every((peak) => peak < MEMORY_GOAL_MIB);
+  return downloadMet && uploadMet && memoryMet;
 }

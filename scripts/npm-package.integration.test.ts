@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeSenderAddress } from './test-support/free-address.js';
 import { checkHeadlessApp, runToFiles, startToFiles, stop, waitFor } from './test-support/processes.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,10 +74,11 @@ describe('the packed package', () => {
     const content = randomBytes(3 * 1024 * 1024 + 1);
     writeFileSync(join(share, 'large.bin'), content);
     writeFileSync(join(share, 'notes.txt'), 'parcelkite\n');
-    const sender = startToFiles(work, 'send', installed, ['send', '--address', '127.0.13.10', '--digests', join(share, 'large.bin'), join(share, 'notes.txt')]);
+    const address = await freeSenderAddress();
+    const sender = startToFiles(work, 'send', installed, ['send', '--address', address, '--digests', join(share, 'large.bin'), join(share, 'notes.txt')]);
     try {
       await waitFor(sender.stderr, /sharing 2 files/);
-      const received = await runToFiles(work, 'receive', installed, ['receive', '127.0.13.10', '--to', inbox]);
+      const received = await runToFiles(work, 'receive', installed, ['receive', address, '--to', inbox]);
       expect(received.code, received.stderr).toBe(0);
       expect(received.stdout).toMatch(/verified: every file equals the one the sender shared/);
       expect(readdirSync(inbox).sort()).toEqual(['large.bin', 'notes.txt']);

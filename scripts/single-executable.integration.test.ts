@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error -- a plain script without type declarations
 import { executableName, nodeBinary } from './package.mjs';
+import { freeSenderAddress } from './test-support/free-address.js';
 import { checkHeadlessApp, runToFiles, startToFiles, stop, waitFor } from './test-support/processes.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,11 +68,12 @@ describe('the Linux single executable', () => {
     const { folder, files } = shareFolder('linux-share');
     const inbox = join(work, 'linux-inbox');
     const env = { ...linuxEnv, ...digestDebug };
-    const sender = startToFiles(work, 'linux-send', linux, ['send', '--address', '127.0.13.1', '--digests', ...files], { env });
+    const address = await freeSenderAddress();
+    const sender = startToFiles(work, 'linux-send', linux, ['send', '--address', address, '--digests', ...files], { env });
     try {
       await waitFor(sender.stderr, /sharing 2 files/);
       expect(sender.stderr()).toMatch(onWorkers);
-      const received = await runToFiles(work, 'linux-receive', linux, ['receive', '127.0.13.1', '--to', inbox], { env });
+      const received = await runToFiles(work, 'linux-receive', linux, ['receive', address, '--to', inbox], { env });
       expect(received.code, received.stderr).toBe(0);
       expect(received.stdout).toMatch(/verified: every file equals the one the sender shared/);
       expect(received.stderr).toMatch(onWorkers);
@@ -99,9 +101,10 @@ describe('the Linux single executable', () => {
         socket.end(content);
       });
     });
-    await new Promise<void>((resolve) => sender.listen(4782, '127.0.13.5', resolve));
+    const address = await freeSenderAddress();
+    await new Promise<void>((resolve) => sender.listen(4782, address, resolve));
     try {
-      const received = await runToFiles(work, 'opened-receive', linux, ['receive', '127.0.13.5', '--to', join(work, 'opened-inbox')], { env });
+      const received = await runToFiles(work, 'opened-receive', linux, ['receive', address, '--to', join(work, 'opened-inbox')], { env });
       expect(received.code).toBe(1);
       expect(received.stderr).toMatch(/no libsodium for the workers: .* must be a folder of this user that nobody else can write to/);
       expect(received.stderr).toMatch(/libsodium could not be loaded: .* must be a folder of this user that nobody else can write to/);
@@ -215,11 +218,12 @@ describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
   it('sends to the Linux one, with digests checked', async () => {
     const { folder, files } = shareFolder('windows-share');
     const inbox = join(work, 'from-windows');
-    const sender = wine('windows-send', windows, ['send', '--address', '127.0.13.2', '--digests', ...files.map(windowsPath)]);
+    const address = await freeSenderAddress();
+    const sender = wine('windows-send', windows, ['send', '--address', address, '--digests', ...files.map(windowsPath)]);
     try {
       await waitFor(sender.stderr, /sharing 2 files/, 60_000);
       expect(sender.stderr()).toMatch(onWorkers);
-      const received = await runToFiles(work, 'linux-from-windows', linux, ['receive', '127.0.13.2', '--to', inbox], { env: linuxEnv });
+      const received = await runToFiles(work, 'linux-from-windows', linux, ['receive', address, '--to', inbox], { env: linuxEnv });
       expect(received.code, received.stderr).toBe(0);
       expect(received.stdout).toMatch(/verified/);
       expectSameFiles(folder, inbox);
@@ -232,12 +236,13 @@ describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
     const { folder, files } = shareFolder('linux-to-windows');
     const inbox = join(work, 'to-windows');
     mkdirSync(inbox);
-    const sender = startToFiles(work, 'linux-to-windows-send', linux, ['send', '--address', '127.0.13.3', '--digests', ...files], {
+    const address = await freeSenderAddress();
+    const sender = startToFiles(work, 'linux-to-windows-send', linux, ['send', '--address', address, '--digests', ...files], {
       env: linuxEnv,
     });
     try {
       await waitFor(sender.stderr, /sharing 2 files/);
-      const receiver = wine('windows-receive', windows, ['receive', '127.0.13.3', '--to', windowsPath(inbox)]);
+      const receiver = wine('windows-receive', windows, ['receive', address, '--to', windowsPath(inbox)]);
       expect(await receiver.exited, receiver.stderr()).toBe(0);
       expect(receiver.stdout()).toMatch(/verified: every file equals the one the sender shared/);
       expect(receiver.stderr()).toMatch(onWorkers);
@@ -254,10 +259,11 @@ describe.skipIf(!wineHost)('the Windows single executable under Wine', () => {
     for (const file of files) writeFileSync(file, 'x');
     const inbox = join(work, 'device-inbox');
     mkdirSync(inbox);
-    const sender = startToFiles(work, 'device-send', linux, ['send', '--address', '127.0.13.4', ...files], { env: linuxEnv });
+    const address = await freeSenderAddress();
+    const sender = startToFiles(work, 'device-send', linux, ['send', '--address', address, ...files], { env: linuxEnv });
     try {
       await waitFor(sender.stderr, /sharing 2 files/);
-      const receiver = wine('device-receive', windows, ['receive', '127.0.13.4', '--to', windowsPath(inbox)]);
+      const receiver = wine('device-receive', windows, ['receive', address, '--to', windowsPath(inbox)]);
       expect(await receiver.exited).toBe(1);
       expect(receiver.stderr()).toMatch(/"aux\.txt" cannot be stored: it is a Windows device name/);
       expect(readdirSync(inbox)).toEqual([]);

@@ -2,13 +2,14 @@
 # Installs the system programs the tests drive or compare against, when any is missing:
 # chromium (end-to-end tests), Xvfb and xauth (the window test needs a display), socat,
 # b2sum, python3 and nc (reference tools), ps (the window test finds the browser with it),
-# ss (a receive test reads the system's timers of a connection),
+# ss (a receive test reads the system's timers of a connection), ip and unshare (npm test
+# gives the suite a network namespace of its own; a test builds a link of namespaces),
 # script (gives the terminal command a terminal of its own); on x86-64, Wine (the Windows
 # build's tests run it there).
 set -euo pipefail
 
-tools=(chromium Xvfb xauth socat b2sum python3 nc ps script ss)
-packages=(chromium xvfb xauth socat coreutils python3 netcat-openbsd procps bsdutils iproute2)
+tools=(chromium Xvfb xauth socat b2sum python3 nc ps script ss ip unshare)
+packages=(chromium xvfb xauth socat coreutils python3 netcat-openbsd procps bsdutils iproute2 util-linux)
 if [ "$(uname -m)" = x86_64 ]; then
   tools+=(wine wineboot wineserver)
   packages+=(wine wine64)

@@ -140,7 +140,7 @@ export async function runSend(
     }
   });
   terminal.stdout.write(`IP: ${address}\n${qrTerminal(new QRCodeData(address).toText())}`);
-  if (page) terminal.stdout.write(phoneLinkText('Browser', page.url));
+  if (page) terminal.stdout.write(phoneLinkText('Browser', page.url, qrTerminal));
   terminal.stderr.write(`sharing ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}; press Ctrl-C to stop\n`);
   await stopped;
   SendFiles.serverClose();

@@ -2,19 +2,22 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { commandBuilt, commandPath } from './test-support/command.js';
 
-// Records every module the command resolves, one "loaded URL" line each on stderr.
+// Records every module the command resolves, one "loaded URL" line each on stderr. The hooks
+// run on a thread of their own, whose process.stderr passes lines on to the main thread: from
+// Node 24 on, a command that ends with process.exit (`networks` where no network is up) loses
+// them, so the hook writes to the descriptor itself.
 const RECORD = `data:text/javascript,${encodeURIComponent(`
 import { register } from 'node:module';
 register('data:text/javascript,' + encodeURIComponent(
-  'export async function resolve(s, c, next) { const r = await next(s, c); process.stderr.write("loaded " + r.url + "\\\\n"); return r; }'
+  'import { writeSync } from "node:fs"; export async function resolve(s, c, next) { const r = await next(s, c); writeSync(2, "loaded " + r.url + "\\\\n"); return r; }'
 ));
 `)}`;
 
 /** The modules of this package (dist/…) and the packages (node_modules/…) `parcelkite ARGS` loads. */
-function loaded(args: string[]): string[] {
+function loaded(args: string[], exitCodes = [0, 1]): string[] {
   const run = spawnSync(process.execPath, ['--import', RECORD, commandPath, ...args], { encoding: 'utf8' });
   // `networks` ends with 1 where no network is up (a test's own namespace): it still listed them.
-  expect([0, 1]).toContain(run.status);
+  expect(exitCodes).toContain(run.status);
   return [...run.stderr.matchAll(/^loaded (file:\S+)$/gm)].map((match) => match[1]!).filter((url) => !url.endsWith('/bin/parcelkite'));
 }
 
@@ -26,5 +29,14 @@ describe.skipIf(!commandBuilt)('start-up', () => {
     expect(modules.some((url) => url.endsWith('/dist/cli/main.js'))).toBe(true);
     expect(modules.filter((url) => url.includes('/node_modules/'))).toEqual([]);
     expect(modules.filter((url) => /\/dist\/engine\/(index|send\/|receive\/|digest\/)/.test(url))).toEqual([]);
+  });
+
+  // The upload page must stay under the memory goal while a phone uploads at full speed; the
+  // whole engine would cost it some 9 MiB. An address this machine does not have ends the
+  // command (exit 3) right after the page's modules are loaded, as it tries to listen.
+  it('parcelkite receive --browser loads the upload page, not the whole engine', () => {
+    const modules = loaded(['receive', '--browser', '--address', '192.0.2.1', '--to', '.'], [3]);
+    expect(modules.some((url) => url.endsWith('/dist/engine/receive/browser-uploads.js'))).toBe(true);
+    expect(modules.filter((url) => /\/dist\/engine\/(index|send\/send-files|receive\/receive-file|digest\/)/.test(url))).toEqual([]);
   });
 });

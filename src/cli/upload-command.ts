@@ -7,15 +7,16 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { formatFileSize } from '../common/format-file-size.js';
 import { InputOutputFailure } from '../common/failures.js';
-import { BrowserUploads, SendFiles, qrTerminal, type UploadEvent } from '../engine/index.js';
+import type { UploadEvent } from '../engine/index.js';
+import { getAvailableNetworks, loadUploadPage } from '../engine/light-entry.js';
 import type { UploadArguments } from './arguments.js';
 import { chooseNetwork, type ListNetworks } from './network-choice.js';
 import { EXIT, type Terminal } from './terminal.js';
 import { terminalText } from './terminal-text.js';
 
-/** A link for phones with its label, and the QR code that a phone's camera opens as that link. */
-export function phoneLinkText(label: string, url: string): string {
-  return `${label}: ${url}\n${qrTerminal(url)}`;
+/** A link for phones with its label, and the QR code (drawn by `qr`) that a phone's camera opens as that link. */
+export function phoneLinkText(label: string, url: string, qr: (text: string) => string): string {
+  return `${label}: ${url}\n${qr(url)}`;
 }
 
 async function checkFolder(to: string): Promise<string> {
@@ -51,9 +52,11 @@ function eventLine(event: UploadEvent): { stdout?: string; stderr?: string } {
   }
 }
 
-export async function runUpload(args: UploadArguments, terminal: Terminal, listNetworks: ListNetworks = () => SendFiles.getAvailableNetworks()): Promise<number> {
+export async function runUpload(args: UploadArguments, terminal: Terminal, listNetworks: ListNetworks = () => getAvailableNetworks()): Promise<number> {
   const folder = await checkFolder(args.to);
   const address = args.address ?? (await chooseNetwork(await listNetworks(), terminal));
+  // The upload page alone: the whole engine would cost the process memory it needs while a phone uploads.
+  const { BrowserUploads, qrTerminal } = await loadUploadPage();
   const uploads = await BrowserUploads.open(address, {
     folder,
     onEvent(event) {
@@ -68,7 +71,7 @@ export async function runUpload(args: UploadArguments, terminal: Terminal, listN
       done();
     });
   });
-  terminal.stdout.write(phoneLinkText('Upload page', uploads.url));
+  terminal.stdout.write(phoneLinkText('Upload page', uploads.url, qrTerminal));
   terminal.stderr.write(`open the link on a phone on the same network; files go to ${terminalText(folder)}; press Ctrl-C to stop\n`);
   await stopped;
   await uploads.close();

@@ -19,4 +19,10 @@ describe('light entry', () => {
     };
     expect(await light.getAvailableNetworks(query, 'linux')).toEqual(await front.SendFiles.getAvailableNetworks(query, 'linux'));
   });
+
+  it('hands out the upload page and the QR code of the front door', async () => {
+    const page = await light.loadUploadPage();
+    expect(page.BrowserUploads).toBe(front.BrowserUploads);
+    expect(page.qrTerminal).toBe(front.qrTerminal);
+  });
 });

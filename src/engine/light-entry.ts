@@ -1,16 +1,19 @@
 /**
  * The engine's light entry: what the terminal command needs before it knows whether it will
  * move any file — the bound its arguments are checked against, the port its messages name
- * and the network listing. It loads no other module until a listing is asked for, so
- * `parcelkite --version` and `--help` start about as fast as Node itself, and `networks`
- * loads the listing alone; the front door (`index.ts`), which loads the whole engine and its
- * packages, is imported only by a command that transfers. The layer check lets host and cli use this entry and the front door,
- * nothing else. (Each module loaded before the arguments are read costs about a millisecond
- * of start-up.)
+ * and the network listing — and the upload page of `receive --browser`. It loads no other
+ * module until one of those is asked for, so `parcelkite --version` and `--help` start about
+ * as fast as Node itself, `networks` loads the listing alone and `receive --browser` the
+ * upload page alone; the front door (`index.ts`), which loads the whole engine and its
+ * packages, is imported only by the commands that send or fetch files. The layer check lets
+ * host and cli use this entry and the front door, nothing else. (Each module loaded before
+ * the arguments are read costs about a millisecond of start-up.)
  */
 import type { InterfaceQuery } from './platform/platform-services.js';
 import type { Platform } from '../common/platform.js';
 import type { KiteNetworkInfo } from './platform/network-list.js';
+import type { BrowserUploads } from './receive/browser-uploads.js';
+import type { qrTerminal } from './send/qr-code.js';
 
 export type { KiteNetworkInfo } from './platform/network-list.js';
 
@@ -32,4 +35,15 @@ export function loadNetworkListing(): void {
 export async function getAvailableNetworks(query?: InterfaceQuery, platform?: Platform): Promise<KiteNetworkInfo[] | null> {
   loadNetworkListing();
   return (await networkList!).getAvailableNetworks(query, platform);
+}
+
+/**
+ * What `receive --browser` runs on: the upload page and the terminal's QR code, loading only
+ * them on the first call. Through the front door the command would load the whole engine, the
+ * sharing server and the download engine it never uses, some 9 MiB of a process that must
+ * stay under 100 MB while a phone uploads at full speed.
+ */
+export async function loadUploadPage(): Promise<{ BrowserUploads: typeof BrowserUploads; qrTerminal: typeof qrTerminal }> {
+  const [page, qr] = await Promise.all([import('./receive/browser-uploads.js'), import('./send/qr-code.js')]);
+  return { BrowserUploads: page.BrowserUploads, qrTerminal: qr.qrTerminal };
 }

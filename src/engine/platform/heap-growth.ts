@@ -12,6 +12,10 @@ import { setFlagsFromString } from 'node:v8';
  * below 2 to 2 as it sets up the heap, and the ceiling (`--max-semi-space-size`) is read
  * only then. Neither `node bin/parcelkite` nor the single executable can add a command-line
  * flag without starting a second process.
+ *
+ * So the limit is best effort: V8 is free to stop honouring a flag set at run time, and then
+ * the process is only larger. Checked on Node 20.19 to 26 (`npm run test:node-lines`), where
+ * it holds; the young generation starts smaller on 26 (512 KiB against 1 MiB).
  */
 const YOUNG_GENERATION_GROWTH = '--semi-space-growth-factor=1';
 
@@ -49,4 +53,20 @@ export function limitHeapGrowth(): void {
  */
 export function keepHeapLimit(): void {
   if (limited) apply();
+}
+
+/**
+ * A body that arrives through Node's HTTP parser comes as a fresh 64 KiB buffer per chunk,
+ * outside the heap, and each stays in memory until a minor collection finds it dead. V8
+ * starts that collection when four fifths of the young generation are used, which at full
+ * speed (a phone uploading over a fast network) is some 30 MiB of dead chunks later; at a
+ * fifth it is a quarter of that, and an upload of 1 GiB to `receive --browser` peaked 16 MiB
+ * lower at the same rate (minor collections of a small heap take a fraction of a
+ * millisecond). Set by whoever opens a page that takes uploads; it holds for the process.
+ * Node 20.19 to 26 know the flag and take it silently.
+ */
+const EARLY_MINOR_COLLECTION = '--minor-gc-task-trigger=20';
+
+export function collectChunksEarly(): void {
+  setFlagsFromString(EARLY_MINOR_COLLECTION);
 }

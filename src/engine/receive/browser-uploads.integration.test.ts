@@ -73,6 +73,43 @@ describe('the upload page', () => {
     expect(events[0]).toMatchObject({ kind: 'started', name: 'IMG_0001 (2).jpg', length: photo.length });
   });
 
+  // Bodies are copied into two stages the page reuses: a long one fills and swaps them many
+  // times, and a shorter one after it must not carry any of the long one's bytes.
+  it('stores a body that spans many stages and a shorter one after it in the same stages, byte for byte', async () => {
+    const { url, folder } = await openPage();
+    const long = pattern(9 * 1024 * 1024 + 5, 1);
+    const short = pattern(2 * 1024 * 1024 + 3, 2);
+    expect(await upload(url, 'long.bin', long)).toEqual({ status: 201, name: 'long.bin' });
+    expect(await upload(url, 'short.bin', short)).toEqual({ status: 201, name: 'short.bin' });
+    expect((await readFile(folder.path('long.bin'))).equals(long)).toBe(true);
+    expect((await readFile(folder.path('short.bin'))).equals(short)).toBe(true);
+  });
+
+  it('stores an upload whole while two others hold the wide stages, through narrow ones of its own', async () => {
+    const { url, folder, events } = await openPage();
+    const bodies = [pattern(600 * 1024, 3), pattern(600 * 1024, 4), pattern(1024 * 1024 + 1, 5)];
+    // The first two send half their bodies and wait, so that their stages stay taken.
+    const held = await Promise.all(
+      bodies.slice(0, 2).map(async (body, index) => {
+        const { id } = await announce(url, `held-${index}.bin`, body.length);
+        const { port, pathname } = new URL(`${url}uploads/${id}`);
+        const socket = connect({ host: HOST, port: Number(port) });
+        socket.on('error', () => {});
+        socket.write(`PUT ${pathname} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(body.subarray(0, body.length / 2));
+        return socket;
+      }),
+    );
+    await until(() => events.filter((e) => e.kind === 'started').length === 2);
+    expect(await upload(url, 'third.bin', bodies[2]!)).toEqual({ status: 201, name: 'third.bin' });
+    held.forEach((socket, index) => socket.write(bodies[index]!.subarray(bodies[index]!.length / 2)));
+    await until(() => events.filter((e) => e.kind === 'stored').length === 3);
+    held.forEach((socket) => socket.destroy());
+    for (const [name, body] of [['held-0.bin', bodies[0]], ['held-1.bin', bodies[1]], ['third.bin', bodies[2]]] as const) {
+      expect((await readFile(folder.path(name))).equals(body!)).toBe(true);
+    }
+  });
+
   it('gives two uploads of one name at once two names', async () => {
     const { url, folder } = await openPage();
     const [first, second] = await Promise.all([announce(url, 'a.txt', 1), announce(url, 'a.txt', 1)]);

@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { collectChunksEarly } from '../platform/heap-growth.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, pageLanguage, sendText } from '../protocol/browser-page.js';
 import { SERVER_LIMITS } from '../send/share.js';
@@ -54,39 +55,70 @@ const PROGRESS_INTERVAL_MS = 500;
 /** The largest length taken: what a JavaScript number holds exactly. */
 const LENGTH_LIMIT = Number.MAX_SAFE_INTEGER;
 
-/** Bytes gathered from the body before one write to the file. */
-const WRITE_BLOCK = 1024 * 1024;
+/**
+ * Bytes of each of an upload's two stages: the body is copied into one while the other is
+ * written on the thread pool. 4 MiB stages moved no more bytes per second than 2 MiB ones.
+ */
+const WIDE_STAGE_BYTES = 2 * 1024 * 1024;
 
-async function writeAll(handle: FileHandle, chunks: Buffer[], bytes: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(chunks);
-  if (bytesWritten === bytes) return;
-  // A short write of a regular file is rare (a signal, a nearly full disk); the rest goes on from there.
-  const rest = Buffer.concat(chunks).subarray(bytesWritten);
-  for (let done = 0; done < rest.length; ) done += (await handle.write(rest, done)).bytesWritten;
+/**
+ * Uploads at once that get wide stages; the page keeps those for the next uploads. A phone
+ * sends one file after another, so the few phones of one receive rarely need more. Uploads
+ * beyond them (up to `ANNOUNCED_LIMIT` at once, many peers, or one peer trying to pin this
+ * process's memory) get narrow stages of their own, let go when they end: 8 MiB of wide and at
+ * most 32 MiB of narrow stages in all, less than the chunks the uploads held before.
+ */
+const WIDE_STAGE_PAIRS = 2;
+
+const NARROW_STAGE_BYTES = 256 * 1024;
+
+/** Writes `length` bytes of `stage` at `position`; a short write (a signal, a nearly full disk) goes on from where it stopped. */
+async function writeStage(handle: FileHandle, stage: Buffer, length: number, position: number): Promise<void> {
+  for (let done = 0; done < length; ) done += (await handle.write(stage, done, length - done, position + done)).bytesWritten;
 }
 
 /**
- * The body into the file, in blocks of `WRITE_BLOCK`: one block is written while the next is
- * gathered, and the body is not read further while a full block waits, so a slow disk slows
- * the phone through TCP rather than filling this process's memory.
+ * The body into the file through two stages: each chunk is copied into the stage being
+ * filled, which is written at its offset once full while the other one fills. The body is not
+ * read further while a full stage waits for the other's write, so a slow disk slows the phone
+ * through TCP rather than filling this process's memory. Copying lets the writes be large
+ * without the memory growing with them: Node's parser hands each chunk (up to 64 KiB) over in
+ * a buffer of its own, and chunks held until a write completes outlive minor collections and
+ * pile up until a full one (gathered into 4 MiB writes, a 1 GiB upload peaked near 140 MiB);
+ * copied, each is dead at once. Against 1 MiB writes of gathered chunks, a 1 GiB upload from curl over loopback into
+ * a tmpfs ran some 5% faster through `receive --browser` (12 alternating rounds on a busy
+ * machine; up to 15% with the page alone), at a few MiB more resident (the stages themselves).
  */
-async function writeBody(request: IncomingMessage, handle: FileHandle, progress: (bytes: number) => void): Promise<void> {
+async function writeBody(request: IncomingMessage, handle: FileHandle, stages: [Buffer, Buffer], progress: (bytes: number) => void): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    batch.push(chunk);
-    batchBytes += chunk.length;
-    progress(chunk.length);
-    if (batchBytes >= WRITE_BLOCK) {
-      await writing;
-      writing = writeAll(handle, batch, batchBytes);
-      batch = [];
-      batchBytes = 0;
+  let [filling, spare] = stages;
+  let filled = 0;
+  let position = 0;
+  const flush = async () => {
+    await writing;
+    writing = writeStage(handle, filling, filled, position);
+    // A failed write is seen when it is awaited; until then it must not count as unhandled.
+    writing.catch(() => {});
+    position += filled;
+    [filling, spare] = [spare, filling];
+    filled = 0;
+  };
+  try {
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      progress(chunk.length);
+      for (let taken = 0; taken < chunk.length; ) {
+        const copied = chunk.copy(filling, filled, taken);
+        taken += copied;
+        filled += copied;
+        if (filled === filling.length) await flush();
+      }
     }
+    if (filled > 0) await flush();
+  } finally {
+    // The stages go back to the page only once no write uses them.
+    await writing.catch(() => {});
   }
   await writing;
-  if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
   // An aborted body ends the loop without an error on some Node lines: only a complete one counts.
   if (!request.complete) throw new Error('the upload broke off');
 }
@@ -140,6 +172,8 @@ async function readAnnouncement(request: IncomingMessage): Promise<{ name: strin
 export class BrowserUploads {
   private readonly announced = new Map<string, Announced>();
   private readonly running = new Set<Promise<void>>();
+  private readonly spareStages: [Buffer, Buffer][] = [];
+  private wideStagePairs = 0;
   private door!: BrowserDoor;
   private closing: Promise<void> | null = null;
 
@@ -150,6 +184,7 @@ export class BrowserUploads {
 
   /** Opens the upload page on `address`: port 4783 or the next free one, under a fresh token. */
   static async open(address: string, options: UploadPageOptions): Promise<BrowserUploads> {
+    collectChunksEarly();
     const store = new UploadStore(options.folder, options.platform ?? runningPlatform(), options.freeSpace);
     const uploads = new BrowserUploads(store, options.onEvent);
     uploads.door = await BrowserDoor.open(address, (request, response, rest) => uploads.route(request, response, rest), {
@@ -260,6 +295,14 @@ export class BrowserUploads {
     response.writeHead(204, SECURITY_HEADERS).end();
   }
 
+  private takeStages(): [Buffer, Buffer] {
+    const spare = this.spareStages.pop();
+    if (spare) return spare;
+    const size = this.wideStagePairs < WIDE_STAGE_PAIRS ? WIDE_STAGE_BYTES : NARROW_STAGE_BYTES;
+    if (size === WIDE_STAGE_BYTES) this.wideStagePairs++;
+    return [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  }
+
   private async receive(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
     const entry = this.announced.get(id)!;
     const { file } = entry;
@@ -283,7 +326,12 @@ export class BrowserUploads {
       }
     };
     try {
-      await writeBody(request, file.handle, progress);
+      const stages = this.takeStages();
+      try {
+        await writeBody(request, file.handle, stages, progress);
+      } finally {
+        if (stages[0].length === WIDE_STAGE_BYTES) this.spareStages.push(stages);
+      }
       if (received !== file.length || this.closing) throw new Error('the upload ended early');
       const name = await file.complete();
       this.onEvent({ kind: 'stored', id, name, length: file.length });

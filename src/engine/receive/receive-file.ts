@@ -1,7 +1,7 @@
 import type { Platform } from '../../common/platform.js';
 import { checkFileHash, type DigestProgressOptions } from '../digest/digest.js';
 import type { FileInfo } from '../protocol/file-info.js';
-import { checkMediaOnly, savePhotoLibrary } from '../platform/media-export.js';
+import { checkMediaOnly, savePhotoLibrary } from '../media/media-export.js';
 import type { PhotoExportServices, SaveLocationServices } from '../platform/platform-services.js';
 import { getSavePath } from '../platform/save-location.js';
 import type { ProgressChannel } from './progress-channel.js';

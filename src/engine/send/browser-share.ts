@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { formatFileSize } from '../../common/format-file-size.js';
-import { mimeTypeOf } from '../platform/media-export.js';
+import { mimeTypeOf } from '../media/media-export.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, escapeHtml, pageHtml, pageLanguage, sendText, type PageLanguage } from '../protocol/browser-page.js';
 import { baseName } from '../protocol/target-path.js';

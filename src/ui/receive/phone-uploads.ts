@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { CONNECT_NETWORK_TEXT } from '../../common/texts.js';
 import type { NetworkChoice, PhonePage, UploadPageEvent } from '../../common/rpc-contract.js';
 import type { HostClient, HostStream } from '../host-client.js';
-import type { WakeLock } from './wake-lock.js';
+import type { WakeLock } from '../wake-lock.js';
 
 export const PHONE_UPLOAD_BUTTON = 'スマートフォンから受け取る';
 export const PHONE_UPLOAD_HINT = 'アプリのないスマートフォンからも、ブラウザーでこの端末にファイルを送れます。';

@@ -11,7 +11,7 @@ import { isPhone, type Platform } from '../../common/platform.js';
 import { speedText } from '../../common/progress-sample.js';
 import { DIGEST_MISMATCH_TEXT } from '../../common/texts.js';
 import type { FileListView, ReceiveProgressView } from '../../common/rpc-contract.js';
-import type { WakeLock } from './wake-lock.js';
+import type { WakeLock } from '../wake-lock.js';
 import type { HostClient, HostStream } from '../host-client.js';
 
 export const CANCELLED_MESSAGE = 'ファイルの受信はキャンセルされました。';

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../../common/platform.js';
 import type { FileEntry, FileKind, NetworkChoice, PhonePage, ReceiverActivity } from '../../common/rpc-contract.js';
 import type { HostClient } from '../host-client.js';
-import type { WakeLock } from '../receive/wake-lock.js';
+import type { WakeLock } from '../wake-lock.js';
 
 /** Width of the content area from which the wide layout is used. */
 export const WIDE_FROM = 800;

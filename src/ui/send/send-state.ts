@@ -14,7 +14,7 @@ import { createShareStop } from './share-stop.js';
 import { createBrowserSwitch } from './browser-share.js';
 
 export type { SendPageContext, SendPageUi } from './send-screen.js';
-export type { WakeLock } from '../receive/wake-lock.js';
+export type { WakeLock } from '../wake-lock.js';
 
 export function createSendPageState(context: SendPageContext) {
   const firstText = firstFileButtonText(context.platform);

@@ -3,9 +3,9 @@ import { Mime } from 'mime/lite';
 import otherTypes from 'mime/types/other.js';
 import standardTypes from 'mime/types/standard.js';
 import type { Platform } from '../../common/platform.js';
-import { runningPlatform } from './engine-platform.js';
+import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
-import type { PhotoExportServices } from './platform-services.js';
+import type { PhotoExportServices } from '../platform/platform-services.js';
 import { targetPath } from '../protocol/target-path.js';
 
 // mime-db lists "iso" under application/octet-stream too and prefers that entry; the

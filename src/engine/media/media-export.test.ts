@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { checkMediaOnly, mimeTypeOf, savePhotoLibrary } from './media-export.js';
-import type { PermissionStatus, PhotoExportServices } from './platform-services.js';
+import type { PermissionStatus, PhotoExportServices } from '../platform/platform-services.js';
 
 const listOf = (...names: string[]) => new FileInfo(names, names.map(() => 1));
 
