@@ -1,6 +1,6 @@
 // The answer to "first": the share's list as it is now, measured file by file.
 import type { Socket } from 'node:net';
-import { uniqueNames } from '../protocol/unique-names.js';
+import { uniqueLastComponents } from '../protocol/unique-names.js';
 import { measureShared, measureSharedNow, type SharedFile } from './shared-file.js';
 import type { Progress } from './file-copy.js';
 import type { Share } from './share.js';
@@ -88,14 +88,16 @@ class ListReplies {
 
   /**
    * The names as JSON. Names are made unique as the file systems that ignore case compare
-   * them (`uniqueNames`), so two shared files of one name both land on every receiver: the
-   * second `notes.txt` is listed as `notes (2).txt`. The rule goes by the names in list order
-   * alone, so the same list always gets the same names, and positions never move.
+   * them, by their last components (`uniqueLastComponents`), so two shared files of one name
+   * both land on every receiver, one that keeps a folder's files flat included: the second
+   * `notes.txt` is listed as `notes (2).txt`, and `b/notes.txt` beside `a/notes.txt` as
+   * `b/notes (2).txt`. The rule goes by the names in list order alone, so the same list always
+   * gets the same names, and positions never move.
    */
   private namesOf(files: readonly string[]): Buffer {
     if (this.names === null || !sameEntries(files, this.namedFiles)) {
       // `listedName` reads the caller's list, which is `files` itself within this turn.
-      this.names = Buffer.from(JSON.stringify(uniqueNames(files.map((_file, index) => this.share.listedName(index))).names), 'utf8');
+      this.names = Buffer.from(JSON.stringify(uniqueLastComponents(files.map((_file, index) => this.share.listedName(index)))), 'utf8');
       this.namedFiles = files;
     }
     return this.names;
