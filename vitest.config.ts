@@ -7,7 +7,10 @@ import vuetify from 'vite-plugin-vuetify';
 // built app in a real Chromium. The install tests are a project of their own: they need the
 // npm registry, so `npm test` (scripts/run-tests.mjs) runs them outside the network namespace
 // the others get, and the tests on each Node line (scripts/node-lines.mjs) leave them out.
+// Those that run the build (the command, the app) build it first where a source is newer
+// (`fresh-build.ts`).
 const INSTALL_TESTS = 'scripts/*.integration.test.ts';
+const freshBuild = 'src/cli/test-support/fresh-build.ts';
 
 export default defineConfig({
   test: {
@@ -20,6 +23,7 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, INSTALL_TESTS],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          globalSetup: [freshBuild],
         },
       },
       {
@@ -29,6 +33,7 @@ export default defineConfig({
           include: [INSTALL_TESTS],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          globalSetup: [freshBuild],
         },
       },
       {
@@ -50,6 +55,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          globalSetup: [freshBuild],
         },
       },
     ],

@@ -5,7 +5,8 @@
  *   c-pair serve ADDRESS FILE...   prints "ready", then answers "first" with the JSON list
  *                                  (sizes read per request, no digests) and a position with
  *                                  the file's bytes (sendfile), closing each connection after
- *                                  the reply
+ *                                  the reply; anything else, a run of files or another of
+ *                                  Parcelkite's additions included, with nothing
  *   c-pair fetch ADDRESS DIR       asks "first", then each position in turn: connect, send
  *                                  the position, read to the end writing DIR/NAME, close;
  *                                  prints the seconds from the list's arrival to the last file
@@ -16,6 +17,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <ctype.h>
 #include <sys/sendfile.h>
 #include <sys/stat.h>
 #include <time.h>
@@ -38,6 +40,32 @@ static void write_all(int fd, const char *data, size_t length) {
     if (written <= 0) return;
     data += written, length -= (size_t)written;
   }
+}
+
+/*
+ * The position a file request names, by the protocol's reading: a decimal or 0x hex integer,
+ * white space around it and a sign allowed; -1 for anything else, which is answered with
+ * nothing (so a request of an addition, "kite1 ...", is refused as the protocol has it).
+ */
+static long long position_of(const char *request) {
+  const char *at = request;
+  while (isspace((unsigned char)*at)) at++;
+  int negative = *at == '-';
+  if (*at == '+' || *at == '-') at++;
+  int hex = at[0] == '0' && (at[1] == 'x' || at[1] == 'X');
+  if (hex) at += 2;
+  const char *digits = at;
+  long long value = 0;
+  while (hex ? isxdigit((unsigned char)*at) : isdigit((unsigned char)*at)) {
+    int digit = isdigit((unsigned char)*at) ? *at - '0' : (tolower((unsigned char)*at) - 'a' + 10);
+    if (value > (1LL << 50)) return -1;
+    value = value * (hex ? 16 : 10) + digit;
+    at++;
+  }
+  if (at == digits) return -1;
+  while (isspace((unsigned char)*at)) at++;
+  if (*at != 0) return -1;
+  return negative ? -value : value;
 }
 
 static void serve(const char *host, int count, char **files) {
@@ -72,7 +100,8 @@ static void serve(const char *host, int count, char **files) {
         write_all(connection, list, size);
         free(list);
       } else {
-        int index = atoi(request), file = index >= 0 && index < count ? open(files[index], O_RDONLY) : -1;
+        long long index = position_of(request);
+        int file = index >= 0 && index < count ? open(files[index], O_RDONLY) : -1;
         if (file >= 0) {
           while (sendfile(connection, file, NULL, 1 << 30) > 0) continue;
           close(file);

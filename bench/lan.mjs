@@ -2,10 +2,16 @@
 // of a share pays it. Two network namespaces, a sender at 10.201.0.1 and a receiver at
 // 10.201.0.2, are joined through a third one holding two bridges, with vde_switch and
 // wirefilter between them (this kernel has no netem), which delay every packet and may drop
-// some. Each link runs the large file and the small files for Parcelkite (also with
-// --parallel 16), the C pair and tar | socat.
+// some. Each link runs the large file (Parcelkite, the C pair, socat) and the small files, at
+// each count of --lan-files: Parcelkite's default receive, with runs of files off (file by
+// file, as every receive was before runs), from the C sender (which knows no runs: the
+// receiver falls back to file by file) and with --parallel 16, against tar | socat.
 //
-//   npm run bench -- --only=lan [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
+//   npm run bench -- --only=lan [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
+//
+// The rows that go file by file take two round trips a file, some four minutes a round at
+// 10,000 files: past 1,000 files they run only with --lan-slow-runs=N (N rounds), and their
+// rate at 1,000 files, which the count does not change, stands for them otherwise.
 //
 // Needs root (namespaces, taps); says so and does nothing otherwise. Installs Debian's
 // vde-switch and vde-wirefilter when they are missing (not under CI). Everything it makes
@@ -14,7 +20,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { fmt, inNamespace, perRound, summary, track } from './sides.mjs';
+import { fmt, inNamespace, median, perRound, summary, track } from './sides.mjs';
 import { measure, pairings, settleDisk } from './transfers.mjs';
 
 const SENDER_NS = 'pk-bench-lan-s';
@@ -101,8 +107,13 @@ async function buildLink(link, work) {
   return roundTrip();
 }
 
-/** The median round trip in ms of one byte echoed over one connection, sender to receiver and back. */
-async function roundTrip() {
+/**
+ * The median round trip in ms of one byte echoed over one connection, receiver to sender and
+ * back, of `probes` probes spaced `spacingMs` apart. Alone it is the link's own; beside a
+ * transfer it is the link under load, which grows when the CPUs are busy (wirefilter is a
+ * process that needs its turn too).
+ */
+async function roundTrip({ probes = 21, spacingMs = 0 } = {}) {
   const echo = track(inNamespace(SENDER_NS), process.execPath, [
     '-e',
     `require('net').createServer((c) => c.on('data', (d) => c.write(d)).on('error', () => {})).listen(4790, '${SENDER_IP}', () => console.log('ready'))`,
@@ -113,9 +124,10 @@ async function roundTrip() {
   const probe = track(inNamespace(RECEIVER_NS), process.execPath, [
     '-e',
     `const c = require('net').connect(4790, '${SENDER_IP}'); const times = []; let at = 0;
+     const ask = () => { at = performance.now(); c.write('x'); };
      c.setNoDelay(true);
-     c.on('connect', () => { at = performance.now(); c.write('x'); });
-     c.on('data', () => { times.push(performance.now() - at); if (times.length === 21) { times.sort((a, b) => a - b); console.log(times[10]); c.destroy(); } else { at = performance.now(); c.write('x'); } });`,
+     c.on('connect', ask);
+     c.on('data', () => { times.push(performance.now() - at); if (times.length === ${probes}) { times.sort((a, b) => a - b); console.log(times[${Math.floor(probes / 2)}]); c.destroy(); } else setTimeout(ask, ${spacingMs}); });`,
   ]);
   let out = '';
   probe.child.stdout.on('data', (chunk) => (out += chunk));
@@ -125,8 +137,16 @@ async function roundTrip() {
   return Number(out);
 }
 
-/** Runs the LAN cases; returns whether they ran (true also when they could not run here, having said why). */
-export async function benchLan({ work, cPair, sizeMiB, fileCount, runs, links = LINKS.map((_, i) => i) }) {
+/** The goals of the small files over the link, each a ratio of one pairing's rate to another's. */
+const SMALL_GOALS = [
+  ['parcelkite → parcelkite', 'parcelkite → parcelkite, runs off', 10, 'the default over file by file (runs off)'],
+  ['parcelkite → parcelkite', 'tar c | socat', 1 / 3, 'the default against tar c | socat (within 3×)'],
+  ['C sender (no runs) → parcelkite', 'parcelkite → parcelkite, runs off', 0.95, 'a sender that knows no runs over runs off (no slower; 5 % for noise)'],
+  [`parcelkite → parcelkite --parallel ${PARALLEL}`, 'parcelkite → parcelkite', null, `--parallel ${PARALLEL} over the default`],
+];
+
+/** Runs the LAN cases; returns whether they ran and met their goals (true also when they could not run here, having said why). */
+export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRuns = 0, links = LINKS.map((_, i) => i) }) {
   const reason = cannotRun();
   if (reason !== null) {
     console.log(`lan: skipped: ${reason}`);
@@ -137,10 +157,14 @@ export async function benchLan({ work, cPair, sizeMiB, fileCount, runs, links = 
   process.prependOnceListener('SIGINT', onSignal);
   const small = join(work, 'lan-small');
   const large = join(work, 'lan-large');
+  let met = true;
+  /** The rates of the file-by-file rows, by label, at the first count that ran them. */
+  const perFileRates = new Map();
   try {
     await mkdir(small, { recursive: true });
     await mkdir(large, { recursive: true });
-    const names = Array.from({ length: fileCount }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
+    const most = Math.max(...fileCounts);
+    const names = Array.from({ length: most }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
     for (const name of names) await writeFile(join(small, name), randomBytes(4096));
     const block = randomBytes(1024 * 1024);
     await writeFile(join(large, 'large.bin'), Buffer.concat(Array.from({ length: sizeMiB }, () => block)));
@@ -155,16 +179,47 @@ export async function benchLan({ work, cPair, sizeMiB, fileCount, runs, links = 
         pairings({ ...places, files: ['large.bin'], cwd: large, single: true, mixed: false }),
         { runs, inbox, units: { amount: (sizeMiB * 1024 * 1024) / 1e6, name: 'MB/s', digits: 1 } },
       );
-      const list = await measure(
-        `  small files, ${fileCount} × 4 KiB`,
-        pairings({ ...places, files: names, cwd: small, mixed: false, parallel: [PARALLEL] }),
-        { runs, inbox, units: { amount: fileCount, name: 'files/s', digits: 0 }, goals: { [`parcelkite → parcelkite --parallel ${PARALLEL}`]: '≥ 8× sequential at 10 ms' } },
-      );
-      const sequential = list.find((entry) => entry.label === 'parcelkite → parcelkite');
-      const parallel = list.find((entry) => entry.label.endsWith(`--parallel ${PARALLEL}`));
-      console.log(`  --parallel ${PARALLEL} over one after another: ${summary(perRound(sequential.seconds, parallel.seconds), 2, '×')}`);
+      for (const count of fileCounts) {
+        // The round trip beside the default receive, which keeps the link and the CPUs busy.
+        const underLoad = [];
+        const alongside = (entry) =>
+          entry.label === 'parcelkite → parcelkite' ? roundTrip({ probes: 11, spacingMs: 20 }).then((ms) => underLoad.push(ms)) : undefined;
+        // One after another, each file pays two round trips: at 10,000 files about four minutes a round.
+        const slow = count > 1_000 ? slowRuns : runs;
+        const all = pairings({ ...places, files: names.slice(0, count), cwd: small, mixed: false, withCPair: false, perFile: true, parallel: [PARALLEL] });
+        const list = await measure(
+          `  small files, ${count.toLocaleString('en')} × 4 KiB${slow === 0 ? ' (file by file: see below)' : ''}`,
+          slow === 0 ? all.filter((entry) => !entry.slow) : all,
+          { runs, slowRuns: slow, inbox, units: { amount: count, name: 'files/s', digits: 0 }, alongside },
+        );
+        // A file asked on its own costs the same two round trips in a list of any length, so
+        // the rate of the file-by-file rows at the smallest count stands for the larger ones.
+        for (const entry of all.filter((item) => item.slow)) {
+          if (slow > 0) perFileRates.set(entry.label, entry.seconds.map((seconds) => count / seconds));
+          else if (perFileRates.has(entry.label)) {
+            const rates = perFileRates.get(entry.label);
+            console.log(`  ${entry.label}: not run at this count (--lan-slow-runs); its rate at ${fileCounts[0].toLocaleString('en')} files, ${summary(rates, 0, ' files/s')}, stands for it`);
+            list.push({ ...entry, estimated: rates });
+          }
+        }
+        console.log(`    round trip beside the default receive: ${summary(underLoad, 2, ' ms')}`);
+        for (const [label, over, goal, text] of SMALL_GOALS) {
+          const entry = list.find((item) => item.label === label);
+          const reference = list.find((item) => item.label === over);
+          if (!entry || !reference) continue;
+          // Against a rate that stands for a row not run here: each round's rate over its median.
+          const rateOf = (item) => (item.estimated ? null : item.seconds.map((seconds) => count / seconds));
+          const ratios =
+            entry.estimated || reference.estimated
+              ? (rateOf(entry) ?? [median(entry.estimated)]).map((rate) => rate / (rateOf(reference) ? median(rateOf(reference)) : median(reference.estimated)))
+              : perRound(reference.seconds, entry.seconds);
+          const verdict = goal === null ? '' : ` (goal ≥ ${fmt(goal, goal < 1 ? 2 : 0)}×: ${median(ratios) >= goal ? 'met' : 'NOT MET'})`;
+          if (goal !== null) met &&= median(ratios) >= goal;
+          console.log(`    ${text}: ${summary(ratios, 2, '×')}${verdict}`);
+        }
+      }
     }
-    return true;
+    return met;
   } finally {
     process.off('SIGINT', onSignal);
     tearDown();

@@ -5,17 +5,25 @@
 // the peak RSS of the processes involved.
 //
 //   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
-//                      [--lan-files=N] [--lan-size=MiB] [--lan-runs=N] [--lan-links=0,1,2]
-//                      [--only=startup|large|small|digest|load|upload|browser|lan]
+//                      [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
+//                      [--memory-files=N] [--memory-runs=N]
+//                      [--disk-dir=PATH] [--disk-size=MiB]
+//                      [--only=startup|large|disk|small|digest|memory|load|upload|browser|lan]
+//
+// `disk` moves the large file (2 GiB) from a disk to the same disk (--disk-dir, else the temp
+// folder), the receiver's writes and their writeback included, against socat the same way.
+//
+// `memory` follows the peak RSS of sender and receiver at 100,000 files of 1 KiB, without and
+// with digests, and of a sender answering 20 list requests at once (bench/memory.mjs).
 //
 // `browser` downloads the large file from `send --browser` and uploads it to
 // `receive --browser` with curl as the phone, each against the raw protocol in the same run.
 //
 // `lan` moves the large file and the small files between two network namespaces with delay
 // and loss in between (bench/lan.mjs); it needs root and says so otherwise. By default it
-// runs the 10 ms link with 1,000 small files, 5 rounds: one after another, each file pays two
-// round trips, so 10,000 files (--lan-files) over all three links (--lan-links=0,1,2) take
-// several minutes per pairing and round.
+// runs the 10 ms link with 1,000 and 10,000 small files, 5 rounds; the pairings that go file by
+// file pay two round trips a file, some four minutes a round at 10,000 files, so there they run
+// only with --lan-slow-runs=N, their rate at 1,000 files standing for them otherwise.
 //
 // Every figure is the median of 5 rounds (--runs, --lan-runs) in which the contenders take
 // turns, printed with its spread (min–max); every ratio is the median of the rounds' own
@@ -38,6 +46,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchDigest } from './digest.mjs';
 import { benchLan } from './lan.mjs';
+import { benchMemory } from './memory.mjs';
 import { benchHostile, benchLoad } from './load.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchUpload } from './upload.mjs';
@@ -104,10 +113,10 @@ async function generate(path, mib) {
 
 const mb = (bytes, seconds) => bytes / 1e6 / seconds;
 
-async function largeFile(work) {
+async function largeFile(work, mib = sizeMiB, where = '') {
   const file = join(work, 'large.bin');
-  const bytes = sizeMiB * 1024 * 1024;
-  await generate(file, sizeMiB);
+  const bytes = mib * 1024 * 1024;
+  await generate(file, mib);
   settleDisk();
   const baselineOut = join(work, 'baseline.bin');
   const inbox = join(work, 'inbox');
@@ -134,12 +143,12 @@ async function largeFile(work) {
     settleDisk();
   }
   const rates = (list) => list.map((value) => mb(bytes, value));
-  console.log(`large file, ${sizeMiB} MiB over ${HOST}, median of ${runs} alternating rounds (min–max):`);
+  console.log(`large file, ${mib} MiB over ${HOST}${where}, median of ${runs} alternating rounds (min–max):`);
   console.log(`  ${haveSocat ? 'socat -b 1048576' : 'node socket pipe'}: ${summary(rates(seconds.baseline), 1, ' MB/s')}`);
   console.log(
     `  parcelkite:       ${summary(rates(seconds.ours), 1, ' MB/s')}  (peak RSS: send ${againstMemoryGoal(senderPeak)}, receive ${againstMemoryGoal(receiverPeak)})`,
   );
-  console.log(`  ratio:            ${summary(perRound(seconds.baseline, seconds.ours), 2, '×')} (goal ≥ 0.85×)`);
+  console.log(`  ratio:            ${summary(perRound(seconds.baseline, seconds.ours), 2, '×')} (goal ≥ ${where === '' ? '0.85' : '0.8'}×)`);
   await rm(file, { force: true });
 }
 
@@ -159,6 +168,25 @@ async function smallFiles(work) {
     units: { amount: fileCount, name: 'files/s', digits: 0 },
     goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': '≥ 0.5× of tar c | socat' },
   });
+}
+
+/**
+ * The large file from a disk to the same disk: the folder --disk-dir, else the temp folder;
+ * said and skipped when that is a tmpfs. Unlike the other cases the writeback is part of what
+ * is measured here, for both tools alike.
+ */
+async function diskToDisk() {
+  const parentDir = flags['disk-dir'] ?? tmpdir();
+  if (statfsSync(parentDir).type === 0x01021994) {
+    console.log(`disk → disk: skipped: ${parentDir} is a tmpfs; name a folder on a disk with --disk-dir`);
+    return;
+  }
+  const diskWork = await mkdtemp(join(parentDir, 'parcelkite-bench-disk-'));
+  try {
+    await largeFile(diskWork, Number(flags['disk-size'] ?? 2048), `, disk → disk in ${parentDir}`);
+  } finally {
+    await rm(diskWork, { recursive: true, force: true });
+  }
 }
 
 /** The folder the files live in: --dir, else /dev/shm when it holds three copies of the data, else the temp folder. */
@@ -191,8 +219,12 @@ try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
   if ((only === undefined || only === 'startup') && !benchStartup()) process.exitCode = 1;
   if (only === undefined || only === 'large') await largeFile(work);
+  if (only === undefined || only === 'disk') await diskToDisk();
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });
+  if ((only === undefined || only === 'memory') && !(await benchMemory({ host: HOST, dir: flags.dir, files: flags['memory-files'] && Number(flags['memory-files']), rounds: flags['memory-runs'] && Number(flags['memory-runs']) }))) {
+    process.exitCode = 1;
+  }
   if ((only === undefined || only === 'load') && !(await benchLoad())) process.exitCode = 1;
   if ((only === undefined || only === 'load') && !(await benchHostile())) process.exitCode = 1;
   if ((only === undefined || only === 'upload') && !(await benchUpload())) process.exitCode = 1;
@@ -204,7 +236,14 @@ try {
     await rm(file, { force: true });
   }
   if (only === undefined || only === 'lan') {
-    const lan = { work, cPair, sizeMiB: Number(flags['lan-size'] ?? 64), fileCount: Number(flags['lan-files'] ?? 1_000), runs: Number(flags['lan-runs'] ?? ROUNDS) };
+    const lan = {
+      work,
+      cPair,
+      sizeMiB: Number(flags['lan-size'] ?? 64),
+      fileCounts: (flags['lan-files'] ?? '1000,10000').split(',').map(Number),
+      runs: Number(flags['lan-runs'] ?? ROUNDS),
+      slowRuns: Number(flags['lan-slow-runs'] ?? 0),
+    };
     // Which links, by position: 0 the 2 ms one, 1 the 10 ms one, 2 the lossy one.
     lan.links = (flags['lan-links'] ?? '1').split(',').map(Number);
     if (!(await benchLan(lan))) process.exitCode = 1;

@@ -95,6 +95,21 @@ export async function parcelkiteReceive(place, host, folder, extra = []) {
   return { seconds: (doneAt - listAt) / 1000, peak: receiver.peak() };
 }
 
+const engineReceiver = join(root, 'bench', 'engine-receive.mjs');
+
+/**
+ * Parcelkite's receive through the engine (bench/engine-receive.mjs) with options the command
+ * does not offer (`--runs=off`); resolves with the seconds from the list's arrival to the last
+ * stored file and the receiver's peak RSS.
+ */
+export async function engineReceive(place, host, folder, extra = []) {
+  const receiver = track(place, process.execPath, [engineReceiver, host, folder, ...extra]);
+  let out = '';
+  receiver.child.stdout.on('data', (chunk) => (out += chunk));
+  await receiver.exited;
+  return { seconds: Number(out), peak: receiver.peak() };
+}
+
 /** The C pair's binary, built from bench/c-pair.c when a C compiler is there; null otherwise. */
 export function buildCPair() {
   const source = join(root, 'bench', 'c-pair.c');

@@ -6,7 +6,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { againstMemoryGoal, cReceive, cSender, fmt, leanReceive, leanSender, maxOf, median, parcelkiteReceive, parcelkiteSender, perRound, pipelinePair, PORT, stop, summary } from './sides.mjs';
+import { againstMemoryGoal, cReceive, cSender, engineReceive, fmt, leanReceive, leanSender, maxOf, median, parcelkiteReceive, parcelkiteSender, perRound, pipelinePair, PORT, stop, summary } from './sides.mjs';
 
 /** Lets the kernel write out what a run left dirty, so it does not slow the next run down. */
 export const settleDisk = () => spawnSync('sync', { stdio: 'ignore' });
@@ -58,9 +58,13 @@ async function runPairing(entry, inbox) {
  * `tar | socat` (or socat for one file), the C pair, Parcelkite both ways with the C pair,
  * and Parcelkite to Parcelkite (also with `--parallel` when asked). With `lean`, the lean Node
  * pair (bench/lean-pair.mjs) in the same three places as Parcelkite, each the floor that the
- * Parcelkite pairing in its place is measured against.
+ * Parcelkite pairing in its place is measured against. Without `withCPair` the C pair itself
+ * is left out (over a real round trip it asks file by file, as slow as `perFile`'s rows).
+ * `perFile` adds what asks file by file: Parcelkite's receiver with runs of files off (what
+ * every receive did before runs), and the C sender, which knows no runs, to Parcelkite's
+ * default receiver (its one refused run, then file by file); both are `slow`.
  */
-export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost = host, files, cwd, single, parallel = [], mixed = true, lean = false }) {
+export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost = host, files, cwd, single, parallel = [], mixed = true, lean = false, withCPair = true, perFile = false }) {
   const list = [];
   const socatSend = single
     ? `socat -b 1048576 -u OPEN:${files[0]},rdonly TCP:${receiverHost}:${PORT}`
@@ -84,9 +88,11 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
   if (cPair !== null) {
     const theirSender = () => cSender(cPair, senderPlace, host, files, cwd);
     const theirReceiver = (inbox) => cReceive(cPair, receiverPlace, host, inbox);
-    const reference = pairing('C pair (sendfile)', theirSender, theirReceiver);
-    reference.baseline = true;
-    list.push(reference);
+    if (withCPair) {
+      const reference = pairing('C pair (sendfile)', theirSender, theirReceiver);
+      reference.baseline = true;
+      list.push(reference);
+    }
     if (mixed) {
       list.push(pairing('parcelkite → C receiver', ourSender, theirReceiver, [true, false]));
       list.push(pairing('C sender → parcelkite', theirSender, ourReceiver([]), [false, true]));
@@ -109,6 +115,16 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
       list.push(floor);
     }
   }
+  if (perFile) {
+    const off = pairing('parcelkite → parcelkite, runs off', ourSender, (inbox) => engineReceive(receiverPlace, host, inbox, ['--runs=off']), [true, true]);
+    off.slow = true;
+    list.push(off);
+    if (cPair !== null) {
+      const fallback = pairing('C sender (no runs) → parcelkite', () => cSender(cPair, senderPlace, host, files, cwd), ourReceiver([]), [false, true]);
+      fallback.slow = true;
+      list.push(fallback);
+    }
+  }
   for (const n of parallel) list.push(pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)]), [true, true]));
   for (const entry of list) Object.assign(entry, { files, cwd });
   return list;
@@ -122,9 +138,20 @@ const peakText = (entry, side) => (entry.ours[side] ? againstMemoryGoal(entry.pe
  * The reference is the faster baseline by median (the C pair, which follows the protocol
  * with sendfile, or `tar c | socat`, which packs the files into one stream): a ratio against
  * the slower one would flatter. Resolves with the pairings, their seconds one per round.
+ * A `slow` pairing runs only in the first `slowRuns` rounds (all by default), its ratios
+ * against the reference of those rounds. `alongside(entry)` may start something that runs
+ * beside a pairing (a probe of the round trip under load); the round waits for both.
  */
-export async function measure(title, list, { runs, inbox, units, goals = {} }) {
-  for (let run = 0; run < runs; run++) for (const entry of list) await runPairing(entry, inbox);
+export async function measure(title, list, { runs, slowRuns = runs, inbox, units, goals = {}, alongside }) {
+  for (let run = 0; run < runs; run++) {
+    for (const entry of list) {
+      if (entry.slow && run >= slowRuns) continue;
+      // `alongside(entry)`, when given, runs beside the pairing (a probe of the link under load).
+      const beside = alongside?.(entry);
+      await runPairing(entry, inbox);
+      await beside;
+    }
+  }
   const baselines = list.filter((entry) => entry.baseline);
   const reference = baselines.reduce((best, entry) => (median(entry.seconds) < median(best.seconds) ? entry : best));
   console.log(`${title}, median of ${runs} alternating rounds (min–max); reference: ${reference.label}, the faster of ${baselines.map((entry) => entry.label).join(' and ')}:`);
@@ -141,8 +168,9 @@ export async function measure(title, list, { runs, inbox, units, goals = {} }) {
     }
     if (entry.floor) ratios.push(`${ratio(perRound(entry.floor.seconds, entry.seconds, faster))} of the ${entry.floor.label}`);
     const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
+    const rounds = entry.seconds.length < runs ? ` [${entry.seconds.length} round${entry.seconds.length === 1 ? '' : 's'}]` : '';
     console.log(
-      `  ${entry.label.padEnd(width)}  ${summary(rates, units.digits, ` ${units.name}`)}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
+      `  ${entry.label.padEnd(width)}  ${summary(rates, units.digits, ` ${units.name}`)}${rounds}${ratios.length ? `  = ${ratios.join(', ')}` : ''}${goal}` +
         `  peak RSS send ${peakText(entry, 0)}, receive ${peakText(entry, 1)}` +
         (entry.pipeline ? '' : entry.differing === 0 ? ', every file identical' : `, ${entry.differing} files NOT identical`),
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DigestLibraryFailure, InputOutputFailure, OtherFailure, SocketFailure } from '../common/failures.js';
-import { CommandFailure, failureLine, type Side } from './failure-report.js';
+import { CommandFailure } from './command-failure.js';
+import { failureLine, type Side } from './failure-report.js';
 
 const connectError = (code: string) => Object.assign(new Error(`connect ${code} 192.168.1.20:4782`), { code });
 

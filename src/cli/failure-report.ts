@@ -1,14 +1,8 @@
-import { asFailure, Failure, type FailureKind } from '../common/failures.js';
+import { asFailure, Failure } from '../common/failures.js';
+import { CommandFailure, type CommandFailureKind } from './command-failure.js';
 import { FILE_PORT } from '../engine/light-entry.js';
 import { EXIT } from './terminal.js';
 import { terminalText } from './terminal-text.js';
-
-/**
- * How the command can fail: the engine's four failure kinds, and the endings that are the
- * command's own (a usage error; files that arrived but differ from their digests; files that
- * are not whole; a receive the user declined).
- */
-export type CommandFailureKind = FailureKind | 'usage' | 'mismatch' | 'incomplete' | 'declined';
 
 const KIND_TEXT: Record<CommandFailureKind, string> = {
   socket: 'communication failure',
@@ -35,22 +29,6 @@ const EXIT_OF_KIND: Record<CommandFailureKind, number> = {
 /** The exit code of a failure of `kind`. */
 export function exitCodeOfKind(kind: CommandFailureKind): number {
   return EXIT_OF_KIND[kind];
-}
-
-/**
- * A failure the command words itself, with lines to print below its one failure line (the
- * addresses to choose from, the files concerned). `kind` may be one of the command's own.
- */
-export class CommandFailure extends Error {
-  override readonly name = 'CommandFailure';
-  constructor(
-    readonly kind: CommandFailureKind,
-    message: string,
-    readonly details: readonly string[] = [],
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
 }
 
 /** Which side of a transfer met a failure: the same socket error means different things to each. */

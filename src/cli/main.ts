@@ -3,6 +3,7 @@ import { helpText, parseArguments, usageOf, wantsJson, UsageError, type Argument
 import type { Side } from './failure-report.js';
 import type { ListNetworks } from './network-choice.js';
 import { EXIT, processTerminal, type Terminal } from './terminal.js';
+import { loadNetworkListing } from '../engine/light-entry.js';
 
 export interface MainOptions {
   /** The device's networks; tests hand in their own. */
@@ -64,6 +65,7 @@ async function run(args: Arguments, terminal: Terminal, options: MainOptions): P
     case 'upload':
       return await (await import('./upload-command.js')).runUpload(args, terminal, options.listNetworks);
     case 'networks':
+      if (options.listNetworks === undefined) loadNetworkListing();
       return await (await import('./network-choice.js')).runNetworks(args, terminal, options.listNetworks);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KiteNetworkInfo } from '../engine/index.js';
-import { CommandFailure } from './failure-report.js';
+import { CommandFailure } from './command-failure.js';
 import { main } from './main.js';
 import { NoNetworkChosen, chooseNetwork, englishLabel } from './network-choice.js';
 import type { Terminal } from './terminal.js';

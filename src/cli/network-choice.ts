@@ -1,7 +1,6 @@
 import { getAvailableNetworks, type KiteNetworkInfo } from '../engine/light-entry.js';
 import type { NetworksArguments } from './arguments.js';
-import { CommandFailure } from './failure-report.js';
-import { emitJson } from './json-events.js';
+import type { CommandFailure, CommandFailureKind } from './command-failure.js';
 import { EXIT, type Terminal } from './terminal.js';
 
 export type ListNetworks = () => Promise<KiteNetworkInfo[] | null>;
@@ -35,9 +34,18 @@ function interfaceOf(label: string): string {
 
 const line = (network: KiteNetworkInfo) => `${englishLabel(network.label)} ${network.ip}`;
 
+/**
+ * A failure of the command, its class loaded only when one is raised: `parcelkite networks`
+ * loads nothing it does not use on the way to its list.
+ */
+async function commandFailure(kind: CommandFailureKind, message: string, details?: readonly string[]): Promise<CommandFailure> {
+  const { CommandFailure } = await import('./command-failure.js');
+  return new CommandFailure(kind, message, details);
+}
+
 /** The one wording of "no network", for `send` and `networks` alike. */
-export function noNetwork(): CommandFailure {
-  return new CommandFailure(
+export function noNetwork(): Promise<CommandFailure> {
+  return commandFailure(
     'other',
     'no usable network: connect this device to a Wi-Fi or wired network (loopback and link-local addresses do not count)',
   );
@@ -54,11 +62,11 @@ export class NoNetworkChosen extends Error {
  * Without a terminal to ask, several networks are an error that lists them.
  */
 export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal: Terminal): Promise<string> {
-  if (networks === null || networks.length === 0) throw noNetwork();
+  if (networks === null || networks.length === 0) throw await noNetwork();
   if (networks.length === 1) return networks[0]!.ip;
   const prompt = terminal.prompt;
   if (!prompt?.isTTY) {
-    throw new CommandFailure('other', 'several networks can be used; choose one with --address:', networks.map(line));
+    throw await commandFailure('other', 'several networks can be used; choose one with --address:', networks.map(line));
   }
   terminal.stderr.write(`several networks can be used:\n${networks.map((n, i) => `  ${i + 1}) ${line(n)}\n`).join('')}`);
   const interrupt = new AbortController();
@@ -67,7 +75,7 @@ export async function chooseNetwork(networks: KiteNetworkInfo[] | null, terminal
     for (;;) {
       const answer = await prompt.ask(`share on which one? [1-${networks.length}]: `, interrupt.signal);
       if (interrupt.signal.aborted) throw new NoNetworkChosen('no network was chosen');
-      if (answer === null) throw new CommandFailure('other', 'no network was chosen; nothing is shared');
+      if (answer === null) throw await commandFailure('other', 'no network was chosen; nothing is shared');
       const text = answer.trim();
       const choice = /^\d+$/.test(text) ? Number(text) : NaN;
       if (choice >= 1 && choice <= networks.length) return networks[choice - 1]!.ip;
@@ -87,10 +95,11 @@ export async function runNetworks(
   const networks = await listNetworks();
   if (args.json) {
     const listed = (networks ?? []).map(({ label, ip }) => ({ label: englishLabel(label), interface: interfaceOf(label), ip }));
-    emitJson(terminal, 'networks', { networks: listed });
+    // The events' module is loaded only for a listing that asks for them.
+    (await import('./json-events.js')).emitJson(terminal, 'networks', { networks: listed });
   } else {
     for (const network of networks ?? []) terminal.stdout.write(`${line(network)}\n`);
   }
-  if (networks === null) throw noNetwork();
+  if (networks === null) throw await noNetwork();
   return EXIT.ok;
 }

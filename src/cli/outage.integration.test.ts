@@ -3,13 +3,13 @@
  * network namespace of this test's own, joined by a veth pair whose sender side is held to
  * 5 MB/s so that a file is still arriving when the receiver's link goes down for 40 s.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pattern, sizeOf, until } from '../engine/test-support/fault-support.js';
 import { tempFolder } from '../engine/test-support/wire.js';
-import { commandBuilt, commandPath, waitFor } from './test-support/command.js';
+import { commandBuilt, start, waitFor } from './test-support/command.js';
 
 const sender = `pk-out-s-${process.pid}`;
 const receiver = `pk-out-r-${process.pid}`;
@@ -50,17 +50,12 @@ describe.skipIf(!commandBuilt)('a receive over a link that goes down for 40 s', 
     const files = await tempFolder();
     const content = pattern(60 * 1024 * 1024, 7);
     await writeFile(files.path('big.bin'), content);
-    const share = spawn('ip', ['netns', 'exec', sender, process.execPath, commandPath, 'send', '--address', SENDER_IP, files.path('big.bin')]);
-    const shared = { out: '' };
-    share.stdout.on('data', (chunk) => (shared.out += chunk));
+    const share = start(['send', '--address', SENDER_IP, files.path('big.bin')], { via: ['ip', 'netns', 'exec', sender] });
     try {
-      await waitFor(() => shared.out, new RegExp(`IP: ${SENDER_IP.replaceAll('.', '\\.')}`));
+      await waitFor(() => share.output.stdout, new RegExp(`IP: ${SENDER_IP.replaceAll('.', '\\.')}`));
       const inbox = files.path('inbox');
-      const receive = spawn('ip', ['netns', 'exec', receiver, process.execPath, commandPath, 'receive', SENDER_IP, '--to', inbox, '--yes']);
-      const seen = { err: '', out: '' };
-      receive.stderr.on('data', (chunk) => (seen.err += chunk));
-      receive.stdout.on('data', (chunk) => (seen.out += chunk));
-      const exited = new Promise<number | null>((resolve) => receive.on('close', resolve));
+      const receive = start(['receive', SENDER_IP, '--to', inbox, '--yes'], { via: ['ip', 'netns', 'exec', receiver] });
+      const seen = receive.output;
 
       const partial = join(inbox, `big.bin.${content.length}.parcelkite-partial`);
       await until(() => sizeOf(partial) > 5 * 1024 * 1024);
@@ -69,14 +64,16 @@ describe.skipIf(!commandBuilt)('a receive over a link that goes down for 40 s', 
       const heldAtOutage = sizeOf(partial);
       expect(ip('-n', receiver, 'link', 'set', 'pkout1', 'up')).toBe(true);
 
-      expect(await exited, seen.err).toBe(0);
-      expect(seen.err).toMatch(/connection lost; retrying \(\d+ s\)…/);
-      expect(seen.out).toMatch(/^received 1 file/m);
+      // The rest of the file (under 12 s at the link's 5 MB/s) and the wait before the next try.
+      expect(await receive.ended(20_000), seen.stderr).toBe(0);
+      expect(seen.stderr).toMatch(/connection lost; retrying \(\d+ s\)…/);
+      expect(seen.stdout).toMatch(/^received 1 file/m);
       expect(heldAtOutage).toBeGreaterThan(0);
       expect((await readFile(join(inbox, 'big.bin'))).equals(content)).toBe(true);
       expect(sizeOf(partial)).toBe(-1);
     } finally {
       share.kill('SIGINT');
+      await share.exited;
       await files.remove();
     }
   }, 150_000);

@@ -5,7 +5,7 @@ import { asFailure, InputOutputFailure, type IncompleteFile } from '../common/fa
 import { ReceiveFile, createWriterResources, lastComponent, receiveInParallel, targetPath, type FileInfo, type ProgressChannel } from '../engine/index.js';
 import type { ReceiveArguments } from './arguments.js';
 import { differingFiles } from './digest-mismatch.js';
-import { CommandFailure } from './failure-report.js';
+import { CommandFailure } from './command-failure.js';
 import { emitJson } from './json-events.js';
 import { parallelView } from './parallel-view.js';
 import { jsonView, plainView, ttyView, type ProgressView } from './progress-view.js';

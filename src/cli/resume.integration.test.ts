@@ -3,7 +3,6 @@
  * the same folder fetches only the rest. Between the two, a relay on the receiver's side of
  * the link counts every byte the sender sends, and holds the transfer at 40 % for the kill.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { SocketFailure } from '../common/failures.js';
 import { ReceiveFile } from '../engine/index.js';
 import { drain, pattern, until } from '../engine/test-support/fault-support.js';
 import { tempFolder } from '../engine/test-support/wire.js';
-import { commandBuilt, commandPath, waitFor } from './test-support/command.js';
+import { commandBuilt, start, waitFor, type RunningCommand } from './test-support/command.js';
 
 const RELAY = '127.0.32.1';
 const SENDER = '127.0.32.2';
@@ -41,11 +40,9 @@ async function relay(holdAt = Infinity): Promise<{ server: Server; fromSender: (
   return { server, fromSender: () => fromSender, requests };
 }
 
-function share(file: string): { process: ChildProcess; ready: Promise<void> } {
-  const child = spawn(process.execPath, [commandPath, 'send', '--address', SENDER, file]);
-  let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  return { process: child, ready: waitFor(() => out, /IP: 127\.0\.32\.2/) };
+function share(file: string): { process: RunningCommand; ready: Promise<void> } {
+  const child = start(['send', '--address', SENDER, file]);
+  return { process: child, ready: waitFor(() => child.output.stdout, /IP: 127\.0\.32\.2/) };
 }
 
 let cleanup: (() => Promise<void> | void)[] = [];
@@ -73,6 +70,7 @@ describe.skipIf(!commandBuilt)('a sender killed at 40 % and started again', () =
     const firstRun = drain(ReceiveFile.receiveAllFiles(RELAY, info, inbox, { retryBoundMs: 1_000, retryDelaysMs: [200] }));
     await until(() => held.fromSender() >= holdAt);
     first.process.kill('SIGKILL');
+    expect(await first.process.exited).toBe(128);
     const { error } = await firstRun;
     expect(error).toBeInstanceOf(SocketFailure);
     const partialName = `big.bin.${content.length}.parcelkite-partial`;

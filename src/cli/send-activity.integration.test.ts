@@ -22,6 +22,8 @@ describe.skipIf(!commandBuilt)("send's lines about its receivers", () => {
       expect(lines.filter((line) => line === '127.0.0.1 fetched the list')).toHaveLength(1);
       expect(sender.output.stderr).toMatch(ALL_LINE('127.0.0.1'));
       expect(lines.filter((line) => line.includes('fetched every file'))).toHaveLength(1);
+      // The last reply is only closing its connection then: nothing to wait for, nothing to say.
+      expect(sender.output.stderr).not.toContain('stopping:');
     } finally {
       sender.kill();
       await source.remove();

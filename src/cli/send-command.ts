@@ -2,7 +2,8 @@ import { formatFileSize } from '../common/format-file-size.js';
 import { QRCodeData } from '../common/qr-data.js';
 import { FILE_PORT, SendFiles, createSenderResources, qrTerminal, runningPlatform } from '../engine/index.js';
 import type { SendArguments } from './arguments.js';
-import { CommandFailure, errorCodeOf } from './failure-report.js';
+import { CommandFailure } from './command-failure.js';
+import { errorCodeOf } from './failure-report.js';
 import { chooseNetwork, englishLabel, type ListNetworks } from './network-choice.js';
 import { activityLines } from './send-activity.js';
 import { durationText, SPARE_CELLS } from './progress-line.js';
@@ -95,6 +96,9 @@ async function computeDigests(paths: string[], totalBytes: number, terminal: Ter
   }
 }
 
+/** How long the end of a `--once` share waits on its last replies before it says so. */
+const ONCE_QUIET_MS = 1000;
+
 /** What `send` says after Ctrl-C while replies still run. */
 function stoppingText(copies: number): string {
   return `stopping: ${copies} ${copies === 1 ? 'copy' : 'copies'} still running; Ctrl-C again to end now\n`;
@@ -143,12 +147,15 @@ export async function runSend(
   terminal.stderr.write(`sharing ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}; press Ctrl-C to stop\n`);
   await stopped;
   SendFiles.serverClose();
-  const running = SendFiles.runningReplies();
-  if (running > 0) {
-    terminal.stderr.write(stoppingText(running));
+  if (SendFiles.runningReplies() > 0) {
     // The copies keep the process alive; only leaving it ends them now.
     const release = terminal.onInterrupt(() => process.exit(EXIT.interrupted));
+    // After --once the last reply has sent its bytes and is most often just closing its
+    // connection: it is told of only when that takes longer than a moment.
+    const tell = () => terminal.stderr.write(stoppingText(SendFiles.runningReplies()));
+    const told = args.once ? setTimeout(tell, ONCE_QUIET_MS) : (tell(), undefined);
     await SendFiles.whenRepliesDone();
+    clearTimeout(told);
     release();
   }
   return exitCode;

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { commandBuilt, commandPath } from './test-support/command.js';
+import { commandBuilt, commandPath, EXIT_GRACE_MS } from './test-support/command.js';
 
 // Records every module the command resolves, one "loaded URL" line each on stderr. The hooks
 // run on a thread of their own, whose process.stderr passes lines on to the main thread: from
@@ -15,7 +15,8 @@ register('data:text/javascript,' + encodeURIComponent(
 
 /** The modules of this package (dist/…) and the packages (node_modules/…) `parcelkite ARGS` loads. */
 function loaded(args: string[], exitCodes = [0, 1]): string[] {
-  const run = spawnSync(process.execPath, ['--import', RECORD, commandPath, ...args], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', RECORD, commandPath, ...args], { encoding: 'utf8', timeout: EXIT_GRACE_MS, killSignal: 'SIGKILL' });
+  expect(run.error, `parcelkite ${args.join(' ')} did not end within ${EXIT_GRACE_MS / 1000} s`).toBeUndefined();
   // `networks` ends with 1 where no network is up (a test's own namespace): it still listed them.
   expect(exitCodes).toContain(run.status);
   return [...run.stderr.matchAll(/^loaded (file:\S+)$/gm)].map((match) => match[1]!).filter((url) => !url.endsWith('/bin/parcelkite'));

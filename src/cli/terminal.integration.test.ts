@@ -41,7 +41,7 @@ describe.skipIf(!commandBuilt || !terminalAvailable)('parcelkite receive in a re
     const target = await tempFolder();
     try {
       const receiver = onTerminal(['receive', host, '-t', target.dir, '-y'], { columns });
-      expect(await receiver.exited).toBe(0);
+      expect(await receiver.ended(2_000)).toBe(0);
       const lines = drawnLines(receiver.output.stdout);
       expect(lines.length).toBeGreaterThan(1);
       for (const line of lines) {

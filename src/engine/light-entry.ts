@@ -17,19 +17,24 @@ import type { qrTerminal } from './send/qr-code.js';
 
 export type { KiteNetworkInfo } from './platform/network-list.js';
 
-/**
- * Most files one receive fetches at once: the download engine's own bound
- * (`PARALLEL_LIMIT` of the front door), here again so that checking `--parallel` does not
- * load the download engine. A test holds the two equal.
- */
-export const PARALLEL_LIMIT = 16;
+export { FILE_PORT, PARALLEL_LIMIT } from './command-bounds.js';
 
-/** The protocol's port (`FILE_PORT` of the front door), here again for the command's texts; a test holds the two equal. */
-export const FILE_PORT = 4782;
+let networkList: Promise<typeof import('./platform/network-list.js')> | undefined;
+
+/**
+ * Starts loading the network listing without waiting for it, so that a command which will list
+ * the networks loads it beside its own modules rather than after them (one round of the
+ * module loader less).
+ */
+export function loadNetworkListing(): void {
+  networkList ??= import('./platform/network-list.js');
+  networkList.catch(() => undefined);
+}
 
 /** `SendFiles.getAvailableNetworks`, loading the network listing on its first call. */
 export async function getAvailableNetworks(query?: InterfaceQuery, platform?: Platform): Promise<KiteNetworkInfo[] | null> {
-  return (await import('./platform/network-list.js')).getAvailableNetworks(query, platform);
+  loadNetworkListing();
+  return (await networkList!).getAvailableNetworks(query, platform);
 }
 
 /**

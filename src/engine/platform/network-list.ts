@@ -1,8 +1,6 @@
 /** The sender's usable networks: which IPv4 address receivers can reach it on, with a label. */
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { SocketFailure } from '../../common/failures.js';
-import { isPhone, type Platform } from '../../common/platform.js';
-import { runningPlatform } from './engine-platform.js';
+import { isPhone, platformOf, type Platform } from '../../common/platform.js';
 import type { InterfaceAddress, InterfaceQuery, NetworkInterfaceEntry } from './platform-services.js';
 
 /** One usable network of the sender. */
@@ -40,7 +38,8 @@ export function addList(result: KiteNetworkInfo[], name: string, ip: string): vo
  */
 export async function getAvailableNetworks(
   query: InterfaceQuery = systemInterfaceQuery,
-  platform: Platform = runningPlatform(),
+  // `runningPlatform()`'s own answer, without loading its module: `parcelkite networks` pays for each.
+  platform: Platform = platformOf(process.platform),
 ): Promise<KiteNetworkInfo[] | null> {
   const interfaces = await query.listInterfaces();
   const result: KiteNetworkInfo[] = [];
@@ -82,6 +81,8 @@ export function nodeInterfaceQuery(readTable: () => NodeJS.Dict<NetworkInterface
       try {
         table = readTable();
       } catch (error) {
+        // Loaded only here: `parcelkite networks` would pay for the failure classes on every start.
+        const { SocketFailure } = await import('../../common/failures.js');
         throw new SocketFailure(error instanceof Error ? error.message : String(error), { cause: error });
       }
       return interfacesFromTable(table);

@@ -59,9 +59,10 @@ export class FileInfo {
 
   /**
    * Validates a decoded list reply. Refuses lists of the wrong shape, lists whose lengths
-   * differ, and names that could not be stored inside the receiver's folder.
+   * differ, and names that could not be stored inside the receiver's folder. `readDigests`
+   * are the digests of a reply whose "hashList" was read apart (its place in `map` is null).
    */
-  static mapToInfo(map: unknown, platform: Platform = runningPlatform()): FileInfo {
+  static mapToInfo(map: unknown, platform: Platform = runningPlatform(), readDigests?: Uint8Array[]): FileInfo {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) refuse('it is not an object');
     const { nameList, lengthList, hashList } = map as Record<string, unknown>;
     if (!Array.isArray(nameList) || !nameList.every((name) => typeof name === 'string')) {
@@ -73,7 +74,8 @@ export class FileInfo {
       refuse(`the length of ${JSON.stringify(nameList[badLength] ?? '')} is ${lengthList[badLength] < 0 ? 'negative' : 'too large'} (${lengthList[badLength]})`);
     }
     let digests: Uint8Array[] | null = null;
-    if (hashList !== undefined && hashList !== null) {
+    if (readDigests !== undefined) digests = readDigests;
+    else if (hashList !== undefined && hashList !== null) {
       if (!Array.isArray(hashList) || !hashList.every(isIntegerList)) {
         refuse('"hashList" is not a list of byte lists');
       }

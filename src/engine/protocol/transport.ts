@@ -1,8 +1,7 @@
 // What both ends of a transfer connection share: the port, and how a socket error is reported.
 import { SocketFailure } from '../../common/failures.js';
 
-/** The fixed TCP port of the transfer protocol. */
-export const FILE_PORT = 4782;
+export { FILE_PORT } from '../command-bounds.js';
 
 /** A socket or stream error as the socket failure that reaches the error dialog. */
 export function socketFailure(error: unknown): SocketFailure {

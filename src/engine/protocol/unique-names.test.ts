@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAME_BYTE_LIMIT, numberedName, uniqueNames } from './unique-names.js';
+import { NAME_BYTE_LIMIT, numberedName, uniqueLastComponents, uniqueNames } from './unique-names.js';
 
 describe('uniqueNames', () => {
   it.each([
@@ -28,5 +28,16 @@ describe('uniqueNames', () => {
     expect(Buffer.byteLength(numbered)).toBeLessThanOrEqual(NAME_BYTE_LIMIT);
     expect(numbered.endsWith(' (2).txt')).toBe(true);
     expect(numbered).not.toContain('\ufffd');
+  });
+});
+
+describe('uniqueLastComponents', () => {
+  it.each([
+    ['keeps paths whose last parts differ', ['a/x.jpg', 'a/y.jpg', 'z.jpg'], ['a/x.jpg', 'a/y.jpg', 'z.jpg']],
+    ['numbers a last part another folder holds', ['a/x.jpg', 'b/x.jpg', 'x.jpg'], ['a/x.jpg', 'b/x (2).jpg', 'x (3).jpg']],
+    ['numbers only the last part, never a folder', ['v1.2/readme', 'V1.2/README'], ['v1.2/readme', 'V1.2/README (2)']],
+    ['goes by case and normal form as the base names do', ['p/Notes.txt', 'q/notes.TXT'], ['p/Notes.txt', 'q/notes (2).TXT']],
+  ])('%s', (_, paths, expected) => {
+    expect(uniqueLastComponents(paths)).toEqual(expected);
   });
 });

@@ -84,3 +84,15 @@ export function uniqueNames(names: readonly string[], reserved: (name: string) =
   }
   return { names: result, renamed };
 }
+
+/**
+ * A sender's listed paths (`photos/2024/a.jpg`) made unique by their last components, the
+ * part a receiver that keeps no folders stores them under: `a/x.jpg` and `b/x.jpg` would land
+ * there as one `x.jpg`, the second replacing the first, so the second is listed as
+ * `b/x (2).jpg`. Only the last component is ever numbered, and the folders stay as they are.
+ */
+export function uniqueLastComponents(paths: readonly string[]): string[] {
+  const cut = paths.map((path) => path.lastIndexOf('/') + 1);
+  const { names } = uniqueNames(paths.map((path, index) => path.slice(cut[index])));
+  return names.map((name, index) => paths[index]!.slice(0, cut[index]) + name);
+}

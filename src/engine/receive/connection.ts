@@ -134,7 +134,11 @@ export function newConnection(onread?: OnReadOpts): Socket {
 /**
  * Connects to a sender, allowing the connect limit for the connection to be established;
  * `socket`, when given, is one from `newConnection` that has not been connected yet. With
- * `request`, resolves only once the request has gone out (`sendNow`).
+ * `request`, resolves only once the request has gone out: the system has taken all of it.
+ *
+ * Every way this can end (made, refused, timed out, aborted, the request's write failed)
+ * goes through one `settle`, and only the first counts: a connection handed to the caller is
+ * never destroyed by a late abort or timer, and an aborted one never resolves.
  */
 export function connectToSender(address: string, options: ConnectOptions = {}, socket?: Socket, request?: string): Promise<Socket> {
   const port = options.port ?? FILE_PORT;
@@ -147,11 +151,10 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
       return;
     }
     const connection = socket ?? newConnection(options.onread);
-    connection.connect({ host: address, port });
-    // On loopback the connection is made within Node's own connect call (`afterConnectStarts`).
-    if (request !== undefined && fastPathsAllowed) afterConnectStarts(() => sendEarly());
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const settle = (error: Error | null) => {
+      if (settled) return;
       settled = true;
       if (watch !== undefined) watch.done();
       else {
@@ -167,48 +170,47 @@ export function connectToSender(address: string, options: ConnectOptions = {}, s
         reject(error);
       }
     };
-    // The request written as soon as the connection is made, before Node has heard of it: a
-    // connection that is still being made refuses the write (EAGAIN) and is left to the
-    // 'connect' event, as is one without a descriptor. A write that fails otherwise has
-    // taken the connection's failure from the system, which the connect would have reported:
-    // it is reported in the connect's own words instead.
-    const sendEarly = () => {
-      if (settled || connection.destroyed) return;
+    // The one way a request goes out: what the system takes at once (`sendNow`), the rest
+    // through the stream, whose completion settles. Tried first as soon as the connection may
+    // exist (`afterConnectStarts`: on loopback the connection is made within Node's own
+    // connect call), then at 'connect' if the system was not ready; a write that
+    // fails that early has taken the connection's failure from the system, which the connect
+    // would have reported, and is reported in the connect's own words.
+    let writing = false;
+    const sendRequest = (early: boolean) => {
+      if (settled || writing || connection.destroyed) return;
       const sent = sendNow(connection, request!);
-      if (typeof sent !== 'number') return settle(socketFailure(connectError(sent as NodeJS.ErrnoException, address, port)));
-      if (sent > 0) {
-        tookPath('early-request');
-        requested(sent);
+      if (typeof sent !== 'number') {
+        return settle(socketFailure(early ? connectError(sent as NodeJS.ErrnoException, address, port) : sent));
       }
+      if (early && sent > 0) tookPath('early-request');
+      if (sent === request!.length) return settle(null);
+      if (early && sent === 0) return;
+      // The rest is the stream's from here, and its completion settles; until then this side
+      // keeps listening for the stream's errors, and 'connect' finds the request under way.
+      writing = true;
+      connection.write(request!.slice(sent), (error) => settle(error ? socketFailure(error) : null));
     };
-    const onConnect = () => {
-      if (request === undefined) return settle(null);
-      // In the 'connect' event itself, before Node starts reading and before the promise's
-      // turn: the sender starts on its reply while this side is still taking in the news.
-      const sent = sendNow(connection, request);
-      if (typeof sent !== 'number') return settle(socketFailure(sent));
-      requested(sent);
-    };
-    const requested = (sent: number) => {
-      settle(null);
-      // What the system did not take goes through the stream, once the caller's turn has set
-      // up its own listeners for the stream's errors.
-      if (sent < request!.length) queueMicrotask(() => connection.write(request!.slice(sent)));
-    };
+    // In the 'connect' event itself, before Node starts reading and before the promise's turn:
+    // the sender starts on its reply while this side is still taking in the news.
+    const onConnect = () => (request === undefined ? settle(null) : sendRequest(false));
     const onError = (error: Error) => settle(socketFailure(error));
     const onAbort = () => settle(new ConnectAborted('The connection was given up before it was made'));
-    let timer: NodeJS.Timeout | undefined;
     if (watch !== undefined) {
       watch.watch(settle, address, port);
     } else {
-      timer = setTimeout(() => {
-        settle(connectTimedOut(timedOutText(limit, address, port)));
-      }, limit);
+      timer = setTimeout(() => settle(connectTimedOut(timedOutText(limit, address, port))), limit);
       signal?.addEventListener('abort', onAbort, { once: true });
     }
     // Removed by `settle`, so a plain listener does; `once` would wrap each in an object more.
     connection.on('connect', onConnect);
     connection.on('error', onError);
+    try {
+      connection.connect({ host: address, port });
+    } catch (error) {
+      return settle(error as Error);
+    }
+    if (request !== undefined && fastPathsAllowed) afterConnectStarts(() => sendRequest(true));
   });
 }
 
@@ -219,12 +221,11 @@ function connectError(error: NodeJS.ErrnoException, address: string, port: numbe
 }
 
 /**
- * Writes a request on a connected socket, the only thing a connection ever writes, straight to
- * the system where Node has a descriptor for it (Unix): through the stream, a write builds a
- * request object, a callback and a string conversion for every file. Returns how much of it
- * went out; none without a descriptor (Windows) or when the send buffer is full, which a
- * connection that has just opened never has. The socket is non-blocking, so the rest is the
- * stream's, which waits for room. A failing write is returned: the request was not made.
+ * Writes a request straight to the system where Node has a descriptor for the connection
+ * (Unix): through the stream, a write builds a request object, a callback and a string
+ * conversion for every file. Returns how much of it went out; none without a descriptor
+ * (Windows), on a connection still being made, or when the send buffer is full, which a
+ * connection that has just opened never has. A failing write is returned: the request was not made.
  */
 function sendNow(socket: Socket, request: string): number | Error {
   const fd = fastPathsAllowed ? descriptorOf(socket) : -1;

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
@@ -10,7 +9,7 @@ import { FILE_PORT } from '../protocol/transport.js';
 import type { ReceiveProgress } from './receive-file.js';
 import { ReceiveFile } from './receive-file.js';
 import { SendFiles } from '../send/send-files.js';
-import { fakeSender, RUN_MODES, tempFolder, withoutRun } from '../test-support/wire.js';
+import { fakeSender, RUN_MODES, tempFolder, unansweringListener, withoutRun } from '../test-support/wire.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
 
@@ -284,23 +283,6 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
       expect(existsSync(folder.path('a'))).toBe(false);
     });
 
-    /** A listener that never accepts, its queue filled, so that further connections go unanswered. */
-    async function unansweringListener(): Promise<ChildProcess> {
-      const listener = spawn('python3', [
-        '-c',
-        [
-          'import socket,time',
-          's=socket.socket(); s.bind(("127.0.1.24",4782)); s.listen(0); c=[]',
-          'while True:',
-          '  try: c.append(socket.create_connection(("127.0.1.24",4782),timeout=0.3))',
-          '  except OSError: break',
-          'print("ready",flush=True); time.sleep(30)',
-        ].join('\n'),
-      ]);
-      await new Promise((resolve) => listener.stdout!.once('data', resolve));
-      return listener;
-    }
-
     it.each([
       ['the list request', () => ReceiveFile.getServerFileInfo('127.0.1.24', { connectLimitMs: 300 })],
       [
@@ -309,7 +291,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
       ],
     ])('%s gives up after the connect limit with a text naming the address and port', async (_, attempt) => {
       folder = await tempFolder();
-      const listener = await unansweringListener();
+      const listener = await unansweringListener('127.0.1.24');
       try {
         const started = performance.now();
         const failure = attempt();
@@ -324,7 +306,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
 
     it('lets a run be cancelled while its connect is still being made, with no error and no file', async () => {
       folder = await tempFolder();
-      const listener = await unansweringListener();
+      const listener = await unansweringListener('127.0.1.24');
       try {
         const channel = receiveAll('127.0.1.24', new FileInfo(['a'], [1]), folder.dir);
         const reports = collect(channel);

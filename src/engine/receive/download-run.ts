@@ -13,7 +13,7 @@ import type { ReceiveProgress } from './download-options.js';
 import { askedAgain, OVERLAP_BYTES, prepareFile, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
-import { receiveRun, type RunFile } from './run-receive.js';
+import { receiveRun, type RunFile, type RunFiles } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
 import { checkRoom, makeFolders, partialPath, partialsIn, RunLedger } from './target-files.js';
 
@@ -31,26 +31,41 @@ function sizeOf(path: string): number | undefined {
 }
 
 /**
+ * The target of each list position, or undefined for one that is not counted: an array, or a
+ * view that makes each path when asked, so that a list of 100,000 files is not held as paths
+ * while the folder is prepared.
+ */
+export interface Targets {
+  readonly length: number;
+  at(index: number): string | undefined;
+}
+
+/**
  * What a run finds in its folder before the first request: the partial files it may
  * continue, and whether the files still to come fit on the disk. Then the folders the files
  * lie in are made (a list stored in folders), so that nothing is made for a run that cannot fit.
  */
-export async function prepareFolder(
-  folder: string,
-  targets: readonly string[],
-  lengths: readonly number[],
-  ledger: RunLedger,
-): Promise<ResumeState> {
-  const partials = partialsIn(targets.map((target) => dirname(target)));
+export async function prepareFolder(folder: string, targets: Targets, lengths: readonly number[], ledger: RunLedger): Promise<ResumeState> {
+  // One target of each folder the files lie in: all that finding the partials and making the folders need.
+  const ofEachFolder = new Map<string, string>();
+  for (let index = 0; index < targets.length; index++) {
+    const target = targets.at(index);
+    if (target === undefined) continue;
+    const parent = dirname(target);
+    if (!ofEachFolder.has(parent)) ofEachFolder.set(parent, target);
+  }
+  const partials = partialsIn(ofEachFolder.keys());
   let needed = 0;
-  for (const [index, target] of targets.entries()) {
+  for (let index = 0; index < targets.length; index++) {
+    const target = targets.at(index);
+    if (target === undefined) continue;
     const length = lengths[index]!;
     const partial = partialPath(target, length);
     const held = partials.has(partial) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
     needed += length - held;
   }
   await checkRoom(folder, needed);
-  await makeFolders(folder, targets, ledger);
+  await makeFolders(folder, [...ofEachFolder.values()], ledger);
   return { senderContinues: true, partials };
 }
 
@@ -129,6 +144,8 @@ export function receiveAllFiles(
     connectWatch: watch,
     ledger,
     onComplete: (receivedBytes) => {
+      // Stored under its name: its partial file is gone, and so is its place among the partials.
+      if (current.partial !== '') resume.partials?.delete(current.partial);
       finishFile(receivedBytes);
       onFileComplete?.(current.index, receivedBytes);
     },
@@ -138,11 +155,14 @@ export function receiveAllFiles(
     },
   };
 
-  const targets: string[] = [];
-  const targetOf = (index: number): string => {
-    const file = targetPath(folder, fileInfo.nameList[index]!, platform, fileInfo.inFolders);
-    targets[index] = file;
-    return file;
+  // Each target is made when it is needed, never held for the whole list.
+  const targetOf = (index: number): string => targetPath(folder, fileInfo.nameList[index]!, platform, fileInfo.inFolders);
+  const targetAt = (index: number): string | undefined => {
+    try {
+      return targetOf(index);
+    } catch {
+      return undefined;
+    }
   };
 
   const prepare = (index: number, whole = false): PreparedFile => {
@@ -228,33 +248,37 @@ export function receiveAllFiles(
    * named (it fails in its turn) or whose partial file is to be continued (a request of its
    * own, so that its overlap is compared as the rest request does).
    */
-  const runFrom = (index: number): RunFile[] => {
-    const files: RunFile[] = [];
-    for (let i = index; i < count; i++) {
-      const target = targets[i];
+  const runFrom = (index: number): RunFiles => {
+    let end = index;
+    for (; end < count; end++) {
+      const target = targetAt(end);
       if (target === undefined) break;
-      const length = fileInfo.lengthList[i]!;
-      const partial = partialPath(target, length);
-      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partial) !== false) break;
-      files.push({ index: i, target, partial, length });
+      const length = fileInfo.lengthList[end]!;
+      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partialPath(target, length)) !== false) break;
     }
-    return files;
+    // Made again when the run reaches each file, and only then: the run holds the one it is at.
+    let last: RunFile | undefined;
+    return {
+      length: end - index,
+      at(position: number): RunFile | undefined {
+        const i = index + position;
+        if (position < 0 || i >= end) return undefined;
+        if (last?.index !== i) {
+          const target = targetOf(i);
+          const length = fileInfo.lengthList[i]!;
+          last = { index: i, target, partial: partialPath(target, length), length };
+        }
+        return last;
+      },
+    };
   };
 
   const run = async () => {
     let next: PreparedFile | null = null;
-    try {
-      for (let index = 0; index < count; index++) targetOf(index);
-    } catch {
-      // A name that cannot be stored fails in its turn, after the files before it.
-    }
-    const known = [...targets.keys()].filter((index) => targets[index] !== undefined);
-    resume = await prepareFolder(
-      folder,
-      known.map((index) => targets[index]!),
-      known.map((index) => fileInfo.lengthList[index]!),
-      ledger,
-    );
+    // The files up to the first name that cannot be stored, which fails in its turn, after the files before it.
+    let storable = 0;
+    while (storable < count && targetAt(storable) !== undefined) storable++;
+    resume = await prepareFolder(folder, { length: storable, at: targetAt }, fileInfo.lengthList, ledger);
     if (rest.fileRuns === false) resume.senderRuns = false;
     const before = new Set(resume.partials);
     const ownPartial = () => current.partial !== '' && !before.has(current.partial);
@@ -295,13 +319,15 @@ export function receiveAllFiles(
                 reconnect.restored();
               },
               onStored: (stored, bytes) => {
+                // Its partial file is its name now: the set of partials stays as small as what is on disk.
+                resume.partials?.delete(partialPath(targetOf(stored), fileInfo.lengthList[stored]!));
                 finishFile(bytes);
                 onFileComplete?.(stored, bytes);
               },
             });
             if (end.kind === 'cancelled') break;
             if (end.kind === 'done') {
-              index = files[files.length - 1]!.index + 1;
+              index = files.at(files.length - 1)!.index + 1;
               continue;
             }
             if (end.kind === 'refused') {

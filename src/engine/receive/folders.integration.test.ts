@@ -39,6 +39,9 @@ function foldersIn(root: string): string[] {
 describe('a shared folder, received', () => {
   const host = '127.0.61.1';
   const names = ['photos/2024/a.jpg', 'photos/2024/b.txt', 'photos/b.txt', 'photos/Notes/x.md', 'c.txt'];
+  // Our sender numbers a last component another folder already lists, so a receiver that
+  // keeps no folders stores both.
+  const listed = names.map((name) => (name === 'photos/b.txt' ? 'photos/b (2).txt' : name));
   let source: Awaited<ReturnType<typeof tempFolder>>;
 
   beforeAll(async () => {
@@ -54,18 +57,18 @@ describe('a shared folder, received', () => {
     it('into a chosen folder makes the folders again inside it', async () => {
       const inbox = await folder();
       const info = await ReceiveFile.getServerFileInfo(host, { inFolders: true });
-      expect(info.nameList).toEqual(names);
+      expect(info.nameList).toEqual(listed);
 
       const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns, inFolders: true }));
 
       expect(error).toBeNull();
-      expect(tree(inbox.dir)).toEqual(Object.fromEntries(names.map((name) => [name, `content of ${name}`])));
+      expect(tree(inbox.dir)).toEqual(Object.fromEntries(names.map((name, index) => [listed[index], `content of ${name}`])));
     });
 
-    it('flat stores each file by its last component, a later one of a name taken numbered', async () => {
+    it('flat stores each file by its last component, as numbered by the sender', async () => {
       const inbox = await folder();
       const info = await ReceiveFile.getServerFileInfo(host);
-      expect(info.renamed).toEqual([{ index: 2, from: 'photos/b.txt', to: 'b (2).txt' }]);
+      expect(info.renamed).toEqual([]);
 
       const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns }));
 
@@ -88,7 +91,7 @@ describe('a shared folder, received', () => {
     for await (const _report of channel);
 
     expect(channel.isClosed).toBe(true);
-    expect(Object.keys(tree(inbox.dir)).sort()).toEqual([...names].sort());
+    expect(Object.keys(tree(inbox.dir)).sort()).toEqual([...listed].sort());
   });
 
   it('into a chosen folder checks the digests where it stored the files', async () => {

@@ -29,7 +29,7 @@ export async function getServerFileInfo(
   options: DownloadOptions & { signal?: AbortSignal } = {},
 ): Promise<FileInfo> {
   const { signal } = options;
-  const socket = await connectToSender(address, connectOptions(options, signal));
+  const socket = await connectToSender(address, connectOptions(options, signal), undefined, LIST_REQUEST);
   keepProbing(socket);
   let onAbort = () => {};
   const reply = await new Promise<Buffer>((resolve, reject) => {
@@ -60,26 +60,141 @@ export async function getServerFileInfo(
       }
       else resolve(Buffer.concat(chunks));
     });
-    socket.write(LIST_REQUEST);
   }).finally(() => {
     signal?.removeEventListener('abort', onAbort);
     socket.destroy();
   });
   if (reply.length === 0) throw new SocketFailure(`${address} closed the connection without sending a file list`);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(reply);
-  } catch (error) {
-    throw new OtherFailure("The sender's file list is not valid UTF-8", { cause: error });
-  }
+  const platform = options.platform ?? runningPlatform();
+  return storableInfo(parseListReply(reply, platform), platform, options.inFolders === true);
+}
+
+/**
+ * The file list of a reply's bytes, validated (`FileInfo.mapToInfo`). The digests of a list
+ * in the usual form (`[[12,250,…],…]`, plain byte values) are read straight from the bytes
+ * into one buffer: as JSON they are some 115 bytes a file, which `JSON.parse` turned into an
+ * array of 32 numbers each, a receiver of 100,000 files some 30 MiB more, then a second copy as
+ * bytes. The rest of the list, or the whole of one in any other form, goes through `JSON.parse`.
+ */
+export function parseListReply(reply: Buffer, platform: Platform = runningPlatform()): FileInfo {
+  const span = hashListSpan(reply);
+  const digests = span === null ? undefined : readDigests(reply, span.start, span.end);
+  const text = decodeList(digests === undefined ? reply : Buffer.concat([reply.subarray(0, span!.start), NULL_VALUE, reply.subarray(span!.end)]));
   let map: unknown;
   try {
     map = JSON.parse(text);
   } catch (error) {
     throw new OtherFailure(`The sender's file list is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
-  const platform = options.platform ?? runningPlatform();
-  return storableInfo(FileInfo.mapToInfo(map, platform), platform, options.inFolders === true);
+  if (digests !== undefined && typeof map === 'object' && map !== null && !Array.isArray(map)) {
+    return FileInfo.mapToInfo(map, platform, digests);
+  }
+  return FileInfo.mapToInfo(map, platform);
+}
+
+const NULL_VALUE = Buffer.from('null');
+
+function decodeList(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new OtherFailure("The sender's file list is not valid UTF-8", { cause: error });
+  }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const HASH_KEY = Buffer.from('"hashList"');
+
+const isSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+/**
+ * Where the value of the top-level key "hashList" lies in a list reply's bytes, when it is an
+ * array: found by walking the JSON's strings and brackets (the bytes of a UTF-8 character
+ * are never a quote or a bracket). Null when there is none, or more than one.
+ */
+function hashListSpan(bytes: Buffer): { start: number; end: number } | null {
+  let depth = 0;
+  let found: { start: number; end: number } | null = null;
+  for (let at = 0; at < bytes.length; at++) {
+    const byte = bytes[at]!;
+    if (byte === QUOTE) {
+      const keyAt = at;
+      for (at++; at < bytes.length && bytes[at] !== QUOTE; at++) if (bytes[at] === BACKSLASH) at++;
+      if (depth !== 1 || at - keyAt + 1 !== HASH_KEY.length || !bytes.subarray(keyAt, at + 1).equals(HASH_KEY)) continue;
+      let value = at + 1;
+      while (value < bytes.length && isSpace(bytes[value]!)) value++;
+      if (bytes[value] !== 0x3a) continue;
+      value++;
+      while (value < bytes.length && isSpace(bytes[value]!)) value++;
+      if (bytes[value] !== 0x5b) continue;
+      if (found !== null) return null;
+      // The array holds numbers and arrays only in the usual form; readDigests refuses any other.
+      let inner = 0;
+      let end = value;
+      for (; end < bytes.length; end++) {
+        if (bytes[end] === 0x5b) inner++;
+        else if (bytes[end] === 0x5d && --inner === 0) break;
+        else if (bytes[end] === QUOTE) return null;
+      }
+      if (end >= bytes.length) return null;
+      found = { start: value, end: end + 1 };
+      at = end;
+    } else if (byte === 0x7b || byte === 0x5b) depth++;
+    else if (byte === 0x7d || byte === 0x5d) depth--;
+  }
+  return found;
+}
+
+/**
+ * The digests of a "hashList" array in the usual form: arrays of plain decimal values from 0 to
+ * 255, white space allowed between tokens, all held in one buffer. Undefined for any other
+ * form (a sign, an exponent, a value past a byte, another type): `JSON.parse` then reads it
+ * with the rule for every integer.
+ */
+function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | undefined {
+  // Every value takes at least two bytes of the text (a digit and what follows it), so half of
+  // the text holds them all: no array of numbers grows on the way.
+  const values = new Uint8Array(Math.ceil((end - start) / 2));
+  let count = 0;
+  const ends: number[] = [];
+  let at = start + 1;
+  const skip = () => {
+    while (at < end && isSpace(bytes[at]!)) at++;
+  };
+  skip();
+  if (bytes[at] === 0x5d) return at + 1 === end ? [] : undefined;
+  for (;;) {
+    skip();
+    if (bytes[at] !== 0x5b) return undefined;
+    at++;
+    skip();
+    if (bytes[at] === 0x5d) at++;
+    else {
+      for (;;) {
+        skip();
+        const first = at;
+        let value = 0;
+        while (at < end && bytes[at]! >= 0x30 && bytes[at]! <= 0x39 && at - first < 4) value = value * 10 + bytes[at++]! - 0x30;
+        const digits = at - first;
+        if (digits === 0 || digits > 3 || value > 255 || (digits > 1 && bytes[first] === 0x30)) return undefined;
+        values[count++] = value;
+        skip();
+        if (bytes[at] === 0x2c) at++;
+        else if (bytes[at] === 0x5d) {
+          at++;
+          break;
+        } else return undefined;
+      }
+    }
+    ends.push(count);
+    skip();
+    if (bytes[at] === 0x2c) at++;
+    else if (bytes[at] === 0x5d && at + 1 === end) break;
+    else return undefined;
+  }
+  const all = values.slice(0, count);
+  return ends.map((stop, i) => all.subarray(i === 0 ? 0 : ends[i - 1]!, stop));
 }
 
 /**

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { SendFiles } from '../send/send-files.js';
-import { pattern, until } from '../test-support/fault-support.js';
-import { fakeSender, tempFolder } from '../test-support/wire.js';
+import { pattern, pause, until } from '../test-support/fault-support.js';
+import { fakeSender, tempFolder, unansweringListener } from '../test-support/wire.js';
 import { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './parallel-run.js';
 import { ReceiveFile } from './receive-file.js';
 
@@ -81,6 +81,52 @@ describe('a parallel run', () => {
   it.each([0, PARALLEL_LIMIT + 1, 1.5])('refuses %s files at once', (parallel) => {
     expect(() => receiveInParallel(host, new FileInfo([], [], null), '/nowhere', parallel)).toThrow(RangeError);
   });
+
+  it.each([1, PARALLEL_LIMIT])('takes %s files at once', async (parallel) => {
+    inbox = await tempFolder();
+    const { error } = await drainRun(receiveInParallel(host, new FileInfo([], [], null), inbox.dir, parallel));
+    expect(error).toBeNull();
+  });
+});
+
+describe('the progress of a parallel run', () => {
+  const host = '127.0.141.5';
+
+  it('tells in each report the bytes added since the report before, and no bytes in a file’s own event', async () => {
+    // Four files trickling in for about 1.6 s each, two at once: several samples see bytes arrive.
+    const contents = Array.from({ length: 4 }, (_, i) => pattern(200_000, i));
+    const sender = await fakeSender(host, (request, socket) => {
+      const content = contents[Number(request)]!;
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed) return clearInterval(timer);
+        if (sent >= content.length) {
+          clearInterval(timer);
+          return void socket.end();
+        }
+        socket.write(content.subarray(sent, (sent += 10_000)));
+      }, 80);
+    });
+    try {
+      inbox = await tempFolder();
+      const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
+      const { reports, error } = await drainRun(receiveInParallel(host, info, inbox.dir, 2));
+      expect(error).toBeNull();
+      let before = 0;
+      for (const report of reports) {
+        if (report.kind !== 'progress') {
+          expect(report.intervalBytes).toBe(0);
+          continue;
+        }
+        expect(report.intervalBytes).toBe(report.receivedBytes - before);
+        before = report.receivedBytes;
+      }
+      expect(before).toBe(4 * 200_000);
+      expect(reports.filter((report) => report.kind === 'progress' && report.intervalBytes > 0).length).toBeGreaterThan(2);
+    } finally {
+      await sender.close();
+    }
+  });
 });
 
 describe('the files running at once', () => {
@@ -155,6 +201,112 @@ describe('cancelling a parallel run', () => {
       await channel.cancel();
       await draining;
       expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it('while its connections are still being made ends at once, with nothing in the folder', async () => {
+    const listener = await unansweringListener('127.0.141.6');
+    try {
+      inbox = await tempFolder({ 'kept.txt': 'not of this run' });
+      const info = new FileInfo(['a', 'b', 'c', 'd'], [10, 10, 10, 10], null);
+      const channel = receiveInParallel('127.0.141.6', info, inbox.dir, 3);
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => reports.filter((report) => report.kind === 'started').length === 3);
+      await pause(100);
+      const cancelled = performance.now();
+      await channel.cancel();
+      await draining;
+      // Not when the connect limit of 10 s runs out.
+      expect(performance.now() - cancelled).toBeLessThan(5_000);
+      expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
+    } finally {
+      listener.kill();
+    }
+  });
+});
+
+describe('a parallel run and what its folder held before', () => {
+  it('names a file the sender ended before its listed length, and stores the others', async () => {
+    const contents = Array.from({ length: 6 }, (_, i) => pattern(500, i));
+    const sender = await countingSender('127.0.141.7', contents, 5, (index, socket) => {
+      if (index !== 3) return false;
+      socket.end(contents[3]!.subarray(0, 100));
+      return true;
+    });
+    try {
+      inbox = await tempFolder();
+      const info = new FileInfo(contents.map((_, i) => `f${i}`), contents.map((content) => content.length), null);
+      const { error } = await drainRun(receiveInParallel('127.0.141.7', info, inbox.dir, 3, { retryBoundMs: 0 }));
+      expect(error).toBeInstanceOf(SocketFailure);
+      expect((error as Error).message).toMatch(/before its listed length: "f3" \(100 of 500 bytes\)/);
+      for (const index of [0, 1, 2, 4, 5]) expect((await readFile(inbox.path(`f${index}`))).equals(contents[index]!)).toBe(true);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it.each([
+    ['alone', ['f1']],
+    ['with files stored around it', ['f0', 'f1', 'f2']],
+  ])('cancelled while a broken file waits to be tried again, %s, leaves the folder as it was', async (_, names) => {
+    const contents: Record<string, Buffer> = { f0: pattern(10, 0), f1: pattern(100_000, 1), f2: pattern(10, 2) };
+    const sender = await fakeSender('127.0.141.8', (request, socket) => {
+      if (request === 'first') return void socket.end(new FileInfo(names, names.map((name) => contents[name]!.length)).toJson());
+      const name = names[Number(request)]!;
+      if (name !== 'f1') return void socket.end(contents[name]);
+      // Part of the file, then a reset: the partial file holds what came, and the run waits to try again.
+      socket.write(contents.f1!.subarray(0, 5_000), () => setTimeout(() => socket.resetAndDestroy(), 50));
+    });
+    try {
+      inbox = await tempFolder({ 'kept.txt': 'not of this run' });
+      const info = await ReceiveFile.getServerFileInfo('127.0.141.8');
+      const channel = receiveInParallel('127.0.141.8', info, inbox.dir, 2, { retryBoundMs: 60_000, retryDelaysMs: [30_000] });
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => reports.some((report) => report.retryingSeconds !== undefined));
+      await channel.cancel();
+      // Right after the cancel: nothing of the run is left for a later look to find.
+      expect(await readdir(inbox.dir)).toEqual(['kept.txt']);
+      await draining;
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it('cancelled while it continues a partial file of an earlier run, keeps that partial file', async () => {
+    const content = pattern(1_000_000, 5);
+    const kept = 200_000;
+    const sender = await fakeSender('127.0.141.9', (request, socket) => {
+      // The rest from the offset asked for, slowly and never to the end.
+      const from = request.startsWith('kite1 ') ? Number(request.split('@')[1]) : 0;
+      let at = from;
+      const timer = setInterval(() => {
+        if (socket.destroyed || at >= content.length - 10_000) return clearInterval(timer);
+        socket.write(content.subarray(at, (at += 10_000)));
+      }, 20);
+    });
+    try {
+      inbox = await tempFolder({ 'big.bin.1000000.parcelkite-partial': content.subarray(0, kept) });
+      const info = new FileInfo(['big.bin'], [content.length], null);
+      const channel = receiveInParallel('127.0.141.9', info, inbox.dir, 2);
+      const reports: ParallelProgress[] = [];
+      const draining = (async () => {
+        for await (const report of channel) reports.push(report);
+      })();
+      await until(() => sender.requests.length > 0);
+      expect(sender.requests[0]).toMatch(/^kite1 0@\d+$/);
+      await pause(200);
+      await channel.cancel();
+      await draining;
+      expect(await readdir(inbox.dir)).toEqual(['big.bin.1000000.parcelkite-partial']);
+      expect((await readFile(inbox.path('big.bin.1000000.parcelkite-partial'))).subarray(0, kept).equals(content.subarray(0, kept))).toBe(true);
     } finally {
       await sender.close();
     }

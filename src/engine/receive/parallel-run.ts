@@ -24,12 +24,9 @@ import { createWriterResources } from './reply-writer.js';
 import { Reconnect, shortFilesFailure, withIncomplete } from './run-outcome.js';
 import { partialPath, RunLedger } from './target-files.js';
 
-/**
- * Most files one run fetches at once. Past about 16 the round trips of small files already
- * overlap fully on a home network, and every connection holds a socket and a file open on
- * both ends; the sender's cap on connections from one peer stays above this.
- */
-export const PARALLEL_LIMIT = 16;
+import { PARALLEL_LIMIT } from '../command-bounds.js';
+
+export { PARALLEL_LIMIT };
 
 /** A report of a parallel run: a file that started or was stored, or the run's progress. */
 export interface ParallelProgress {

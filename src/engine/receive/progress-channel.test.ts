@@ -53,3 +53,29 @@ describe('ProgressChannel', () => {
     expect(cancelled).toBe(true);
   });
 });
+
+describe('ProgressChannel, what a consumer sees after each way it ends', () => {
+  const broken = new Error('broken');
+  it.each<[string, (channel: ProgressChannel<number>) => void, { values: number[]; error?: unknown; cleanUps: number }]>([
+    ['reports queued, then a cancel and a report after it', (channel) => (channel.add(1), void channel.cancel(), channel.add(2)), { values: [], cleanUps: 1 }],
+    ['two cancels', (channel) => (void channel.cancel(), void channel.cancel()), { values: [], cleanUps: 1 }],
+    ['an end, then an error', (channel) => (channel.add(1), channel.close(), channel.addError(broken)), { values: [1], cleanUps: 0 }],
+    ['an error, then an end and a report', (channel) => (channel.addError(broken), channel.close(), channel.add(1)), { values: [], error: broken, cleanUps: 0 }],
+  ])('%s', async (_, steps, expected) => {
+    const channel = new ProgressChannel<number>();
+    let cleanUps = 0;
+    channel.onCancel(() => void cleanUps++);
+    steps(channel);
+    const seen = await drain(channel);
+    expect(seen).toEqual(expected.error === undefined ? { values: expected.values } : { values: expected.values, error: expected.error });
+    expect(cleanUps).toBe(expected.cleanUps);
+  });
+
+  it('delivers its error once: asked again, the iteration is over', async () => {
+    const channel = new ProgressChannel<number>();
+    channel.addError(new Error('broken'));
+    const iterator = channel[Symbol.asyncIterator]();
+    await expect(iterator.next()).rejects.toThrow('broken');
+    await expect(iterator.next()).resolves.toEqual({ value: undefined, done: true });
+  });
+});

@@ -1,13 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
+import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { FileInfo } from '../protocol/file-info.js';
+import { FILE_PORT } from '../protocol/transport.js';
 import { parseRequest, restRequest, RUN_NOT_SERVED, runRequest } from '../protocol/request-parser.js';
 import { SendFiles } from '../send/send-files.js';
 import { createSenderResources } from '../send/file-copy.js';
-import { drain, keepsItsDescriptors, pattern, sizeOf, until, partialOf as partial, perTest } from '../test-support/fault-support.js';
+import { drain, keepsItsDescriptors, pattern, pause, sizeOf, until, partialOf as partial, perTest } from '../test-support/fault-support.js';
 import { fakeSender, RUN_MODES, tempFolder } from '../test-support/wire.js';
 import { OVERLAP_BYTES } from './file-receive.js';
 import { ReceiveFile } from './receive-file.js';
@@ -185,7 +188,12 @@ describe('a run request and its reply, between two of our own', () => {
     );
     keep(given);
     const info = await ReceiveFile.getServerFileInfo(host);
+    const started = performance.now();
     const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { idleBoundMs: 1_000, retryBoundMs: 0 }));
+    // Not before the bound, and about when it runs out (a bound and a sample or two), not much later.
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(1_000);
+    expect(took).toBeLessThan(10_000);
     expect(error).toBeInstanceOf(SocketFailure);
     expect((error as Error).message).toMatch(/stopped answering.*not stored whole: "f1\.bin" \(300000 of 1500000 bytes\)/);
     expect(await readFile(inbox.path('f0.bin'), 'utf8')).toBe('zero');
@@ -239,5 +247,98 @@ describe.each(RUN_MODES)('ours to ours, %s', (_mode, { fileRuns }) => {
       await writeFile(source.path('small-7.txt'), contents[names.indexOf('small-7.txt')]!);
       await writeFile(source.path('small-9.txt'), contents[names.indexOf('small-9.txt')]!);
     }
+  });
+});
+
+describe.each(RUN_MODES)('a sender that ends about when the idle bound runs out, %s', (_mode, { fileRuns }) => {
+  const host = fileRuns ? '127.0.53.21' : '127.0.53.22';
+  const idleBoundMs = 1_000;
+  // The bound is found by a sample between one bound and one bound and two samples after the
+  // last byte: ends before, at and after that.
+  it.each([800, 1_000, 1_600])('after %i ms of silence is told once, as one failure naming what arrived', async (quietMs) => {
+    const inbox = await folder();
+    const files = [Buffer.from('zero'), big];
+    const held = 300_000;
+    const sender = await fakeSender(
+      host,
+      (text, socket) => {
+        const request = parseRequest(Buffer.from(text));
+        if (request?.kind === 'list') return void socket.end(new FileInfo(['f0.bin', 'f1.bin'], files.map((file) => file.length)).toJson());
+        if (request?.kind === 'file' && Number(request.position) === 0) return void socket.end(files[0]);
+        const from = request?.kind === 'rest' ? request.offset : 0;
+        const head = request?.kind === 'run' ? Buffer.concat([frame(4n), files[0]!, frame(BigInt(big.length))]) : Buffer.alloc(0);
+        socket.write(Buffer.concat([head, big.subarray(from, held)]), () => setTimeout(() => socket.end(), quietMs));
+      },
+      { runs: true },
+    );
+    keep(sender);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const { reports, error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { fileRuns, idleBoundMs, retryBoundMs: 0 }));
+    expect(error).toBeInstanceOf(SocketFailure);
+    expect((error as Error).message).toMatch(/"f1\.bin" \(300000 of 1500000 bytes\)/);
+    expect(reports.every((report) => report.receivedBytes <= 4 + held)).toBe(true);
+    expect(await readFile(inbox.path('f0.bin'), 'utf8')).toBe('zero');
+    expect(sizeOf(partial(inbox.path('f1.bin'), big.length))).toBe(held);
+    expect(existsSync(inbox.path('f1.bin'))).toBe(false);
+  });
+});
+
+describe('a run’s own connection', () => {
+  const host = '127.0.53.23';
+
+  it.each([
+    ['written on the event loop', true],
+    ['written on the thread pool', false],
+  ])('ends with an empty last file, %s', async (_way, inlineWrites) => {
+    const inbox = await folder();
+    const given = await runSender(host, () => [Buffer.from('zero'), Buffer.alloc(0)]);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { writerResources: createWriterResources({ inlineWrites }) }));
+    expect(error).toBeNull();
+    expect(given.requests).toEqual(['first', 'kite1 0-1@0']);
+    expect(await readFile(inbox.path('f1.bin'), 'utf8')).toBe('');
+  });
+
+  it('broken again and again before its first byte, is given up at the retry bound', async () => {
+    const inbox = await folder();
+    const given = await fakeSender(
+      host,
+      (request, socket) => {
+        if (request === 'first') return void socket.end(new FileInfo(['f0.bin', 'f1.bin'], [10, 10]).toJson());
+        socket.resetAndDestroy();
+      },
+      { runs: true },
+    );
+    keep(given);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const started = performance.now();
+    const { error } = await drain(ReceiveFile.receiveAllFiles(host, info, inbox.dir, { retryBoundMs: 1_000, retryDelaysMs: [100] }));
+    expect((error as Error).message).toMatch(/is unreachable: .* within 1 s/);
+    // Tries that bring nothing do not start the bound again.
+    expect(performance.now() - started).toBeLessThan(15_000);
+  });
+
+  it('has the system probe it once it outlives a sample', async () => {
+    const inbox = await folder();
+    const given = await fakeSender(
+      host,
+      (request, socket) => {
+        if (request === 'first') return void socket.end(new FileInfo(['quiet.bin', 'after.bin'], [1_000_000, 1]).toJson());
+        socket.write(Buffer.concat([frame(1_000_000n), pattern(1_000)]));
+      },
+      { runs: true },
+    );
+    keep(given);
+    const info = await ReceiveFile.getServerFileInfo(host);
+    const channel = ReceiveFile.receiveAllFiles(host, info, inbox.dir, { idleBoundMs: 5_000 });
+    const consumed = drain(channel);
+    await until(() => sizeOf(partial(inbox.path('quiet.bin'), 1_000_000)) === 1_000);
+    expect(given.requests.at(-1)).toBe('kite1 0-1@0');
+    const timers = () => execFileSync('ss', ['-tnoH', 'state', 'established', `( dst ${host} and dport = :${FILE_PORT} )`], { encoding: 'utf8' });
+    expect(timers()).not.toMatch(/keepalive/);
+    await pause(SAMPLE_INTERVAL_MS + 200);
+    expect(timers()).toMatch(/timer:\(keepalive,/);
+    await channel.cancel();
+    await consumed;
   });
 });

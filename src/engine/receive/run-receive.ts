@@ -22,6 +22,15 @@ export interface RunFile {
 }
 
 /**
+ * The files of a run in list order, made when asked for (`at`): a run of 100,000 files holds no
+ * record and no path per file that it has not reached. An array of `RunFile` is one too.
+ */
+export interface RunFiles {
+  readonly length: number;
+  at(position: number): RunFile | undefined;
+}
+
+/**
  * How a run ended. `refused`: nothing came, the sender does not know runs. `stopped`: file
  * `index` was framed with another length than the list's (changed since, or not served), and
  * nothing of it was written: it is asked for on its own. `broken`: the connection failed or
@@ -93,7 +102,7 @@ async function writeAll(fd: number, data: Buffer, position: number): Promise<voi
  * connection as for a file's. While file calls run inline the bytes go from the connection's
  * read straight to the file within the read's turn; otherwise reading waits for each write.
  */
-export async function receiveRun(address: string, files: readonly RunFile[], options: RunReceiveOptions): Promise<RunEnd> {
+export async function receiveRun(address: string, files: RunFiles, options: RunReceiveOptions): Promise<RunEnd> {
   const { signal, writerResources, ledger } = options;
   const inline = writerResources.inlineWrites;
   const block = Buffer.allocUnsafe(RUN_READ_BYTES);
@@ -139,9 +148,9 @@ export async function receiveRun(address: string, files: readonly RunFile[], opt
       settle(end);
     })();
   };
-  const position = () => files[Math.min(next, files.length - 1)]!.index;
+  const position = () => files.at(Math.min(next, files.length - 1))!.index;
   const broken = (error: unknown) => finish({ kind: 'broken', index: position(), error, progressed: received > 0 });
-  const failed = (error: unknown) => finish({ kind: 'failed', index: position(), error: writeFailure(error as NodeJS.ErrnoException, files[Math.min(next, files.length - 1)]!.target) });
+  const failed = (error: unknown) => finish({ kind: 'failed', index: position(), error: writeFailure(error as NodeJS.ErrnoException, files.at(Math.min(next, files.length - 1))!.target) });
 
   /** The file's frame is done: closed, then stored under its name. */
   const endFile = (): Promise<void> | undefined => {
@@ -168,7 +177,7 @@ export async function receiveRun(address: string, files: readonly RunFile[], opt
 
   /** A frame's length has arrived: the file begins, or the run stops before it. */
   const beginFile = (): Promise<void> | undefined => {
-    const file = files[next]!;
+    const file = files.at(next)!;
     if (header.readBigUInt64BE(0) !== BigInt(file.length)) {
       finish({ kind: 'stopped', index: file.index });
       return undefined;
@@ -260,7 +269,7 @@ export async function receiveRun(address: string, files: readonly RunFile[], opt
   const onAbort = () => finish({ kind: 'cancelled' });
   const connecting = connectOptions(options);
   connecting.watch = options.connectWatch;
-  const request = runRequest(files[0]!.index, files[files.length - 1]!.index, 0);
+  const request = runRequest(files.at(0)!.index, files.at(files.length - 1)!.index, 0);
   let ticks = 0;
   let seen = 0;
   let quietSince = performance.now();
@@ -292,7 +301,7 @@ export async function receiveRun(address: string, files: readonly RunFile[], opt
       if (ended) return;
       // A sender that follows the protocol exactly closes on a request it does not know.
       if (received === 0 && !endedByReset(socket)) return finish({ kind: 'refused' });
-      const name = files[Math.min(next, files.length - 1)]!.target;
+      const name = files.at(Math.min(next, files.length - 1))!.target;
       broken(new SocketFailure(`the connection closed before the end of ${name}`));
     }),
   );

@@ -24,9 +24,9 @@ export interface Segment {
   told?: Told;
 }
 
-/** Bytes of the reply's own: a list, a frame of a file not served. */
+/** Bytes of the reply's own: a list (in parts, which several replies may share), a frame of a file not served. */
 export interface Bytes {
-  bytes: Buffer;
+  bytes: Buffer | readonly Buffer[];
   told?: Told;
 }
 
@@ -497,7 +497,9 @@ export async function carryOut(socket: Socket, plan: Plan, resources: SenderReso
       const piece = next instanceof Promise ? await next : next;
       if (piece === null) break;
       if ('bytes' in piece) {
-        copy.gather(piece.bytes, piece.told);
+        const { bytes, told } = piece;
+        if (Buffer.isBuffer(bytes)) copy.gather(bytes, told);
+        else bytes.forEach((part, index) => copy.gather(part, index === bytes.length - 1 ? told : undefined));
         if (copy.full || !plan.framed) await copy.flush();
         continue;
       }

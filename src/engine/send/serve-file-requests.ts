@@ -76,7 +76,7 @@ export function answer(socket: Socket, request: Request, share: Share, entry: Wa
   if (request.kind === 'list') {
     // A file that cannot be measured: the close is the whole answer.
     void listReply(share).then(
-      ({ bytes, lengths }) => carry(planOf({ bytes }), (outcome) => (outcome !== 'failed' && activity?.listed(socket.remoteAddress, lengths), end(outcome))),
+      ({ parts, lengths }) => carry(planOf({ bytes: parts }), (outcome) => (outcome !== 'failed' && activity?.listed(socket.remoteAddress, lengths), end(outcome))),
       () => end('whole'),
     );
     return;

@@ -7,7 +7,7 @@ import { baseName } from '../protocol/target-path.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { type Request } from '../protocol/request-parser.js';
 import type { ShareActivity } from './share-activity.js';
-import { resolveShared, resolveSharedNow, type SharedFile } from './shared-file.js';
+import { resolveShared, resolveSharedNow, ResolvedFiles, type SharedFile } from './shared-file.js';
 import { type SenderResources, createSenderResources } from './file-copy.js';
 import { LIST_SIZES_PER_TURN } from './list-reply.js';
 
@@ -99,10 +99,10 @@ const RESOLVE_AT_ONCE = 16;
  * since (see `SharedFile`).
  */
 export class Share {
-  /** Each shared path as resolved once, with its file's identity; null for one that could not be resolved. */
-  private readonly resolved: Map<string, Promise<SharedFile | null>>;
-  /** The same resolutions once settled, so a file request need not wait a turn for a known answer. */
-  private readonly settled = new Map<string, SharedFile | null>();
+  /** Each shared path as resolved once, with its file's identity (`ResolvedFiles`). */
+  private readonly known = new ResolvedFiles();
+  /** Resolutions still running, by path; gone once settled into `known`. */
+  private readonly pending = new Map<string, Promise<SharedFile | null>>();
   /** The resolution of the list as started. */
   private readonly resolving: Promise<void>;
   private readonly connections = new Map<Socket, Watched>();
@@ -128,7 +128,6 @@ export class Share {
     /** The name each file is listed under, in list order; null for each path's base name. */
     readonly names: readonly string[] | null = null,
   ) {
-    this.resolved = new Map();
     this.resolving = this.resolveAll();
   }
 
@@ -151,11 +150,7 @@ export class Share {
     let next = 0;
     while (inlineReads.enabled && next < files.length) {
       const file = files[next++]!;
-      if (!this.resolved.has(file)) {
-        const shared = resolveSharedNow(file, folders, inlineReads);
-        this.settled.set(file, shared);
-        this.resolved.set(file, Promise.resolve(shared));
-      }
+      if (!this.known.has(file) && !this.pending.has(file)) this.known.set(file, resolveSharedNow(file, folders, inlineReads));
       if (next % LIST_SIZES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     const resolveNext = async (): Promise<void> => {
@@ -175,18 +170,23 @@ export class Share {
    * then on the same way.
    */
   resolvedPath(file: string): Promise<SharedFile | null> {
-    let resolved = this.resolved.get(file);
-    if (resolved === undefined) {
-      resolved = resolveShared(file);
-      this.resolved.set(file, resolved);
-      void resolved.then((shared) => this.settled.set(file, shared));
+    const known = this.known.get(file);
+    if (known !== undefined) return Promise.resolve(known);
+    let resolving = this.pending.get(file);
+    if (resolving === undefined) {
+      resolving = resolveShared(file);
+      this.pending.set(file, resolving);
+      void resolving.then((shared) => {
+        this.known.set(file, shared);
+        this.pending.delete(file);
+      });
     }
-    return resolved;
+    return resolving;
   }
 
   /** `resolvedPath` when it has settled already; undefined while it is still being resolved. */
   resolvedNow(file: string): SharedFile | null | undefined {
-    return this.settled.get(file);
+    return this.known.get(file);
   }
 
   /**

@@ -32,6 +32,84 @@ export interface SharedFile {
   identity: Identity | null;
 }
 
+/**
+ * The shared paths of a share as resolved, held in columns: an object, an identity, two
+ * bigints and a promise per file took a sender of 100,000 files some 25 MiB. Each path has a
+ * slot: where it led (null when it could not be resolved) and its file's device and inode in
+ * one typed array; `get` hands out a `SharedFile` that reads the slot, and records there the
+ * identity of the first file met at a path that had none, as the share's own record would.
+ */
+export class ResolvedFiles {
+  private readonly slots = new Map<string, number>();
+  private readonly paths: (string | null)[] = [];
+  /** Device and inode of each slot, side by side. */
+  private ids = new BigUint64Array(0);
+  /** 1 where a slot's identity is recorded. */
+  private recorded = new Uint8Array(0);
+
+  has(file: string): boolean {
+    return this.slots.has(file);
+  }
+
+  /** The resolution of `file`; undefined while it has none. */
+  get(file: string): SharedFile | null | undefined {
+    const slot = this.slots.get(file);
+    if (slot === undefined) return undefined;
+    const path = this.paths[slot]!;
+    return path === null ? null : new SlotFile(this, slot, path);
+  }
+
+  set(file: string, shared: SharedFile | null): void {
+    let slot = this.slots.get(file);
+    if (slot === undefined) {
+      slot = this.paths.length;
+      this.slots.set(file, slot);
+      this.paths.push(null);
+      if (slot >= this.recorded.length) this.grow(Math.max(1024, this.recorded.length * 2));
+    }
+    // A path that is already its own resolution (an absolute path without links) is held once.
+    this.paths[slot] = shared === null ? null : shared.path === file ? file : shared.path;
+    this.record(slot, shared === null ? null : shared.identity);
+  }
+
+  identityAt(slot: number): Identity | null {
+    return this.recorded[slot] === 1 ? { dev: this.ids[2 * slot]!, ino: this.ids[2 * slot + 1]! } : null;
+  }
+
+  record(slot: number, identity: Identity | null): void {
+    this.recorded[slot] = identity === null ? 0 : 1;
+    if (identity === null) return;
+    this.ids[2 * slot] = identity.dev;
+    this.ids[2 * slot + 1] = identity.ino;
+  }
+
+  private grow(capacity: number): void {
+    const ids = new BigUint64Array(2 * capacity);
+    ids.set(this.ids);
+    this.ids = ids;
+    const recorded = new Uint8Array(capacity);
+    recorded.set(this.recorded);
+    this.recorded = recorded;
+  }
+}
+
+/** A resolved path as `ResolvedFiles` holds it: its identity lives in the slot, for every request alike. */
+class SlotFile implements SharedFile {
+  constructor(
+    private readonly files: ResolvedFiles,
+    private readonly slot: number,
+    readonly path: string,
+  ) {}
+
+  get identity(): Identity | null {
+    return this.files.identityAt(this.slot);
+  }
+
+  set identity(identity: Identity | null) {
+    this.files.record(this.slot, identity);
+  }
+}
+
 const identityOf = (stats: { dev: bigint; ino: bigint } | undefined): Identity | null =>
   stats === undefined ? null : { dev: stats.dev, ino: stats.ino };
 
@@ -102,7 +180,15 @@ function isShared(shared: SharedFile, stats: { dev: bigint; ino: bigint }): bool
  * throws when what is there is not the shared file (gone, replaced, not a regular file).
  */
 export async function measureShared(shared: SharedFile, inline: InlineFileCalls): Promise<number> {
-  const stats = inline.enabled ? inline.run(() => lstatSync(shared.path, { bigint: true })) : await lstat(shared.path, { bigint: true });
+  return sizeOfShared(shared, inline.enabled ? inline.run(() => lstatSync(shared.path, { bigint: true })) : await lstat(shared.path, { bigint: true }));
+}
+
+/** `measureShared` on the event loop, for when calls run inline: no promise per file of a list. */
+export function measureSharedNow(shared: SharedFile, inline: InlineFileCalls): number {
+  return sizeOfShared(shared, inline.run(() => lstatSync(shared.path, { bigint: true })));
+}
+
+function sizeOfShared(shared: SharedFile, stats: BigIntStats): number {
   if (!stats.isFile()) throw new Error('not a regular file');
   if (!isShared(shared, stats)) throw new Error('not the shared file');
   return Number(stats.size);

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -138,4 +139,26 @@ export function withoutRun(requests: readonly string[], fileRuns: boolean): stri
 /** The requests other than run requests, as they stand now (for waiting on a count). */
 export function plainRequests(requests: readonly string[]): string[] {
   return requests.filter((request) => !RUN_REQUEST.test(request));
+}
+
+/**
+ * A listener on `host`:4782 that never accepts, its queue filled, so that further connections
+ * to it stay being made until their limit: the system answers nothing, as a sender behind a
+ * lost link would. `kill()` ends it.
+ */
+export async function unansweringListener(host: string): Promise<ChildProcess> {
+  const address = JSON.stringify(host);
+  const listener = spawn('python3', [
+    '-c',
+    [
+      'import socket,time',
+      `s=socket.socket(); s.bind((${address},${FILE_PORT})); s.listen(0); c=[]`,
+      'while True:',
+      `  try: c.append(socket.create_connection((${address},${FILE_PORT}),timeout=0.3))`,
+      '  except OSError: break',
+      'print("ready",flush=True); time.sleep(30)',
+    ].join('\n'),
+  ]);
+  await new Promise((resolve) => listener.stdout!.once('data', resolve));
+  return listener;
 }
