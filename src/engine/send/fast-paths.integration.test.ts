@@ -1,4 +1,4 @@
-import { writeSync } from 'node:fs';
+import { existsSync, readFileSync, writeSync } from 'node:fs';
 import { connect, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { descriptorOf } from '../platform/direct-write.js';
@@ -9,7 +9,7 @@ import { shareServer } from './send-files.js';
 import { SERVER_LIMITS, Share, type ServerLimits } from './share.js';
 import { createSenderResources, type SenderResources } from './file-copy.js';
 import { FileInfo } from '../protocol/file-info.js';
-import { readToEnd, tempFolder } from '../test-support/wire.js';
+import { readToEnd, RUN_MODES, tempFolder } from '../test-support/wire.js';
 import { drain, keepsItsDescriptors, pattern, until } from '../test-support/fault-support.js';
 
 keepsItsDescriptors();
@@ -174,5 +174,67 @@ describe('a receiver on loopback', () => {
       await source.remove();
       await inbox.remove();
     }
+  });
+});
+
+// The hook reads a request before Node has taken the connection. Where Node then hands the
+// connection on late, or refuses it (its maxConnections), the receiver must get either the
+// whole file or a failure it reports: never a file cut where the hook stopped, stored as whole.
+describe.each(RUN_MODES)('a receiver, %s, of a share whose connections Node takes late or not at all', (_mode, { fileRuns }) => {
+  const lateHost = '127.0.124.1';
+  const shared = { 'a.bin': pattern(3 * 1024 * 1024, 61), 'b.bin': pattern(3 * 1024 * 1024, 62), 'c.txt': pattern(9000, 63) };
+  let source: Awaited<ReturnType<typeof tempFolder>>;
+  let inbox: Awaited<ReturnType<typeof tempFolder>>;
+  let server: Server | null = null;
+  const held: Socket[] = [];
+
+  beforeAll(async () => {
+    source = await tempFolder(shared);
+  });
+  afterAll(() => source.remove());
+  afterEach(async () => {
+    for (const socket of held.splice(0)) socket.destroy();
+    if (server !== null) await new Promise((resolve) => server!.close(resolve));
+    server = null;
+    await inbox.remove();
+  });
+
+  const start = async (setUp: (server: Server) => void) => {
+    inbox = await tempFolder();
+    const share = new Share(Object.keys(shared).map(source.path), null);
+    await share.ready();
+    server = shareServer(share);
+    setUp(server);
+    await new Promise<void>((resolve) => server!.listen({ host: lateHost, port: FILE_PORT, exclusive: true }, resolve));
+  };
+
+  it("hands on a turn late: every file arrives whole", async () => {
+    await start((late) => {
+      const emit = late.emit.bind(late);
+      late.emit = ((event: string, ...rest: unknown[]) =>
+        event === 'connection' ? (setImmediate(() => emit(event, ...rest)), true) : emit(event, ...rest)) as typeof late.emit;
+    });
+    const info = await ReceiveFile.getServerFileInfo(lateHost);
+    const { error } = await drain(ReceiveFile.receiveAllFiles(lateHost, info, inbox.dir, { fileRuns }));
+    expect(error).toBeNull();
+    for (const [name, bytes] of Object.entries(shared)) expect(readFileSync(inbox.path(name)).equals(bytes)).toBe(true);
+  });
+
+  it('refuses every file over its maxConnections: the receive fails naming them, and stores none', async () => {
+    // The list is fetched first, then one connection held so that every later one is over.
+    await start(() => {});
+    const info = await ReceiveFile.getServerFileInfo(lateHost);
+    server!.maxConnections = 1;
+    const holder = connect({ host: lateHost, port: FILE_PORT });
+    holder.on('error', () => {});
+    held.push(holder);
+    await new Promise((resolve) => holder.once('connect', resolve));
+    await until(() => (server as unknown as { _connections: number })._connections === 1);
+
+    const { error } = await drain(ReceiveFile.receiveAllFiles(lateHost, info, inbox.dir, { fileRuns, retryBoundMs: 1500, retryDelaysMs: [200] }));
+
+    expect(error).not.toBeNull();
+    expect((error as { incomplete?: { name: string }[] }).incomplete?.map((file) => file.name)).toEqual(Object.keys(shared));
+    for (const name of Object.keys(shared)) expect(existsSync(inbox.path(name))).toBe(false);
   });
 });
