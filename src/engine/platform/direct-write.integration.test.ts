@@ -1,37 +1,17 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { connect, createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { descriptorOf, writeNow } from './direct-write.js';
-import { pattern, pause, until } from '../test-support/fault-support.js';
+import { loopbackPairs, pattern, pause, until } from '../test-support/fault-support.js';
 
 const host = '127.0.46.3';
 
-/** A loopback connection: the server's side (paused, as a sender's is while it waits for nothing) and the peer's. */
-async function connection(): Promise<{ server: Server; ours: Socket; peer: Socket }> {
-  const server = createServer({ pauseOnConnect: true });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const port = (server.address() as { port: number }).port;
-  const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
-  const peer = connect({ host, port });
-  peer.pause();
-  peer.on('error', () => {});
-  const ours = await accepted;
-  ours.on('error', () => {});
-  return { server, ours, peer };
-}
-
-let open: Awaited<ReturnType<typeof connection>> | null = null;
-afterEach(() => {
-  open?.ours.destroy();
-  open?.peer.destroy();
-  open?.server.close();
-  open = null;
-});
+const connection = loopbackPairs(host);
 
 describe('writing to a connection descriptor', () => {
   const block = pattern(1024 * 1024, 9);
 
   it('takes what the kernel has room for, then nothing, without throwing; the peer gets it all in order', async () => {
-    open = await connection();
+    const open = await connection();
     const { ours, peer } = open;
     const fd = descriptorOf(ours);
     const counts: number[] = [];
@@ -54,7 +34,7 @@ describe('writing to a connection descriptor', () => {
   });
 
   it('throws once the peer has reset, for a connection that is not being read', async () => {
-    open = await connection();
+    const open = await connection();
     const { ours, peer } = open;
     peer.resetAndDestroy();
     await pause(50);
@@ -69,7 +49,7 @@ describe('writing to a connection descriptor', () => {
   });
 
   it('has no descriptor once the connection is closed, so a freed number is never written to', async () => {
-    open = await connection();
+    const open = await connection();
     expect(descriptorOf(open.ours)).toBeGreaterThan(2);
     open.ours.destroy();
     expect(descriptorOf(open.ours)).toBe(-1);

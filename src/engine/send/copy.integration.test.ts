@@ -1,34 +1,14 @@
 import { openSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { carryOut, createSenderResources, SegmentShort, type Piece, type Plan, type SenderResources } from './copy.js';
 import { readToEnd, tempFolder } from '../test-support/wire.js';
-import { keepsItsDescriptors, pattern, pause } from '../test-support/fault-support.js';
+import { keepsItsDescriptors, loopbackPairs, pattern, pause } from '../test-support/fault-support.js';
 
 keepsItsDescriptors();
 
 const host = '127.0.122.5';
 
-/** A loopback connection: the server's side, to copy to, and the peer's, not read until the test reads it. */
-async function connection(): Promise<{ server: Server; ours: Socket; peer: Socket }> {
-  const server = createServer({ pauseOnConnect: true });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
-  const peer = connect({ host, port: (server.address() as { port: number }).port });
-  peer.pause();
-  peer.on('error', () => {});
-  const ours = await accepted;
-  ours.on('error', () => {});
-  return { server, ours, peer };
-}
-
-let open: Awaited<ReturnType<typeof connection>> | null = null;
-afterEach(() => {
-  open?.ours.destroy();
-  open?.peer.destroy();
-  open?.server.close();
-  open = null;
-});
+const connection = loopbackPairs(host);
 
 const framedPlan = (pieces: Piece[]): Plan => {
   let next = 0;
@@ -60,7 +40,7 @@ describe.each([
     ['a segment larger than a batch', 400_000],
   ])('fails a framed plan whose file ends before %s, and closes the file', async (_segment, length) => {
     fresh();
-    open = await connection();
+    const open = await connection();
     const file = opened();
     const plan = framedPlan([{ file, offset: 0, length, head: Buffer.alloc(8) }]);
     open.peer.resume();
@@ -69,7 +49,7 @@ describe.each([
 
   it('ends an unframed plan whose file ends before its segment as short, with what the file holds', async () => {
     fresh();
-    open = await connection();
+    const open = await connection();
     const plan: Plan = { framed: false, next: ((given = false) => () => (given ? null : ((given = true), { file: opened(), offset: 0, length: 150_000 })))() };
     const outcome = carryOut(open.ours, plan, resources, () => {});
     const reply = readToEnd(open.peer);
@@ -82,7 +62,7 @@ describe.each([
   // A batch the kernel takes only part of goes on through the stream, in order.
   it('sends every byte of many gathered pieces to a peer that reads only later', async () => {
     fresh();
-    open = await connection();
+    const open = await connection();
     const pieces: Piece[] = [];
     const expected: Buffer[] = [];
     for (let i = 0; i < 400; i++) {
@@ -108,7 +88,7 @@ describe.each([
   // Abandoned writes leave their blocks to the collector; the pools must count them gone.
   it('gives every block back, or counts it gone, when the peer resets in the middle', async () => {
     fresh();
-    open = await connection();
+    const open = await connection();
     const big = await tempFolder({ 'big.bin': pattern(24 * 1024 * 1024, 62) });
     try {
       const file = { fd: openSync(big.path('big.bin'), 'r'), size: 24 * 1024 * 1024 };

@@ -1,4 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { fakeSender, tempFolder } from './wire.js';
 import type { ReceiveProgress } from '../receive/receive-file.js';
@@ -88,5 +89,33 @@ export function perTest() {
       const at = senders.indexOf(sender);
       if (at >= 0) senders.splice(at, 1);
     },
+  };
+}
+
+/**
+ * Loopback connections on `host` for one suite, each closed after its test: the server's side
+ * (paused, as a sender's is while it waits for nothing, so a test copies to it) and the peer's
+ * (paused too, read only when the test reads it).
+ */
+export function loopbackPairs(host: string): () => Promise<{ server: Server; ours: Socket; peer: Socket }> {
+  const made: { server: Server; ours: Socket; peer: Socket }[] = [];
+  afterEach(() => {
+    for (const { server, ours, peer } of made.splice(0)) {
+      ours.destroy();
+      peer.destroy();
+      server.close();
+    }
+  });
+  return async () => {
+    const server = createServer({ pauseOnConnect: true });
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+    const peer = connect({ host, port: (server.address() as { port: number }).port });
+    peer.pause();
+    peer.on('error', () => {});
+    const ours = await accepted;
+    ours.on('error', () => {});
+    made.push({ server, ours, peer });
+    return { server, ours, peer };
   };
 }
