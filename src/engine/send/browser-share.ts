@@ -17,7 +17,6 @@ import { copyBody } from './body-copy.js';
 import { parseByteRange, rangeStillApplies } from './byte-range.js';
 import type { Share } from './share.js';
 import { openSharedFile, sharedFileSize } from './shared-file-open.js';
-import { zipDownload } from './zip-download.js';
 
 /** The name of the archive of "download all". */
 const ZIP_NAME = 'parcelkite.zip';
@@ -133,7 +132,8 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, shar
 }
 
 async function sendZip(request: IncomingMessage, response: ServerResponse, share: Share): Promise<void> {
-  const zip = share.isClosed || share.files.length === 0 ? null : await zipDownload(share);
+  // The ZIP writer costs some 10 MB of memory once loaded: only a page asked for the archive loads it.
+  const zip = share.isClosed || share.files.length === 0 ? null : await (await import('./zip-download.js')).zipDownload(share);
   if (zip === null) {
     notFound(response);
     return;

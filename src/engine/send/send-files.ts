@@ -7,7 +7,7 @@ import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
 import { ShareActivity, type ActivityListener, type PeerActivity } from './share-activity.js';
-import { BrowserShare } from './browser-share.js';
+import type { BrowserShare } from './browser-share.js';
 import { SOCKET_BUFFER_SIZE, SERVER_LIMITS, Share, type ServerLimits } from './share.js';
 import { answerOnAcceptOf, type ReadRequest } from './accept-hook.js';
 import { serveFileRequests } from './serve-file-requests.js';
@@ -149,7 +149,8 @@ export class SendFiles {
     if (!slot?.server.listening) throw socketFailure(new Error('no share is running'));
     if (!slot.browser) {
       const limits = { ...slot.share.limits, ...options.limits };
-      const opening = BrowserShare.open(slot.share, slot.address, { port: options.port, limits });
+      // Loaded with the first page: a share that never serves browsers never holds the page's code.
+      const opening = import('./browser-share.js').then(({ BrowserShare }) => BrowserShare.open(slot.share, slot.address, { port: options.port, limits }));
       slot.browser = opening;
       opening.then(
         // A stop while the page was binding: it must not outlive the share.
