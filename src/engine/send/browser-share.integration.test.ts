@@ -327,3 +327,37 @@ describe.each([
     });
   });
 });
+
+describe("a shared folder's files served to browsers", () => {
+  const host = '127.0.24.7';
+  const names = ['photos/a.jpg', 'photos/2024/a.jpg', 'notes.txt'];
+  let folder: Awaited<ReturnType<typeof tempFolder>>;
+  let url: string;
+
+  beforeAll(async () => {
+    folder = await tempFolder(Object.fromEntries(names.map((name) => [name, `content of ${name}`])));
+    await SendFiles.serverStart(host, names.map((name) => folder.path(name)), null, { names });
+    ({ url } = await SendFiles.browserStart());
+  });
+  afterAll(async () => {
+    SendFiles.serverClose();
+    await folder.remove();
+  });
+
+  it('lists and archives them under the names the share lists, folders kept, a repeated last part numbered', async () => {
+    const page = (await httpRequest(url)).body.toString();
+    for (const shown of ['photos/a.jpg', 'photos/2024/a (2).jpg', 'notes.txt']) expect(page).toContain(`>${shown}<`);
+
+    const unpacked = await tempFolder();
+    try {
+      await writeFile(unpacked.path('all.zip'), (await httpRequest(`${url}all.zip`)).body);
+      await run('unzip', ['-q', unpacked.path('all.zip'), '-d', unpacked.path('out')]);
+      const { readFile } = await import('node:fs/promises');
+      expect(await readFile(unpacked.path('out/photos/a.jpg'), 'utf8')).toBe('content of photos/a.jpg');
+      expect(await readFile(unpacked.path('out/photos/2024/a (2).jpg'), 'utf8')).toBe('content of photos/2024/a.jpg');
+      expect(await readFile(unpacked.path('out/notes.txt'), 'utf8')).toBe('content of notes.txt');
+    } finally {
+      await unpacked.remove();
+    }
+  });
+});

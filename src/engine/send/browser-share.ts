@@ -13,6 +13,7 @@ import { mimeTypeOf } from '../media/media-export.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, escapeHtml, pageHtml, pageLanguage, sendText, type PageLanguage } from '../protocol/browser-page.js';
 import { baseName } from '../protocol/target-path.js';
+import { uniqueLastComponents } from '../protocol/unique-names.js';
 import { copyBody } from './body-copy.js';
 import { parseByteRange, rangeStillApplies } from './byte-range.js';
 import type { Share } from './share.js';
@@ -61,13 +62,15 @@ async function pageBody(share: Share, language: PageLanguage): Promise<string> {
   const files = share.isClosed ? [] : [...share.files];
   const items: string[] = [];
   let total = 0;
-  for (const [index, file] of files.entries()) {
+  // As the share's list names them, so a shared folder's files show their folders.
+  const names = uniqueLastComponents(files.map((_file, index) => share.listedName(index)));
+  for (const index of files.keys()) {
     const found = await sharedFileSize(share, index);
     if (found === null) continue;
     total += found.size;
     const digest = share.digests?.[index];
     items.push(
-      `<li><span class="name">${escapeHtml(baseName(file, share.platform))}</span>` +
+      `<li><span class="name">${escapeHtml(names[index]!)}</span>` +
         `<span class="meta">${escapeHtml(formatFileSize(found.size))}</span>` +
         (digest ? `<span class="digest">${text.digest}: ${hex(digest)}</span>` : '') +
         `<a class="button tonal" href="file/${index}" download>${escapeHtml(text.download)}</a></li>`,

@@ -13,9 +13,7 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import type { Platform } from '../../common/platform.js';
-import { baseName } from '../protocol/target-path.js';
-import { uniqueNames } from '../protocol/unique-names.js';
+import { uniqueLastComponents } from '../protocol/unique-names.js';
 import type { Share } from './share.js';
 import { openSharedFile, sharedFileSize } from './shared-file-open.js';
 
@@ -30,12 +28,13 @@ export interface ZipDownload {
 }
 
 /**
- * Names as the archive holds them: a "\" in a Linux name would become a folder inside the
- * archive, and two files of one name would make an unpacker ask or overwrite, so both are
- * settled as the receiver's list rule settles them.
+ * Names as the archive holds them: the names the share lists, so a shared folder's files keep
+ * their folders (`photos/2024/a.jpg`) as our receiver keeps them. A "\" in a Linux name would
+ * become a folder inside the archive, and two files of one name would make an unpacker ask or
+ * overwrite, so both are settled as the share's list settles them.
  */
-function entryNames(files: readonly string[], platform: Platform): string[] {
-  return uniqueNames(files.map((file) => baseName(file, platform).replace(/\\/g, '_'))).names;
+function entryNames(share: Share): string[] {
+  return uniqueLastComponents(share.files.map((_file, index) => share.listedName(index).replace(/\\/g, '_')));
 }
 
 /** The ZIP of the share's files as they are now; null when one of them is not there to serve. */
@@ -47,7 +46,7 @@ export async function zipDownload(share: Share): Promise<ZipDownload | null> {
     if (found === null) return null;
     sizes.push(found);
   }
-  const names = entryNames(files, share.platform);
+  const names = entryNames(share);
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as unknown as Readable;
   const failed = (error: Error) => output.destroy(error);
