@@ -11,11 +11,15 @@ const { checkPrivatePath } = require('./private-path.cjs') as { checkPrivatePath
 
 const uid = process.getuid!();
 let base: string;
-afterEach(() => rmSync(base, { recursive: true, force: true }));
+const made: string[] = [];
+afterEach(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 /** A home with a cache holding one unpacked build, every part private; returns its paths. */
 function layout(cacheParent = 'home') {
   base = mkdtempSync(join(tmpdir(), 'parcelkite-private-'));
+  made.push(base);
   const home = join(base, 'home');
   const cache = join(base, cacheParent, 'cache');
   const build = join(cache, 'parcelkite', '0.1.0-0123456789abcdef');

@@ -196,6 +196,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await handOver.remove();
+        // The copies of dropped files live as long as the app: a host closed in a process that
+        // goes on (or is then ended without its exit) must not leave them in the temp folder.
+        await services.uploads.copies.close();
       })();
       return closing;
     },
