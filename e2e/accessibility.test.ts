@@ -189,7 +189,8 @@ describe.each(['light', 'dark'] as const)('axe-core, %s theme', (colorScheme) =>
       await expect.poll(() => progress.locator('[data-test=total-bar]').getAttribute('aria-valuenow')).toMatch(/^\d+$/);
       const bars = progress.locator('[role=progressbar][aria-hidden=false]');
       expect(await bars.evaluateAll((found) => found.map((bar) => bar.getAttribute('aria-label')))).toEqual(['全体の進捗', 'ファイルの進捗']);
-      expect(await page.getByRole('dialog', { name: '受信しています...' }).count()).toBe(1);
+      // The dialog takes its role and name as it opens: on a busy machine a turn after its card shows.
+      await expect.poll(() => page.getByRole('dialog', { name: '受信しています...' }).count()).toBe(1);
       await expect.poll(() => progress.locator('[data-test=progress-announcement]').textContent()).toMatch(/^1個目のファイルを受信中/);
       await expectAccessible(page, 'receiving');
       const notice = page.locator('[data-test=notice]', { hasText: 'ファイルの受信が完了しました' });
@@ -200,7 +201,7 @@ describe.each(['light', 'dark'] as const)('axe-core, %s theme', (colorScheme) =>
       await input.fill('127.0.77.99');
       await page.locator('[data-test=receive]').click();
       await page.locator('.v-overlay--active .v-card', { hasText: '通信エラー' }).waitFor();
-      expect(await page.getByRole('dialog', { name: '通信エラー' }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('dialog', { name: '通信エラー' }).count()).toBe(1);
       await expectAccessible(page, 'error dialog');
     } finally {
       await app.close();
