@@ -1,6 +1,7 @@
 import { openSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { carryOut, createSenderResources, SegmentShort, type Piece, type Plan, type SenderResources } from './copy.js';
+import { carryOut, createSenderResources, type SenderResources } from './copy.js';
+import { SegmentShort, type Piece, type Plan } from './reply-plan.js';
 import { readToEnd, tempFolder } from '../test-support/wire.js';
 import { keepsItsDescriptors, loopbackPairs, pattern, pause } from '../test-support/fault-support.js';
 

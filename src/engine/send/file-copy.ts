@@ -1,10 +1,11 @@
 // The answer to a file request (whole, or its rest from an offset): one segment of the opened
 // file, for the copier (`copy.ts`) to carry out.
-import { type Plan, planOf, type Told } from './copy.js';
+import { type Plan, planOf, type Told } from './reply-plan.js';
 import { closeFile, openShared, openSharedNow, type OpenedFile, type SharedFile } from './shared-file.js';
 import type { Share } from './share.js';
 
-export { createSenderResources, type Progress, type SenderResources } from './copy.js';
+export { createSenderResources, type SenderResources } from './copy.js';
+export type { Progress } from './reply-plan.js';
 
 /**
  * The plan for shared file `position` from byte `start` to its end (its size when opened), its

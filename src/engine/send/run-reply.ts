@@ -1,6 +1,6 @@
 // The answer to a run request: many files on one connection, each framed by its length.
 import { RUN_FRAME_BYTES, RUN_NOT_SERVED } from '../protocol/request-parser.js';
-import type { Piece, Plan } from './copy.js';
+import type { Piece, Plan } from './reply-plan.js';
 import { closeFile, openShared, openSharedNow, type OpenedFile } from './shared-file.js';
 import type { Share } from './share.js';
 
