@@ -68,6 +68,22 @@ async function guardedPage(context: BrowserContext): Promise<{ page: Page; dialo
   return { page, dialogs };
 }
 
+/** `look` on a fresh page at `url` for each phone, light and dark; each context closed after it. */
+async function onEveryPhone(browser: Browser, url: string, look: (page: Page, name: string, colorScheme: 'light' | 'dark') => Promise<void>): Promise<void> {
+  for (const which of PHONES) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const context = await phone(browser, which, { colorScheme });
+      try {
+        const { page } = await guardedPage(context);
+        await page.goto(url);
+        await look(page, which.name, colorScheme);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+}
+
 async function sha256(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
@@ -225,20 +241,11 @@ describe('a share opened in a phone browser', () => {
   });
 
   it('looks right on both phones, light and dark (screenshots)', async () => {
-    for (const which of PHONES) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        const context = await phone(app.browser, which, { colorScheme });
-        try {
-          const { page } = await guardedPage(context);
-          await page.goto(url);
-          const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-          expect(background).toBe(colorScheme === 'dark' ? 'rgb(19, 19, 22)' : 'rgb(253, 248, 253)');
-          await page.screenshot({ path: join(shots, `phone-share-${which.name}-${colorScheme}.png`), fullPage: true });
-        } finally {
-          await context.close();
-        }
-      }
-    }
+    await onEveryPhone(app.browser, url, async (page, name, colorScheme) => {
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe(colorScheme === 'dark' ? 'rgb(19, 19, 22)' : 'rgb(253, 248, 253)');
+      await page.screenshot({ path: join(shots, `phone-share-${name}-${colorScheme}.png`), fullPage: true });
+    });
     // A computer's browser opens the same page: still one column, centred.
     const desktop = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     try {
@@ -383,18 +390,9 @@ describe('files sent from a phone browser to the receive screen', () => {
   });
 
   it('looks right on both phones, light and dark, and so does the receive screen at the four window sizes (screenshots)', async () => {
-    for (const which of PHONES) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        const context = await phone(app.browser, which, { colorScheme });
-        try {
-          const { page } = await guardedPage(context);
-          await page.goto(url);
-          await page.screenshot({ path: join(shots, `phone-upload-page-${which.name}-${colorScheme}.png`), fullPage: true });
-        } finally {
-          await context.close();
-        }
-      }
-    }
+    await onEveryPhone(app.browser, url, async (page, name, colorScheme) => {
+      await page.screenshot({ path: join(shots, `phone-upload-page-${name}-${colorScheme}.png`), fullPage: true });
+    });
     for (const colorScheme of ['light', 'dark'] as const) {
       await app.page.emulateMedia({ colorScheme });
       for (const size of WINDOWS) {
