@@ -12,9 +12,11 @@
 // |                                  | connect on loopback                                 |                                    |
 // | `remoteAddress` kept once asked  | telling a reset from an orderly end at the end      | (no fast path; a rule to keep)     |
 //
-// Inline file calls (`inline-file-calls.ts`) are the one fast path that uses no internal:
-// synchronous file calls on the event loop instead of the thread pool. Their gains, measured
-// as docs/performance.md tells, are written there; the switch below turns them off too.
+// Two fast paths use no internal. Inline file calls (`inline-file-calls.ts`): synchronous file
+// calls on the event loop instead of the thread pool. Linked stores (`RunLedger.storeOpenNow`):
+// a received file put under its name by a hard link, which fails on a taken name, where the
+// plain road looks the name up before and after a rename. Their gains, measured as
+// docs/performance.md tells, are written there; the switch below turns them off too.
 import { debuglog } from 'node:util';
 import type { Server, Socket } from 'node:net';
 
@@ -24,7 +26,7 @@ import type { Server, Socket } from 'node:net';
  */
 export const FAST_PATHS_VARIABLE = 'PARCELKITE_FAST_PATHS';
 
-export type FastPath = 'accept-hook' | 'direct-write' | 'early-request' | 'inline-file-calls';
+export type FastPath = 'accept-hook' | 'direct-write' | 'early-request' | 'inline-file-calls' | 'linked-store';
 
 const debug = debuglog('parcelkite');
 
@@ -34,13 +36,14 @@ if (switchedOff) debug('fast paths off: %s=%s', FAST_PATHS_VARIABLE, process.env
 /** Whether the fast paths may run at all in this process (the switch). */
 export const fastPathsAllowed = !switchedOff;
 
-const counts: Record<FastPath | 'plain', number> = { 'accept-hook': 0, 'direct-write': 0, 'early-request': 0, 'inline-file-calls': 0, plain: 0 };
+const counts: Record<FastPath | 'plain', number> = { 'accept-hook': 0, 'direct-write': 0, 'early-request': 0, 'inline-file-calls': 0, 'linked-store': 0, plain: 0 };
 const saidOff = new Set<string>();
 
 /**
  * How often each way answered since the process started: a reply finished by the accept
  * hook, a reply copied by direct writes, a request written early, a share that began with
- * inline calls; `plain` counts replies and requests that took none of them. Tests take the
+ * inline calls, a received file stored by a link; `plain` counts replies and requests that
+ * took none of them. Tests take the
  * difference around what they do.
  */
 export function fastPathCounts(): Readonly<Record<FastPath | 'plain', number>> {

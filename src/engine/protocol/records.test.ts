@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { QRCodeData } from '../../common/qr-data.js';
+import type { Platform } from '../../common/platform.js';
 import { FileInfo } from './file-info.js';
 import { MAX_REQUEST_BYTES, parseRequest, restRequest, runRequest } from './request-parser.js';
 import { lastComponent, targetPath } from './target-path.js';
@@ -69,6 +70,26 @@ describe('target path', () => {
   it('places the last component directly inside the folder', () => {
     expect(targetPath('/in', '../../etc/passwd', 'linux')).toBe('/in/passwd');
     expect(targetPath('C:\\in', 'x/y\\z.txt', 'windows')).toBe('C:\\in\\z.txt');
+  });
+
+  // The folder's part of the path is made once for many names: whatever form the folder takes,
+  // and however the folders and platforms follow one another, each path is what joining makes.
+  it.each([
+    ['linux', '/in', 'a.txt', '/in/a.txt'],
+    ['linux', '/in/', 'a.txt', '/in/a.txt'],
+    ['linux', '/', 'a.txt', '/a.txt'],
+    ['linux', '.', 'a.txt', 'a.txt'],
+    ['linux', '', 'a.txt', 'a.txt'],
+    ['linux', 'x/../in//sub/', 'a/b.txt', 'in/sub/b.txt', 'in/sub/a/b.txt'],
+    ['linux', '/in', '...', '/in/...'],
+    ['windows', 'C:\\in', 'a.txt', 'C:\\in\\a.txt'],
+    ['windows', 'C:\\', 'a.txt', 'C:\\a.txt'],
+    ['windows', 'C:/in/', 'x\\a.txt', 'C:\\in\\a.txt', 'C:\\in\\x\\a.txt'],
+    ['windows', '\\\\server\\share', 'a.txt', '\\\\server\\share\\a.txt'],
+    ['linux', '/in', 'a.txt', '/in/a.txt'],
+  ] as [Platform, string, string, string, string?][])('on %s joins %j and %j as %j (in folders: %j)', (platform, folder, name, path, inFolders = path) => {
+    expect(targetPath(folder, name, platform)).toBe(path);
+    expect(targetPath(folder, name, platform, true)).toBe(inFolders);
   });
 
   it.each([

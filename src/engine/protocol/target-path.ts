@@ -82,9 +82,25 @@ export function unusableInFoldersReason(name: string, platform: Platform = runni
 export function targetPath(folder: string, name: string, platform: Platform = runningPlatform(), inFolders = false): string {
   const reason = inFolders ? unusableInFoldersReason(name, platform) : unusableNameReason(name, platform);
   if (reason !== null) throw new RangeError(`The name ${JSON.stringify(name)} cannot be stored: ${reason}`);
-  const join = platform === 'windows' ? win32.join : posix.join;
-  if (inFolders) return join(folder, ...nameComponents(name, platform));
-  return join(folder, lastComponent(name, platform));
+  const component = lastComponent(name, platform);
+  if (inFolders && component.length !== name.length) return (platform === 'windows' ? win32.join : posix.join)(folder, ...nameComponents(name, platform));
+  return inFolder(folder, platform) + component;
+}
+
+let lastFolder: { folder: string; platform: Platform; prefix: string } | null = null;
+
+/**
+ * `folder` as joining a name to it begins, with its separator: made once for the many names
+ * of a list (joining each normalised the folder's whole path again). A component that passed
+ * the rules above (not empty, "." or "..", no separator) is then joined as it is.
+ */
+function inFolder(folder: string, platform: Platform): string {
+  if (lastFolder?.folder === folder && lastFolder.platform === platform) return lastFolder.prefix;
+  const path = platform === 'windows' ? win32 : posix;
+  const joined = path.join(folder, 'x');
+  const prefix = joined.slice(0, -1);
+  lastFolder = { folder, platform, prefix };
+  return prefix;
 }
 
 /** The base name of a shared file's local path, by the sender platform's path rules. */

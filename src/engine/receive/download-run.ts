@@ -44,25 +44,29 @@ export interface Targets {
  * What a run finds in its folder before the first request: the partial files it may
  * continue, and whether the files still to come fit on the disk. Then the folders the files
  * lie in are made (a list stored in folders), so that nothing is made for a run that cannot fit.
+ * The targets are asked for in list order, each once (and once more where partial files are
+ * found in the folders).
  */
 export async function prepareFolder(folder: string, targets: Targets, lengths: readonly number[], ledger: RunLedger): Promise<ResumeState> {
   // One target of each folder the files lie in: all that finding the partials and making the folders need.
   const ofEachFolder = new Map<string, string>();
-  for (let index = 0; index < targets.length; index++) {
-    const target = targets.at(index);
-    if (target === undefined) continue;
-    const parent = dirname(target);
-    if (!ofEachFolder.has(parent)) ofEachFolder.set(parent, target);
-  }
-  const partials = partialsIn(ofEachFolder.keys());
   let needed = 0;
   for (let index = 0; index < targets.length; index++) {
     const target = targets.at(index);
     if (target === undefined) continue;
+    needed += lengths[index]!;
+    const parent = dirname(target);
+    if (!ofEachFolder.has(parent)) ofEachFolder.set(parent, target);
+  }
+  const partials = partialsIn(ofEachFolder.keys());
+  // Each target is made once more only where there are partial files whose bytes may count:
+  // for a list of many small files, making every path a second time was a part of each file's cost.
+  for (let index = 0; partials.size > 0 && index < targets.length; index++) {
+    const target = targets.at(index);
+    if (target === undefined) continue;
     const length = lengths[index]!;
     const partial = partialPath(target, length);
-    const held = partials.has(partial) ? Math.min(sizeOf(partial) ?? 0, length) : 0;
-    needed += length - held;
+    if (partials.has(partial)) needed -= Math.min(sizeOf(partial) ?? 0, length);
   }
   await checkRoom(folder, needed);
   await makeFolders(folder, [...ofEachFolder.values()], ledger);
@@ -250,11 +254,15 @@ export function receiveAllFiles(
    */
   const runFrom = (index: number): RunFiles => {
     let end = index;
-    for (; end < count; end++) {
-      const target = targetAt(end);
-      if (target === undefined) break;
-      const length = fileInfo.lengthList[end]!;
-      if (resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partialPath(target, length)) !== false) break;
+    // Without partial files to continue, the run reaches the first name that cannot be stored
+    // (`storable`, found once): no path is made here for each file.
+    const continuing = resume.senderContinues && resume.partials?.size !== 0;
+    if (!continuing) end = Math.max(index, storable);
+    else {
+      for (; end < storable; end++) {
+        const length = fileInfo.lengthList[end]!;
+        if (length > OVERLAP_BYTES && resume.partials?.has(partialPath(targetOf(end), length)) !== false) break;
+      }
     }
     // Made again when the run reaches each file, and only then: the run holds the one it is at.
     let last: RunFile | undefined;
@@ -273,20 +281,35 @@ export function receiveAllFiles(
     };
   };
 
+  // The files up to the first name that cannot be stored, which fails in its turn, after the
+  // files before it: found as the folder is prepared, which asks for the targets in list order,
+  // so that each path is made once there and once more when the file's turn comes.
+  let storable = count;
+  const upToUnstorable: Targets = {
+    length: count,
+    at(index) {
+      if (index >= storable) return undefined;
+      const target = targetAt(index);
+      if (target === undefined) storable = index;
+      return target;
+    },
+  };
   const run = async () => {
     let next: PreparedFile | null = null;
-    // The files up to the first name that cannot be stored, which fails in its turn, after the files before it.
-    let storable = 0;
-    while (storable < count && targetAt(storable) !== undefined) storable++;
-    resume = await prepareFolder(folder, { length: storable, at: targetAt }, fileInfo.lengthList, ledger);
+    resume = await prepareFolder(folder, upToUnstorable, fileInfo.lengthList, ledger);
     if (rest.fileRuns === false) resume.senderRuns = false;
     const before = new Set(resume.partials);
     const ownPartial = () => current.partial !== '' && !before.has(current.partial);
-    const setCurrent = (index: number) => {
+    const setCurrent = (index: number, known?: RunFile) => {
       current.index = index;
       current.done = false;
       current.startSize = 0;
       current.short = null;
+      if (known !== undefined) {
+        current.file = known.target;
+        current.partial = known.partial;
+        return;
+      }
       try {
         current.file = targetOf(index);
         current.partial = partialPath(current.file, fileInfo.lengthList[index]!);
@@ -304,6 +327,7 @@ export function receiveAllFiles(
           if (files.length > 0) {
             // What was made ready for the next file is dropped: a run asks for it itself.
             next = null;
+            const first = index;
             setCurrent(index);
             let lastStarted = -1;
             const end = await receiveRun(address, files, {
@@ -314,13 +338,14 @@ export function receiveAllFiles(
               writerResources,
               onStart: (started) => {
                 lastStarted = started;
-                setCurrent(started);
+                // The run's own record of the file (it holds the one it is at): its paths are not made again.
+                setCurrent(started, files.at(started - first));
                 resume.partials?.add(current.partial);
                 reconnect.restored();
               },
               onStored: (stored, bytes) => {
                 // Its partial file is its name now: the set of partials stays as small as what is on disk.
-                resume.partials?.delete(partialPath(targetOf(stored), fileInfo.lengthList[stored]!));
+                resume.partials?.delete(stored === current.index ? current.partial : partialPath(targetOf(stored), fileInfo.lengthList[stored]!));
                 finishFile(bytes);
                 onFileComplete?.(stored, bytes);
               },

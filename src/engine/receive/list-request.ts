@@ -210,6 +210,10 @@ function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | 
  * `unusableInFoldersReason` refuses the whole list before anything is fetched.
  */
 export function storableInfo(info: FileInfo, platform: Platform = runningPlatform(), inFolders = false): FileInfo {
+  // A list made here already is what it would be made again: a run handed a fetched list
+  // does not pay for its names twice.
+  const made = madeStorable.get(info);
+  if (made !== undefined && made.platform === platform && made.inFolders === inFolders) return info;
   const listed = info.stored.listedNames;
   const names = [...listed];
   let renamed: RenamedEntry[];
@@ -228,8 +232,13 @@ export function storableInfo(info: FileInfo, platform: Platform = runningPlatfor
     for (const entry of renamed) names[entry.index] = listed[entry.index]!.slice(0, listed[entry.index]!.length - entry.from.length) + entry.to;
   }
   const told = renamed.map((entry) => ({ ...entry, from: listed[entry.index]!, to: names[entry.index]! }));
-  return new FileInfo(names, info.lengthList, info.hashList, told, { inFolders, listedNames: listed });
+  const storable = new FileInfo(names, info.lengthList, info.hashList, told, { inFolders, listedNames: listed });
+  madeStorable.set(storable, { platform, inFolders });
+  return storable;
 }
+
+/** The lists `storableInfo` made, and for which platform and form. */
+const madeStorable = new WeakMap<FileInfo, { platform: Platform; inFolders: boolean }>();
 
 /**
  * The last components to rename so that no two files of one folder share a name and no file

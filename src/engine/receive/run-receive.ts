@@ -1,5 +1,5 @@
 // A run of files on one connection: the frames of a run reply, each written to its partial file.
-import { close, closeSync, constants, fstat, fstatSync, open, openSync, write, writeSync } from 'node:fs';
+import { close, closeSync, constants, fstat, open, openSync, write, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { OnReadOpts, Socket } from 'node:net';
 import { SocketFailure } from '../../common/failures.js';
@@ -95,6 +95,14 @@ async function writeAll(fd: number, data: Buffer, position: number): Promise<voi
 }
 
 /**
+ * A frame's length as a number: exact up to 2^53, and above that never equal to a listed
+ * length, which is all it is compared with.
+ */
+function frameLength(bytes: Buffer, at: number): number {
+  return bytes.readUInt32BE(at) * 2 ** 32 + bytes.readUInt32BE(at + 4);
+}
+
+/**
  * Asks for `files` (consecutive list positions) as one run and writes each framed file to its
  * partial file, renamed to its name when whole (`RunLedger.store`), as a file of its own
  * request is. Resolves with how the run ended; a frame whose length differs from the list
@@ -152,33 +160,34 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
   const broken = (error: unknown) => finish({ kind: 'broken', index: position(), error, progressed: received > 0 });
   const failed = (error: unknown) => finish({ kind: 'failed', index: position(), error: writeFailure(error as NodeJS.ErrnoException, files.at(Math.min(next, files.length - 1))!.target) });
 
+  const stored = (open: OpenFile) => {
+    next++;
+    options.onStored(open.file.index, open.file.length);
+    if (next === files.length) finish({ kind: 'done' });
+  };
+
   /** The file's frame is done: closed, then stored under its name. */
   const endFile = (): Promise<void> | undefined => {
     const open = current!;
-    const store = () => {
-      const stored = ledger.store(open.file.partial, open.file.target, open.identity);
-      const told = () => {
-        next++;
-        options.onStored(open.file.index, open.file.length);
-        if (next === files.length) finish({ kind: 'done' });
-      };
-      if (stored === null) return void told();
-      return stored.then(told);
-    };
-    if (inline.enabled) {
+    // Opened inline, so its identity was never asked: the ledger asks the open file itself.
+    if (inline.enabled || open.identity === null) {
       const fd = open.fd!;
       open.fd = null;
       current = null;
-      inline.run(() => closeSync(fd));
-      return store();
+      ledger.storeOpenNow(fd, open.file.partial, open.file.target);
+      return void stored(open);
     }
-    return closeCurrent().then(store);
+    return closeCurrent().then(() => {
+      const storing = ledger.store(open.file.partial, open.file.target, open.identity);
+      if (storing === null) return void stored(open);
+      return storing.then(() => stored(open));
+    });
   };
 
   /** A frame's length has arrived: the file begins, or the run stops before it. */
-  const beginFile = (): Promise<void> | undefined => {
+  const beginFile = (length: number): Promise<void> | undefined => {
     const file = files.at(next)!;
-    if (header.readBigUInt64BE(0) !== BigInt(file.length)) {
+    if (length !== file.length) {
       finish({ kind: 'stopped', index: file.index });
       return undefined;
     }
@@ -187,8 +196,6 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
     current = open;
     if (inline.enabled) {
       open.fd = inline.run(() => openSync(file.partial, OPEN_TARGET, 0o666));
-      const stats = fstatSync(open.fd);
-      open.identity = { dev: stats.dev, ino: stats.ino };
       return open.remaining === 0 ? endFile() : undefined;
     }
     return openTarget(file.partial).then(({ fd, identity }) => {
@@ -198,41 +205,53 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
     });
   };
 
-  /** Takes what one read brought; returns what must settle before more is read. */
-  const consume = (bytes: Buffer): Promise<void> | undefined => {
-    let data = bytes;
-    while (data.length > 0 && !ended) {
+  /**
+   * Takes what one read brought from `from` on; returns what must settle before more is read.
+   * It walks the read by offsets: a view of the block per frame and per file cost each small
+   * file some objects for the collector.
+   */
+  const consume = (bytes: Buffer, from: number): Promise<void> | undefined => {
+    let at = from;
+    const end = bytes.length;
+    while (at < end && !ended) {
       let waiting: Promise<void> | undefined;
       if (current === null) {
-        const take = Math.min(RUN_FRAME_BYTES - headerFill, data.length);
-        data.copy(header, headerFill, 0, take);
-        headerFill += take;
-        data = data.subarray(take);
-        if (headerFill < RUN_FRAME_BYTES) break;
-        headerFill = 0;
-        waiting = beginFile();
+        let length: number;
+        if (headerFill === 0 && end - at >= RUN_FRAME_BYTES) {
+          length = frameLength(bytes, at);
+          at += RUN_FRAME_BYTES;
+        } else {
+          const take = Math.min(RUN_FRAME_BYTES - headerFill, end - at);
+          bytes.copy(header, headerFill, at, at + take);
+          headerFill += take;
+          at += take;
+          if (headerFill < RUN_FRAME_BYTES) break;
+          headerFill = 0;
+          length = frameLength(header, 0);
+        }
+        waiting = beginFile(length);
       } else {
         const open = current;
-        const take = Math.min(open.remaining, data.length);
-        const chunk = data.subarray(0, take);
-        data = data.subarray(take);
-        const at = open.position;
+        const take = Math.min(open.remaining, end - at);
+        const start = at;
+        const position = open.position;
+        at += take;
         open.position += take;
         open.remaining -= take;
         if (inline.enabled) {
           inline.run(() => {
             let done = 0;
-            while (done < take) done += writeSync(open.fd!, chunk, done, take - done, at + done);
+            while (done < take) done += writeSync(open.fd!, bytes, start + done, take - done, position + done);
           });
           if (open.remaining === 0) waiting = endFile();
         } else {
           // Reading waits for this write, but the chunk is copied all the same: it is the read block's.
-          waiting = writeAll(open.fd!, Buffer.from(chunk), at).then(() => (open.remaining === 0 ? endFile() : undefined));
+          waiting = writeAll(open.fd!, Buffer.from(bytes.subarray(start, at)), position).then(() => (open.remaining === 0 ? endFile() : undefined));
         }
       }
       if (waiting !== undefined) {
-        const rest = Buffer.from(data);
-        return waiting.then(() => consume(rest));
+        const rest = Buffer.from(bytes.subarray(at));
+        return waiting.then(() => consume(rest, 0));
       }
     }
     return undefined;
@@ -245,7 +264,7 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
       received += length;
       let waiting: Promise<void> | undefined;
       try {
-        waiting = consume(block.subarray(0, length));
+        waiting = consume(length === block.length ? block : block.subarray(0, length), 0);
       } catch (error) {
         failed(error);
         return false;

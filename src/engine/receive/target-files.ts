@@ -10,13 +10,14 @@
  * suffixes that no listed name may keep (`isReservedName`), so they never collide with one.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { lstatSync, opendirSync, renameSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, linkSync, lstatSync, opendirSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, opendir, rename, rm, rmdir, statfs } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { InputOutputFailure } from '../../common/failures.js';
 import { formatFileSize } from '../../common/format-file-size.js';
 import { cutToBytes, NAME_BYTE_LIMIT, nameKey } from '../protocol/unique-names.js';
 import type { InlineFileCalls } from '../platform/inline-file-calls.js';
+import { fastPathNote, fastPathsAllowed, tookPath } from '../platform/node-internals.js';
 
 /** The ending of a file still being received; the listed length stands before it. */
 export const PARTIAL_SUFFIX = '.parcelkite-partial';
@@ -115,7 +116,9 @@ export async function makeFolders(root: string, targets: readonly string[], ledg
             await mkdir(path);
             made.push(path);
           } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+            const code = (error as NodeJS.ErrnoException).code;
+        // A taken name is set aside as `store` does; a partial name gone is told by `store` too.
+        if (code !== 'EEXIST' && code !== 'ENOENT') {
               throw new InputOutputFailure(`cannot make the folder ${path}: ${(error as Error).message}`, { cause: error });
             }
           }
@@ -234,7 +237,70 @@ export class RunLedger {
   /** Unique to the run, so a file set aside never takes the name of one kept by an earlier run. */
   private readonly tag = randomBytes(4).toString('hex');
 
-  constructor(private readonly inline: InlineFileCalls) {}
+  /**
+   * Whether a file is stored by a hard link and the partial name's removal (`storeOpenNow`):
+   * on until a file system refuses a link, then the rename for the rest of the run.
+   */
+  private linking: boolean;
+
+  constructor(
+    private readonly inline: InlineFileCalls,
+    options: { linkedStores?: boolean } = {},
+  ) {
+    this.linking = (options.linkedStores ?? true) && fastPathsAllowed;
+  }
+
+  /**
+   * `store` for a file whose descriptor is still open, while file calls run inline; closes it
+   * whatever the end. A hard link from the partial name to `target` fails on a name that is
+   * taken, so the name is claimed and checked in one call where `store` looks it up first; the
+   * open file's link count then tells that the name holds this file, and the partial name is
+   * removed. With the two looks at the name and the look at the file after its open gone, a
+   * small file costs four calls to store instead of six. A taken name, and a file system
+   * without hard links, go the way of `store`.
+   */
+  storeOpenNow(fd: number, partial: string, target: string): void {
+    if (this.linking && this.inline.enabled) {
+      let linked = false;
+      try {
+        this.inline.run(() => linkSync(partial, target));
+        linked = true;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // A taken name is set aside as `store` does; a partial name gone is told by `store` too.
+        if (code !== 'EEXIST' && code !== 'ENOENT') {
+          this.linking = false;
+          fastPathNote('linked-store off: %s', (error as Error).message);
+        }
+      }
+      if (linked) {
+        tookPath('linked-store');
+        this.stored.push({ target, replaced: null });
+        let links: number;
+        try {
+          links = this.inline.run(() => fstatSync(fd).nlink);
+        } finally {
+          this.inline.run(() => closeSync(fd));
+        }
+        // One link only: the partial name the link was made from was no longer this file's.
+        if (links < 2) throw storeFailure(target, 'its name now names another file (the folder changed)');
+        try {
+          this.inline.run(() => unlinkSync(partial));
+        } catch (error) {
+          throw storeFailure(target, 'its partial file could not be removed', error);
+        }
+        return;
+      }
+    }
+    let identity: FileIdentity;
+    try {
+      const stats = this.inline.run(() => fstatSync(fd));
+      identity = { dev: stats.dev, ino: stats.ino };
+    } finally {
+      this.inline.run(() => closeSync(fd));
+    }
+    this.inline.run(() => this.storeNow(partial, target, identity));
+  }
 
   /**
    * Renames the finished partial file to `target`, setting aside what `target` named. Fails,
