@@ -340,12 +340,9 @@ export function receiveAllFiles(
                 lastStarted = started;
                 // The run's own record of the file (it holds the one it is at): its paths are not made again.
                 setCurrent(started, files.at(started - first));
-                resume.partials?.add(current.partial);
                 reconnect.restored();
               },
               onStored: (stored, bytes) => {
-                // Its partial file is its name now: the set of partials stays as small as what is on disk.
-                resume.partials?.delete(stored === current.index ? current.partial : partialPath(targetOf(stored), fileInfo.lengthList[stored]!));
                 finishFile(bytes);
                 onFileComplete?.(stored, bytes);
               },
@@ -364,7 +361,10 @@ export function receiveAllFiles(
             if (end.kind === 'failed') throw end.error;
             if (end.kind === 'broken') {
               // What arrived of the file stays in its partial file, which its own request continues.
+              // (Only a file the run broke off has a partial file of the run's: the partials it
+              // stored are their names now, so the set stays as small as what is on disk.)
               if (lastStarted === index) {
+                resume.partials?.add(current.partial);
                 current.startSize = sizeOf(current.partial) ?? 0;
                 arrivedBefore += current.startSize;
               }

@@ -109,3 +109,14 @@ it('a partial file gone before its store is told as the rename tells it, and lat
   ledger.storeOpenNow(second.fd, second.partial, inbox.path('b.txt'));
   expect(await readdir(inbox.dir)).toEqual(['b.txt']);
 });
+
+// A folder at the root of its file system (a drive received into) ends in its separator: each
+// file's partial name is still made from its own name, so two files never share one.
+it.each([
+  ['/in/a.txt', 4, '/in/a.txt.4.parcelkite-partial'],
+  ['/a.txt', 4, '/a.txt.4.parcelkite-partial'],
+  ['/b.txt', 4, '/b.txt.4.parcelkite-partial'],
+  ['/in/sub/.hidden', 0, '/in/sub/.hidden.0.parcelkite-partial'],
+])('the partial file of %j listed with %d bytes is %j', (target, length, partial) => {
+  expect(partialPath(target, length)).toBe(partial);
+});

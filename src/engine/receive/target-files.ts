@@ -12,7 +12,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, linkSync, lstatSync, opendirSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, opendir, rename, rm, rmdir, statfs } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { InputOutputFailure } from '../../common/failures.js';
 import { formatFileSize } from '../../common/format-file-size.js';
 import { cutToBytes, NAME_BYTE_LIMIT, nameKey } from '../protocol/unique-names.js';
@@ -50,8 +50,9 @@ function taggedName(component: string, tag: string, suffix: string): string {
  * for a file listed with that same length.
  */
 export function partialPath(target: string, length: number): string {
-  const folder = dirname(target);
-  return join(folder, taggedName(target.slice(folder.length + 1), String(length), PARTIAL_SUFFIX));
+  // The target is its folder and its name joined already: its folder's part is kept as it is.
+  const component = basename(target);
+  return target.slice(0, target.length - component.length) + taggedName(component, String(length), PARTIAL_SUFFIX);
 }
 
 /** Where a file that a run replaces waits until the run ends. */

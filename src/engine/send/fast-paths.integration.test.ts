@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { connect, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { descriptorOf } from '../platform/direct-write.js';
@@ -169,6 +169,31 @@ describe('a receiver on loopback', () => {
       const early = fastPathCounts()['early-request'] - before;
       if (fastPathsAllowed) expect(early).toBeGreaterThan(0);
       else expect(early).toBe(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await source.remove();
+      await inbox.remove();
+    }
+  });
+});
+
+describe('a receiver of a run of files', () => {
+  it('stores each file by a link where its name is free, by a rename where it is taken, and by renames only with the switch off', async () => {
+    const shared = { 'a.txt': 'alpha', 'b.txt': 'beta', 'c.txt': '' };
+    const source = await tempFolder(shared);
+    const inbox = await tempFolder({ 'b.txt': 'the old beta' });
+    const share = new Share(Object.keys(shared).map(source.path), null);
+    await share.ready();
+    const server = shareServer(share);
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.235.1', port: FILE_PORT, exclusive: true }, resolve));
+    try {
+      const before = fastPathCounts()['linked-store'];
+      const info = await ReceiveFile.getServerFileInfo('127.0.235.1');
+      const { error } = await drain(ReceiveFile.receiveAllFiles('127.0.235.1', info, inbox.dir));
+      expect(error).toBeNull();
+      expect(fastPathCounts()['linked-store'] - before).toBe(fastPathsAllowed ? 2 : 0);
+      for (const [name, content] of Object.entries(shared)) expect(readFileSync(inbox.path(name), 'utf8')).toBe(content);
+      expect(readdirSync(inbox.dir).sort()).toEqual(Object.keys(shared));
     } finally {
       await new Promise((resolve) => server.close(resolve));
       await source.remove();
