@@ -62,6 +62,8 @@ export function nameComponents(name: string, platform: Platform = runningPlatfor
 export function unusableInFoldersReason(name: string, platform: Platform = runningPlatform()): string | null {
   const reason = unusableNameReason(name, platform);
   if (reason !== null) return reason;
+  // A name without folders (most of a list) has no folder to check.
+  if (lastComponent(name, platform).length === name.length) return null;
   const components = nameComponents(name, platform);
   for (const folder of components.slice(0, -1)) {
     const shown = JSON.stringify(folder);

@@ -261,46 +261,49 @@ export class RunLedger {
    * without hard links, go the way of `store`.
    */
   storeOpenNow(fd: number, partial: string, target: string): void {
-    if (this.linking && this.inline.enabled) {
-      let linked = false;
+    // The slowness watch times the store as one: a file's few calls, not each of them.
+    this.inline.run(() => {
+      if (this.linking && this.inline.enabled && this.linkNow(fd, partial, target)) return;
+      let identity: FileIdentity;
       try {
-        this.inline.run(() => linkSync(partial, target));
-        linked = true;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        // A taken name is set aside as `store` does; a partial name gone is told by `store` too.
-        if (code !== 'EEXIST' && code !== 'ENOENT') {
-          this.linking = false;
-          fastPathNote('linked-store off: %s', (error as Error).message);
-        }
+        const stats = fstatSync(fd);
+        identity = { dev: stats.dev, ino: stats.ino };
+      } finally {
+        closeSync(fd);
       }
-      if (linked) {
-        tookPath('linked-store');
-        this.stored.push({ target, replaced: null });
-        let links: number;
-        try {
-          links = this.inline.run(() => fstatSync(fd).nlink);
-        } finally {
-          this.inline.run(() => closeSync(fd));
-        }
-        // One link only: the partial name the link was made from was no longer this file's.
-        if (links < 2) throw storeFailure(target, 'its name now names another file (the folder changed)');
-        try {
-          this.inline.run(() => unlinkSync(partial));
-        } catch (error) {
-          throw storeFailure(target, 'its partial file could not be removed', error);
-        }
-        return;
-      }
-    }
-    let identity: FileIdentity;
+      this.storeNow(partial, target, identity);
+    });
+  }
+
+  /** The linked store; false, having done nothing, where `target` is taken or links are refused. */
+  private linkNow(fd: number, partial: string, target: string): boolean {
     try {
-      const stats = this.inline.run(() => fstatSync(fd));
-      identity = { dev: stats.dev, ino: stats.ino };
-    } finally {
-      this.inline.run(() => closeSync(fd));
+      linkSync(partial, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A taken name is set aside as `store` does; a partial name gone is told by `store` too.
+      if (code !== 'EEXIST' && code !== 'ENOENT') {
+        this.linking = false;
+        fastPathNote('linked-store off: %s', (error as Error).message);
+      }
+      return false;
     }
-    this.inline.run(() => this.storeNow(partial, target, identity));
+    tookPath('linked-store');
+    this.stored.push({ target, replaced: null });
+    let links: number;
+    try {
+      links = fstatSync(fd).nlink;
+    } finally {
+      closeSync(fd);
+    }
+    // One link only: the partial name the link was made from was no longer this file's.
+    if (links < 2) throw storeFailure(target, 'its name now names another file (the folder changed)');
+    try {
+      unlinkSync(partial);
+    } catch (error) {
+      throw storeFailure(target, 'its partial file could not be removed', error);
+    }
+    return true;
   }
 
   /**
