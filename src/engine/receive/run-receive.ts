@@ -104,8 +104,8 @@ function frameLength(bytes: Buffer, at: number): number {
 
 /**
  * Asks for `files` (consecutive list positions) as one run and writes each framed file to its
- * partial file, renamed to its name when whole (`RunLedger.store`), as a file of its own
- * request is. Resolves with how the run ended; a frame whose length differs from the list
+ * partial file, put under its name when whole (`RunLedger.storeOpenNow`, or `RunLedger.store`
+ * as a file of its own request is). Resolves with how the run ended; a frame whose length differs from the list
  * stops the run before anything of that file is written. The idle bound holds for the run's
  * connection as for a file's. While file calls run inline the bytes go from the connection's
  * read straight to the file within the read's turn; otherwise reading waits for each write.
