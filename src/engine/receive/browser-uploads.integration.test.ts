@@ -73,8 +73,9 @@ describe('the upload page', () => {
     expect(events[0]).toMatchObject({ kind: 'started', name: 'IMG_0001 (2).jpg', length: photo.length });
   });
 
-  // Bodies are copied into two stages the page reuses: a long one fills and swaps them many
-  // times, and a shorter one after it must not carry any of the long one's bytes.
+  // Bodies are copied into a few stages the page reuses, written at once at their offsets: a
+  // long one fills them many times with writes in flight together, and a shorter one after it
+  // must not carry any of the long one's bytes.
   it('stores a body that spans many stages and a shorter one after it in the same stages, byte for byte', async () => {
     const { url, folder } = await openPage();
     const long = pattern(9 * 1024 * 1024 + 5, 1);
