@@ -60,7 +60,9 @@ const LENGTH_LIMIT = Number.MAX_SAFE_INTEGER;
  * thread pool, each at its own offset and all at once. Written one after another, the file
  * system's thread waited between two writes for the event loop to see the first one done and
  * hand over the next, which with two stages left the writer idle a fifth of the time. Three
- * stages keep a write queued behind the running one while the third fills.
+ * stages keep a write queued behind the running one while the third fills. Each write names
+ * its offset, so the order they finish in does not matter (Node's warning against writes that
+ * do not wait for each other is about writes at the file's current position).
  */
 const STAGES_PER_UPLOAD = 3;
 
