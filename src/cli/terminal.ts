@@ -16,7 +16,15 @@ export function onStop(terminal: Terminal, handler: (signal: StopSignal) => void
 
 /** Where a command writes: results on `stdout`, progress and diagnostics on `stderr`. */
 export interface Terminal {
-  stdout: { write(text: string): unknown };
+  stdout: {
+    write(text: string): unknown;
+    /**
+     * Undefined while what waits to be written is within `OUTPUT_ROOM_BYTES`; past it, a
+     * promise that settles once the reader has taken it (or the output closed). Without it,
+     * the output is taken to keep up.
+     */
+    room?(): Promise<void> | undefined;
+  };
   stderr: { write(text: string): unknown; isTTY?: boolean; columns?: number };
   /** Calls `handler` on each Ctrl-C until the returned function is called. */
   onInterrupt(handler: () => void): () => void;
@@ -69,18 +77,48 @@ async function askLine(question: string, signal?: AbortSignal): Promise<string |
 }
 
 /**
+ * How much of what a command has written may wait for a slow reader (a pipe into a program
+ * that reads at its own pace) before the command waits for it in turn: four of the JSON view's
+ * gathered writes, so a reader that keeps up never holds anything back, and what waits for one
+ * that does not stays well under a megabyte whatever the number of files.
+ */
+export const OUTPUT_ROOM_BYTES = 256 * 1024;
+
+/**
  * An output that its reader may close early (`parcelkite receive --json | head`), or whose
  * terminal hangs up (SIGHUP). The results are the files on disk, so a closed output only stops
  * the printing; without this the EPIPE or EIO would crash the command in the middle of a
  * download, or of the clean-up after a stop.
  */
-function closable(stream: NodeJS.WriteStream): { write(text: string): unknown } {
+function closable(stream: NodeJS.WriteStream): Terminal['stdout'] {
   let closed = false;
+  // One wait shared by every caller, so a run that asks per file adds no listener per file.
+  let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
+  const settle = () => {
+    const settled = waiting;
+    waiting = null;
+    stream.off('drain', settle);
+    settled?.resolve();
+  };
   stream.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE' && error.code !== 'EIO') throw error;
     closed = true;
+    settle();
   });
-  return { write: (text: string) => (closed ? false : stream.write(text)) };
+  return {
+    write: (text: string) => (closed ? false : stream.write(text)),
+    room() {
+      if (closed || stream.writableLength <= OUTPUT_ROOM_BYTES) return undefined;
+      if (waiting === null) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((done) => (resolve = done));
+        waiting = { promise, resolve };
+        // 'drain' comes when everything written has gone to the reader.
+        stream.on('drain', settle);
+      }
+      return waiting.promise;
+    },
+  };
 }
 
 const closableStderr = closable(process.stderr);
