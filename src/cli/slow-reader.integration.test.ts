@@ -165,4 +165,27 @@ describe.skipIf(!commandBuilt)('a receive read slowly', () => {
     }
     expect(differing).toEqual([]);
   }, 180_000);
+
+  it('stops on SIGTERM while it waits for a reader that reads nothing, and removes what it stored', async () => {
+    const folder = join(target.dir, 'stopped');
+    const child = spawn(process.execPath, [commandPath, 'receive', ours, '--to', folder, '--yes', '--json'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal === null ? -1 : 128))));
+    try {
+      child.stdout.pause();
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      // The list alone is more than the output holds: the first file is the last stored until it is read.
+      await waitFor(() => (existsSync(join(folder, 'share', nameOf(0))) ? 'stored' : ''), /stored/);
+      child.kill('SIGTERM');
+      await waitFor(() => stderr, /cancelled; the files of this run were removed/);
+      let stdout = '';
+      child.stdout.on('data', (chunk) => (stdout += chunk));
+      child.stdout.resume();
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('running'), EXIT_GRACE_MS))])).toBe(143);
+      expect(eventsOf(stdout).at(-1)).toEqual({ v: 1, event: 'cancelled', signal: 'SIGTERM', exitCode: 143 });
+      expect(existsSync(join(folder, 'share', nameOf(0)))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
 });
