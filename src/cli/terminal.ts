@@ -1,12 +1,11 @@
-import { constants } from 'node:os';
-
 /** The signals that stop a running command the way Ctrl-C does. */
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type StopSignal = (typeof STOP_SIGNALS)[number];
 
 /** The exit code of a command stopped by `signal`, as a shell reports it: 128 + its number. */
 export function exitCodeOf(signal: StopSignal): number {
-  return 128 + constants.signals[signal];
+  // Asked for only here, on a stop: `--version` and `--help` would load node:os for nothing.
+  return 128 + process.getBuiltinModule('node:os').constants.signals[signal];
 }
 
 /** `terminal.onStop`, or Ctrl-C alone where the terminal offers no more. */
@@ -121,10 +120,21 @@ function closable(stream: NodeJS.WriteStream): Terminal['stdout'] {
   };
 }
 
-const closableStderr = closable(process.stderr);
+/**
+ * `closable(stream())`, made on first use: Node makes a standard stream when it is first named,
+ * and with it the stream modules (on a terminal also tty and net), which `--version` would
+ * otherwise pay for on stderr, which it never writes to.
+ */
+function lazily(stream: () => NodeJS.WriteStream): Terminal['stdout'] {
+  let made: Terminal['stdout'] | null = null;
+  const output = () => (made ??= closable(stream()));
+  return { write: (text) => output().write(text), room: () => output().room?.() };
+}
+
+const closableStderr = lazily(() => process.stderr);
 
 export const processTerminal: Terminal = {
-  stdout: closable(process.stdout),
+  stdout: lazily(() => process.stdout),
   stderr: {
     write: closableStderr.write,
     get isTTY() {
