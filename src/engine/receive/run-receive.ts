@@ -52,8 +52,8 @@ export interface RunReceiveOptions extends DownloadOptions {
   writerResources: WriterResources;
   /** File `index`'s frame matched the list: its bytes go to its partial file from now on. */
   onStart: (index: number) => void;
-  /** File `index` was stored whole under its name. */
-  onStored: (index: number, bytes: number) => void;
+  /** File `index` was stored whole under its name; a promise it returns holds the next file's bytes back until it settles. */
+  onStored: (index: number, bytes: number) => void | Promise<void>;
 }
 
 /** What one read of a run takes from the connection at most; frames cross reads freely. */
@@ -160,10 +160,13 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
   const broken = (error: unknown) => finish({ kind: 'broken', index: position(), error, progressed: received > 0 });
   const failed = (error: unknown) => finish({ kind: 'failed', index: position(), error: writeFailure(error as NodeJS.ErrnoException, files.at(Math.min(next, files.length - 1))!.target) });
 
-  const stored = (open: OpenFile) => {
+  const stored = (open: OpenFile): Promise<void> | undefined => {
     next++;
-    options.onStored(open.file.index, open.file.length);
-    if (next === files.length) finish({ kind: 'done' });
+    const waiting = options.onStored(open.file.index, open.file.length);
+    // The run ends once its last file's wait is over, so the next run waits for it too.
+    if (next < files.length) return waiting ?? undefined;
+    if (waiting === undefined) return void finish({ kind: 'done' });
+    return waiting.then(() => finish({ kind: 'done' }));
   };
 
   /** The file's frame is done: closed, then stored under its name. */
@@ -175,11 +178,11 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
       open.fd = null;
       current = null;
       ledger.storeOpenNow(fd, open.file.partial, open.file.target);
-      return void stored(open);
+      return stored(open);
     }
     return closeCurrent().then(() => {
       const storing = ledger.store(open.file.partial, open.file.target, open.identity);
-      if (storing === null) return void stored(open);
+      if (storing === null) return stored(open);
       return storing.then(() => stored(open));
     });
   };
