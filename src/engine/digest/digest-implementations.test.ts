@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sodium from 'sodium-native';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileInfo } from '../protocol/file-info.js';
@@ -112,4 +113,27 @@ it('names no hash-wasm file to the workers of a program that carries its own fil
   } finally {
     delete global[SODIUM_BINDING_HOOK];
   }
+});
+
+describe('the debug line of a process', () => {
+  const built = fileURLToPath(new URL('../../../dist/engine/digest/digest.js', import.meta.url));
+  /** What a fresh process says under NODE_DEBUG=parcelkite while it hashes one file and a list of several. */
+  const said = (switchValue: string) => {
+    const script = `const d = await import(${JSON.stringify(built)}); await d.getFileHashes([${JSON.stringify(paths[3])}]); await d.getFileHashes(${JSON.stringify(paths)});`;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_DEBUG: 'parcelkite', PARCELKITE_FAST_PATHS: switchValue },
+    });
+    expect(result.status).toBe(0);
+    return result.stderr;
+  };
+
+  it.each([
+    ['says the WebAssembly digest is off, and why, with the switch off', 'off', true],
+    ['says nothing of it with the switch on', 'on', false],
+  ])('%s', (_case, switchValue, off) => {
+    const stderr = said(switchValue);
+    expect(stderr.includes('wasm-digest off: PARCELKITE_FAST_PATHS is off')).toBe(off);
+    if (!off) expect(stderr).not.toContain('wasm-digest off');
+  });
 });

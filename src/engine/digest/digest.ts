@@ -163,6 +163,7 @@ export function workerSodium(): WorkerSodium | null {
   }
   const module = sodiumNativePath();
   if (module === null) return null;
+  if (!fastPathsAllowed) fastPathOff('wasm-digest', `${FAST_PATHS_VARIABLE} is off`);
   const wasm = fastPathsAllowed ? hashWasmPath() : null;
   // sodium-native's prebuild for this system, where its own loader finds it first; a worker
   // that cannot load it (another C library, a binding built from source) loads the module.
