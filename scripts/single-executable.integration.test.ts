@@ -37,10 +37,10 @@ function shareFolder(name: string): { folder: string; files: string[] } {
   return { folder, files: ['large.bin', 'notes.txt'].map((file) => join(folder, file)) };
 }
 
-// The digest pool says how each run was hashed: on workers, which load the unpacked binding
-// themselves, or on the main thread when no worker could.
+// The digest pool says how each run was hashed: on workers, which load the unpacked
+// WebAssembly hash (or binding) themselves, or on the main thread when no worker could.
 const digestDebug = { NODE_DEBUG: 'parcelkite-digest' };
-const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads/;
+const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads \(wasm\)/;
 
 function expectSameFiles(from: string, to: string) {
   expect(readdirSync(to).sort()).toEqual(readdirSync(from).sort());
@@ -132,6 +132,7 @@ describe('the Linux single executable', () => {
     expect(unpacked).toMatch(new RegExp(`^${version.replaceAll('.', '\\.')}-[0-9a-f]{16}$`));
     expect(statSync(cache).mode & 0o777).toBe(0o700);
     expect(existsSync(join(cache, unpacked!, 'sodium-native.node'))).toBe(true);
+    expect(existsSync(join(cache, unpacked!, 'hash-wasm-blake2b.cjs'))).toBe(true);
 
     const shared = join(work, 'shared-cache');
     mkdirSync(join(shared, 'parcelkite'), { recursive: true });

@@ -102,17 +102,28 @@ describe.each([
   });
 });
 
-it('names no hash-wasm file to the workers of a program that carries its own files', async () => {
-  const { SODIUM_BINDING_HOOK, workerSodium } = await import('./digest.js');
-  const binding = join(folder, 'checked-binding.node');
-  const global = globalThis as { [SODIUM_BINDING_HOOK]?: () => string };
-  global[SODIUM_BINDING_HOOK] = () => binding;
-  try {
+describe('the workers of a program that carries its own files', () => {
+  const binding = '/private/cache/sodium-native.node';
+  const wasmFile = '/private/cache/hash-wasm-blake2b.cjs';
+  it.each([
     // Node's lookup from the program's cache folder would find any node_modules above it.
-    expect(workerSodium()).toEqual({ wasm: null, binding, module: null });
-  } finally {
-    delete global[SODIUM_BINDING_HOOK];
-  }
+    ['load no hash-wasm it does not name', undefined, null],
+    ['load the hash-wasm it names', () => wasmFile, wasmFile],
+    ['take libsodium when its checks refuse the hash-wasm file', () => {
+      throw new Error('must be a folder of this user that nobody else can write to');
+    }, null],
+  ])('%s', async (_case, wasmHook, wasm) => {
+    const { HASH_WASM_HOOK, SODIUM_BINDING_HOOK, workerSodium } = await import('./digest.js');
+    const hooks = globalThis as { [SODIUM_BINDING_HOOK]?: () => string; [HASH_WASM_HOOK]?: () => string };
+    hooks[SODIUM_BINDING_HOOK] = () => binding;
+    if (wasmHook !== undefined) hooks[HASH_WASM_HOOK] = wasmHook;
+    try {
+      expect(workerSodium()).toEqual({ wasm, binding, module: null });
+    } finally {
+      delete hooks[SODIUM_BINDING_HOOK];
+      delete hooks[HASH_WASM_HOOK];
+    }
+  });
 });
 
 describe('the debug line of a process', () => {

@@ -112,8 +112,8 @@ async function loadProcessLibrary(): Promise<SodiumLibrary> {
 
 /**
  * hash-wasm's BLAKE2b module for the digest workers, which load it with their own `require`;
- * null where it cannot be found as a file, and then the workers hash with libsodium (as in
- * the single executable, which bundles it into its one script and names no file for it).
+ * null where it cannot be found as a file, and then the workers hash with libsodium. (The
+ * single executable names its own copy instead, `HASH_WASM_HOOK`.)
  */
 export function hashWasmPath(): string | null {
   try {
@@ -143,18 +143,29 @@ export function sodiumNativePath(): string | null {
  */
 export const SODIUM_BINDING_HOOK = Symbol.for('parcelkite.sodiumBinding');
 
+/** Likewise where such a program names hash-wasm's BLAKE2b module for the workers, after its checks. */
+export const HASH_WASM_HOOK = Symbol.for('parcelkite.hashWasmFile');
+
 /**
  * Where the digest workers load their hash from: the WebAssembly hasher first while the fast
  * paths are on, libsodium when it fails; null when they have no libsodium (the fallback a
  * worker must have), and this thread hashes.
  */
 export function workerSodium(): WorkerSodium | null {
-  const hook = (globalThis as { [SODIUM_BINDING_HOOK]?: () => string })[SODIUM_BINDING_HOOK];
+  if (!fastPathsAllowed) fastPathOff('wasm-digest', `${FAST_PATHS_VARIABLE} is off`);
+  const hooks = globalThis as { [SODIUM_BINDING_HOOK]?: () => string; [HASH_WASM_HOOK]?: () => string };
+  const hook = hooks[SODIUM_BINDING_HOOK];
   if (hook !== undefined) {
-    // The program carries its own files; a hash-wasm found by Node's lookup from there would
-    // be whatever some node_modules folder above its cache holds, so it is not looked for.
+    // The program carries its own files, and names them: a hash-wasm found by Node's lookup
+    // from there would be whatever some node_modules folder above its cache holds.
+    let wasm: string | null = null;
     try {
-      return { wasm: null, binding: hook(), module: null };
+      if (fastPathsAllowed) wasm = hooks[HASH_WASM_HOOK]?.() ?? null;
+    } catch (error) {
+      fastPathOff('wasm-digest', `no WebAssembly hash for the workers: ${messageOf(error)}`);
+    }
+    try {
+      return { wasm, binding: hook(), module: null };
     } catch (error) {
       // This thread's own load makes the same checks and reports what fails.
       digestDebug('no libsodium for the workers: %s', messageOf(error));
@@ -163,7 +174,6 @@ export function workerSodium(): WorkerSodium | null {
   }
   const module = sodiumNativePath();
   if (module === null) return null;
-  if (!fastPathsAllowed) fastPathOff('wasm-digest', `${FAST_PATHS_VARIABLE} is off`);
   const wasm = fastPathsAllowed ? hashWasmPath() : null;
   // sodium-native's prebuild for this system, where its own loader finds it first; a worker
   // that cannot load it (another C library, a binding built from source) loads the module.
