@@ -86,8 +86,6 @@ export interface PoolRun {
   expected?: readonly Uint8Array[];
   /** Tests use a small block to show files of several blocks hash right. */
   blockSize?: number;
-  /** Whether a large file's next block is read beside the hashing; by default when few workers run. The benchmark measures both. */
-  readAhead?: boolean;
   /** At most this many workers (the benchmark's one-core baseline uses one). */
   workers?: number;
   signal?: AbortSignal | undefined;
@@ -148,8 +146,8 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
   const data: DigestWorkerData = {
     sodium: run.sodium,
     layout: DIGEST_LAYOUT,
-    blockSize: run.blockSize ?? ((run.readAhead ?? count <= READ_AHEAD_WORKERS) ? READ_AHEAD_BLOCK_SIZE : WORKER_BLOCK_SIZE),
-    readAhead: run.readAhead ?? count <= READ_AHEAD_WORKERS,
+    blockSize: run.blockSize ?? (count <= READ_AHEAD_WORKERS ? READ_AHEAD_BLOCK_SIZE : WORKER_BLOCK_SIZE),
+    readAhead: count <= READ_AHEAD_WORKERS,
     count: paths.length,
     paths: text,
     pathEnds: ends,
