@@ -113,7 +113,7 @@ describe('the workers of a program that carries its own files', () => {
       throw new Error('must be a folder of this user that nobody else can write to');
     }, null],
   ])('%s', async (_case, wasmHook, wasm) => {
-    const { HASH_WASM_HOOK, SODIUM_BINDING_HOOK, workerSodium } = await import('./digest.js');
+    const { HASH_WASM_HOOK, SODIUM_BINDING_HOOK, workerSodium } = (await freshDigests(false, false)).digest;
     const hooks = globalThis as { [SODIUM_BINDING_HOOK]?: () => string; [HASH_WASM_HOOK]?: () => string };
     hooks[SODIUM_BINDING_HOOK] = () => binding;
     if (wasmHook !== undefined) hooks[HASH_WASM_HOOK] = wasmHook;
