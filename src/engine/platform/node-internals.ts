@@ -12,11 +12,13 @@
 // |                                  | connect on loopback                                 |                                    |
 // | `remoteAddress` kept once asked  | telling a reset from an orderly end at the end      | (no fast path; a rule to keep)     |
 //
-// Two fast paths use no internal. Inline file calls (`inline-file-calls.ts`): synchronous file
-// calls on the event loop instead of the thread pool. Linked stores (`RunLedger.storeOpenNow`):
-// a received file put under its name by a hard link, which fails on a taken name, where the
-// plain road looks the name up before and after a rename. Their gains, measured as
-// docs/performance.md tells, are written there; the switch below turns them off too.
+// Three fast paths use no internal. Inline file calls (`inline-file-calls.ts`): synchronous
+// file calls on the event loop instead of the thread pool. The WebAssembly digest
+// (`wasm-digest.ts`): hash-wasm's BLAKE2b instead of libsodium's. Linked stores
+// (`RunLedger.storeOpenNow`): a received file put under its name by a hard link, which fails
+// on a taken name, where the plain road looks the name up before and after a rename. Their
+// gains, measured as docs/performance.md tells, are written there; the switch below turns
+// them off too.
 import { debuglog } from 'node:util';
 import type { Server, Socket } from 'node:net';
 
@@ -26,7 +28,7 @@ import type { Server, Socket } from 'node:net';
  */
 export const FAST_PATHS_VARIABLE = 'PARCELKITE_FAST_PATHS';
 
-export type FastPath = 'accept-hook' | 'direct-write' | 'early-request' | 'inline-file-calls' | 'linked-store';
+export type FastPath = 'accept-hook' | 'direct-write' | 'early-request' | 'inline-file-calls' | 'wasm-digest' | 'linked-store';
 
 const debug = debuglog('parcelkite');
 
@@ -36,15 +38,24 @@ if (switchedOff) debug('fast paths off: %s=%s', FAST_PATHS_VARIABLE, process.env
 /** Whether the fast paths may run at all in this process (the switch). */
 export const fastPathsAllowed = !switchedOff;
 
-const counts: Record<FastPath | 'plain', number> = { 'accept-hook': 0, 'direct-write': 0, 'early-request': 0, 'inline-file-calls': 0, 'linked-store': 0, plain: 0 };
+const counts: Record<FastPath | 'plain', number> = {
+  'accept-hook': 0,
+  'direct-write': 0,
+  'early-request': 0,
+  'inline-file-calls': 0,
+  'wasm-digest': 0,
+  'linked-store': 0,
+  plain: 0,
+};
 const saidOff = new Set<string>();
 
 /**
  * How often each way answered since the process started: a reply finished by the accept
  * hook, a reply copied by direct writes, a request written early, a share that began with
- * inline calls, a received file stored by a link; `plain` counts replies and requests that
- * took none of them. Tests take the
- * difference around what they do.
+ * inline calls, a digest run (one file, a list's digests, a download's check) hashed with
+ * WebAssembly, a received file stored by a link; `plain` counts replies and requests that
+ * took none of them (a digest run with libsodium counts nowhere). Tests take the difference
+ * around what they do.
  */
 export function fastPathCounts(): Readonly<Record<FastPath | 'plain', number>> {
   return { ...counts };
