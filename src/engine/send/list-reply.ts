@@ -133,11 +133,12 @@ export function encodeNames(count: number, nameAt: (index: number) => string): B
     keys.add(nameKey(name.slice(name.lastIndexOf('/') + 1)));
     size += Buffer.byteLength(JSON.stringify(name), 'utf8');
   }
-  if (keys.size < count) {
-    keys = null;
+  // The set goes before the names are written: dropped, not held to the end of the call.
+  const distinct = keys.size === count;
+  keys = null;
+  if (!distinct) {
     return Buffer.from(JSON.stringify(uniqueLastComponents(Array.from({ length: count }, (_name, index) => nameAt(index)))), 'utf8');
   }
-  keys = null;
   const out = Buffer.allocUnsafe(size);
   let at = 0;
   out[at++] = 0x5b;
@@ -148,7 +149,6 @@ export function encodeNames(count: number, nameAt: (index: number) => string): B
   out[at++] = 0x5d;
   return out;
 }
-
 
 /**
  * `JSON.stringify(digests.map((digest) => Array.from(digest)))` written byte by byte into one
