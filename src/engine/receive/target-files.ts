@@ -215,10 +215,42 @@ function refuseInTheWay(existing: Stats, target: string): void {
   if (!existing.isFile()) throw new InputOutputFailure(`${target} was not stored: something other than a file (a folder?) has that name`);
 }
 
-interface StoredFile {
-  target: string;
-  /** Where the file the target replaced waits; null when the name was free. */
-  replaced: string | null;
+/**
+ * Paths appended one after another into one buffer of their UTF-16 code units (so each comes
+ * back exactly as it went in), each found again by where it ends. A run of 100,000 files
+ * kept an object and a path string per stored file, some 9 MiB of heap held to its end and
+ * then left for the collector just as the check of the digests starts its workers; here it is
+ * one buffer outside the heap.
+ */
+class PathLog {
+  private units = Buffer.allocUnsafe(8192);
+  private used = 0;
+  private ends = new Float64Array(256);
+  private count = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(path: string): void {
+    const size = 2 * path.length;
+    if (this.used + size > this.units.length) {
+      const grown = Buffer.allocUnsafe(Math.max(2 * this.units.length, this.used + size));
+      this.units.copy(grown, 0, 0, this.used);
+      this.units = grown;
+    }
+    this.used += this.units.write(path, this.used, 'utf16le');
+    if (this.count === this.ends.length) {
+      const grown = new Float64Array(2 * this.ends.length);
+      grown.set(this.ends);
+      this.ends = grown;
+    }
+    this.ends[this.count++] = this.used;
+  }
+
+  at(index: number): string {
+    return this.units.toString('utf16le', index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+  }
 }
 
 /**
@@ -228,7 +260,10 @@ interface StoredFile {
  * cost), on the thread pool otherwise.
  */
 export class RunLedger {
-  private readonly stored: StoredFile[] = [];
+  /** Each stored file's target, in the order stored. */
+  private stored = new PathLog();
+  /** Where the file a stored target replaced waits, by the target's place in `stored`; absent when its name was free. */
+  private replaced = new Map<number, string>();
   /** The folders the run made for its files (`makeFolders`), in the order made. */
   readonly foldersMade: string[] = [];
   /** Unique to the run, so a file set aside never takes the name of one kept by an earlier run. */
@@ -257,17 +292,17 @@ export class RunLedger {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw storeFailure(target, 'its name cannot be looked up', error);
     }
-    const entry: StoredFile = { target, replaced: null };
+    let aside: string | null = null;
     if (existing !== undefined) {
       refuseInTheWay(existing, target);
-      entry.replaced = replacedPath(target, this.tag);
+      aside = replacedPath(target, this.tag);
       try {
-        await rename(target, entry.replaced);
+        await rename(target, aside);
       } catch (error) {
         throw storeFailure(target, 'the file of that name could not be set aside', error);
       }
     }
-    this.stored.push(entry);
+    this.record(target, aside);
     try {
       await rename(partial, target);
     } catch (error) {
@@ -289,17 +324,17 @@ export class RunLedger {
     } catch (error) {
       throw storeFailure(target, 'its name cannot be looked up', error);
     }
-    const entry: StoredFile = { target, replaced: null };
+    let aside: string | null = null;
     if (existing !== undefined) {
       refuseInTheWay(existing, target);
-      entry.replaced = replacedPath(target, this.tag);
+      aside = replacedPath(target, this.tag);
       try {
-        renameSync(target, entry.replaced);
+        renameSync(target, aside);
       } catch (error) {
         throw storeFailure(target, 'the file of that name could not be set aside', error);
       }
     }
-    this.stored.push(entry);
+    this.record(target, aside);
     try {
       renameSync(partial, target);
     } catch (error) {
@@ -315,6 +350,11 @@ export class RunLedger {
     if (identity !== null && !sameFile(stats, identity)) throw storeFailure(target, 'its name now names another file (the folder changed)');
   }
 
+  private record(target: string, aside: string | null): void {
+    if (aside !== null) this.replaced.set(this.stored.length, aside);
+    this.stored.push(target);
+  }
+
   /** How many files the run has stored so far. */
   get storedCount(): number {
     return this.stored.length;
@@ -327,12 +367,15 @@ export class RunLedger {
    */
   async undo(): Promise<string[]> {
     const problems: string[] = [];
-    for (const entry of this.stored.splice(0).reverse()) {
+    const { stored, replaced } = this.take();
+    for (let index = stored.length - 1; index >= 0; index--) {
+      const target = stored.at(index);
+      const aside = replaced.get(index);
       try {
-        if (entry.replaced === null) await rm(entry.target, { force: true });
-        else await rename(entry.replaced, entry.target);
+        if (aside === undefined) await rm(target, { force: true });
+        else await rename(aside, target);
       } catch (error) {
-        problems.push(`${entry.target}: ${(error as Error).message}`);
+        problems.push(`${target}: ${(error as Error).message}`);
       }
     }
     // Its files are gone now: a folder the run made and left empty goes too.
@@ -343,7 +386,15 @@ export class RunLedger {
   /** At the run's end, success or failure: the files it set aside are no longer needed. */
   async finish(): Promise<void> {
     this.foldersMade.splice(0);
-    const replaced = this.stored.splice(0).flatMap((entry) => (entry.replaced === null ? [] : [entry.replaced]));
-    await Promise.all(replaced.map((path) => rm(path, { force: true }).catch(() => {})));
+    const { replaced } = this.take();
+    await Promise.all([...replaced.values()].map((path) => rm(path, { force: true }).catch(() => {})));
+  }
+
+  /** What the run has stored so far, handed over: the ledger is empty after. */
+  private take(): { stored: PathLog; replaced: Map<number, string> } {
+    const taken = { stored: this.stored, replaced: this.replaced };
+    this.stored = new PathLog();
+    this.replaced = new Map();
+    return taken;
   }
 }
