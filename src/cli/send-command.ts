@@ -121,7 +121,7 @@ export async function runSend(
   let fetchedAll: () => void = () => {};
   const onActivity = activityLines(terminal.stderr, () => fetchedAll());
   try {
-    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity, names });
+    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity, ...(names === null ? {} : { names }) });
   } catch (error) {
     throw await listenFailure(error, address, listNetworks);
   }
