@@ -123,7 +123,8 @@ export async function benchMemory({ host = '127.0.0.1', files = FILES, rounds = 
         }
       }
     }
-    console.log(`memory, ${files.toLocaleString('en')} files of 1 KiB over ${host}, peak RSS, median of ${rounds} rounds (min–max):`);
+    console.log(`memory, ${files.toLocaleString('en')} files of 1 KiB over ${host}, peak RSS, median of ${rounds} rounds (min–max);`);
+    console.log('  the sender both with every file named on its command line (send FILE…) and with their folder named (send DIR):');
     const width = Math.max(...[...cases, floor].map((entry) => entry.label.length));
     let met = true;
     for (const entry of cases) {

@@ -58,4 +58,27 @@ describe.each([
       await folder.remove();
     }
   });
+
+  it('undoes a run whose paths fill more than one chunk of its log, each file set aside put back', async () => {
+    // 3,000 paths of some 150 bytes: past the log's first 256 KiB.
+    const name = (i: number) => `${String(i).padStart(5, '0')}-${'x'.repeat(100)}.bin`;
+    const replaced = [0, 1, 1746, 2999];
+    const folder = await tempFolder(Object.fromEntries(replaced.map((i) => [name(i), `old ${i}`])));
+    try {
+      const calls = new InlineFileCalls();
+      calls.set(inline);
+      const ledger = new RunLedger(calls);
+      for (let i = 0; i < 3000; i++) {
+        const partial = folder.path(`${i}.partial`);
+        await writeFile(partial, `new ${i}`);
+        await ledger.store(partial, folder.path(name(i)), null);
+      }
+      // Every stored file, and each file it set aside beside it.
+      expect((await readdir(folder.dir)).length).toBe(3000 + replaced.length);
+      expect(await ledger.undo()).toEqual([]);
+      expect(await contents(folder.dir)).toEqual(Object.fromEntries(replaced.map((i) => [name(i), `old ${i}`])));
+    } finally {
+      await folder.remove();
+    }
+  });
 });

@@ -215,41 +215,68 @@ function refuseInTheWay(existing: Stats, target: string): void {
   if (!existing.isFile()) throw new InputOutputFailure(`${target} was not stored: something other than a file (a folder?) has that name`);
 }
 
+/** A UTF-16 code unit of a surrogate pair standing alone, which UTF-8 has no bytes for. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** The bytes of one chunk of a `PathLog`: a path longer than this has a chunk of its own. */
+const PATH_LOG_CHUNK = 256 * 1024;
+
 /**
- * Paths appended one after another into one buffer of their UTF-16 code units (so each comes
- * back exactly as it went in), each found again by where it ends. A run of 100,000 files
- * kept an object and a path string per stored file, some 9 MiB of heap held to its end and
- * then left for the collector just as the check of the digests starts its workers; here it is
- * one buffer outside the heap.
+ * Paths kept as their UTF-8 bytes in chunks of 256 KiB, each found again by its chunk, place
+ * and size. A run of 100,000 files kept an object and a path string per stored file, some
+ * 9 MiB of heap held to its end and then left for the collector just as the check of the
+ * digests starts its workers; here it is some 4 MiB outside the heap, grown a chunk at a time
+ * rather than by copies of the whole. A path that UTF-8 cannot carry exactly (a lone
+ * surrogate) is kept as it is.
  */
 class PathLog {
-  private units = Buffer.allocUnsafe(8192);
-  private used = 0;
-  private ends = new Float64Array(256);
+  private readonly chunks: Buffer[] = [];
+  /** Bytes used of the last chunk. */
+  private used = PATH_LOG_CHUNK;
+  /** Where each path's bytes begin: its chunk times PATH_LOG_CHUNK, plus its place in the chunk. */
+  private starts = new Float64Array(1024);
+  private sizes = new Uint32Array(1024);
   private count = 0;
+  private readonly odd = new Map<number, string>();
 
   get length(): number {
     return this.count;
   }
 
   push(path: string): void {
-    const size = 2 * path.length;
-    if (this.used + size > this.units.length) {
-      const grown = Buffer.allocUnsafe(Math.max(2 * this.units.length, this.used + size));
-      this.units.copy(grown, 0, 0, this.used);
-      this.units = grown;
+    if (this.count === this.starts.length) {
+      const starts = new Float64Array(2 * this.count);
+      starts.set(this.starts);
+      this.starts = starts;
+      const sizes = new Uint32Array(2 * this.count);
+      sizes.set(this.sizes);
+      this.sizes = sizes;
     }
-    this.used += this.units.write(path, this.used, 'utf16le');
-    if (this.count === this.ends.length) {
-      const grown = new Float64Array(2 * this.ends.length);
-      grown.set(this.ends);
-      this.ends = grown;
+    const index = this.count++;
+    if (LONE_SURROGATE.test(path)) {
+      this.odd.set(index, path);
+      return;
     }
-    this.ends[this.count++] = this.used;
+    const size = Buffer.byteLength(path, 'utf8');
+    if (this.used + size > PATH_LOG_CHUNK) {
+      this.chunks.push(Buffer.allocUnsafe(Math.max(PATH_LOG_CHUNK, size)));
+      this.used = 0;
+    }
+    const chunk = this.chunks.length - 1;
+    this.chunks[chunk]!.write(path, this.used, 'utf8');
+    this.starts[index] = chunk * PATH_LOG_CHUNK + this.used;
+    this.sizes[index] = size;
+    // A path of a chunk of its own fills it.
+    this.used = size > PATH_LOG_CHUNK ? PATH_LOG_CHUNK : this.used + size;
   }
 
   at(index: number): string {
-    return this.units.toString('utf16le', index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+    const odd = this.odd.get(index);
+    if (odd !== undefined) return odd;
+    const start = this.starts[index]!;
+    const chunk = Math.floor(start / PATH_LOG_CHUNK);
+    const at = start - chunk * PATH_LOG_CHUNK;
+    return this.chunks[chunk]!.toString('utf8', at, at + this.sizes[index]!);
   }
 }
 
