@@ -16,7 +16,7 @@ import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
 import { ConnectAborted } from './connection.js';
 import type { ReceiveProgress } from './download-options.js';
-import { prepareFolder, type RunOptions } from './download-run.js';
+import { heldBack, prepareFolder, type RunOptions } from './download-run.js';
 import { askedAgain, receiveFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -52,7 +52,8 @@ export interface ParallelProgress {
  * as in a sequential run. The first failure stops new requests; the files already running
  * are finished, then the failure is delivered, naming the files left incomplete. A cancel
  * stops every running file (each deletes its own partial file) and puts back what the run
- * replaced. `onFileComplete` hears of each file stored whole, with its size.
+ * replaced. `onFileComplete` hears of each file stored whole, with its size, and may hold
+ * back the next file as in a sequential run.
  */
 export function receiveInParallel(
   address: string,
@@ -149,6 +150,7 @@ export function receiveInParallel(
     // Set when the file ended, with what it holds (less than listed when the sender closed early).
     let endedBytes: number | null = null;
     let shortBytes: number | null = null;
+    let held: unknown;
     const single = await receiveFile(address, index, file, length, {
       ...fileOptions,
       resume,
@@ -156,7 +158,7 @@ export function receiveInParallel(
       signal: stop.signal,
       onComplete: (receivedBytes) => {
         endedBytes = receivedBytes;
-        onFileComplete?.(index, receivedBytes);
+        held = onFileComplete?.(index, receivedBytes);
       },
       onShort: (receivedBytes) => {
         endedBytes = receivedBytes;
@@ -170,7 +172,7 @@ export function receiveInParallel(
       entry.bytes = update.receivedBytes;
       reconnect.restored();
     }
-    return { endedBytes, shortBytes };
+    return { endedBytes, shortBytes, held };
   };
 
   const fetch = async (index: number, file: string) => {
@@ -180,7 +182,7 @@ export function receiveInParallel(
     let shortTries = 0;
     for (;;) {
       try {
-        const { endedBytes, shortBytes } = await fetchOnce(index, file, whole);
+        const { endedBytes, shortBytes, held } = await fetchOnce(index, file, whole);
         if (shortBytes !== null) {
           if (await reconnect.afterShort(index, shortTries++)) {
             if (stop.signal.aborted) break;
@@ -193,6 +195,8 @@ export function receiveInParallel(
           doneBytes += endedBytes;
           running.delete(index);
           overall.add(report('stored', index));
+          // Its place is taken until the listener has caught up: no file starts meanwhile.
+          await heldBack(held, stop.signal);
         } else if (stop.signal.aborted && !before.has(partial)) {
           await rm(partial, { force: true }).catch(() => {});
         }
