@@ -381,8 +381,11 @@ export function receiveInParallel(
   const runJob = async (job: Extract<Job, { kind: 'run' }>, watch: ConnectWatch) => {
     let lastStarted = -1;
     // Asked for now, as a file of its own request is: the others when their frames begin.
-    started(job.from, partialPath(targetOf(job.from), fileInfo.lengthList[job.from]!));
-    const end = await receiveRun(address, runFiles(job.from, job.to), {
+    const files = runFiles(job.from, job.to);
+    // The file the run is at: made once, when the run reaches it.
+    const partialOf = (index: number) => files.at(index - job.from)!.partial;
+    started(job.from, partialOf(job.from));
+    const end = await receiveRun(address, files, {
       ...rest,
       signal: stop.signal,
       connectWatch: watch,
@@ -390,13 +393,13 @@ export function receiveInParallel(
       writerResources,
       onStart: (index) => {
         lastStarted = index;
-        const partial = partialPath(targetOf(index), fileInfo.lengthList[index]!);
+        const partial = partialOf(index);
         resume.partials?.add(partial);
         started(index, partial);
         reconnect.restored();
       },
       onStored: (index, bytes) => {
-        resume.partials?.delete(partialPath(targetOf(index), fileInfo.lengthList[index]!));
+        resume.partials?.delete(partialOf(index));
         stored(index, bytes);
         onFileComplete?.(index, bytes);
       },
