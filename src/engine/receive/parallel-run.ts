@@ -298,9 +298,8 @@ export function receiveInParallel(
 
   /**
    * The next job, null when nothing is left to take, or 'wait' when the next file is held by
-   * another connection. Runs are cut from the first
-   * files not yet taken, each at most a share of what is left, so that every connection has
-   * one to the end.
+   * another connection. Runs are cut from the first files not yet taken, each at most a share
+   * of what is left, so that every connection has one to the end.
    */
   const take = (): Job | 'wait' | null => {
     if (stopping()) return null;
@@ -380,10 +379,11 @@ export function receiveInParallel(
 
   const runJob = async (job: Extract<Job, { kind: 'run' }>, watch: ConnectWatch) => {
     let lastStarted = -1;
-    // Asked for now, as a file of its own request is: the others when their frames begin.
     const files = runFiles(job.from, job.to);
-    // The file the run is at: made once, when the run reaches it.
+    // The file the run is at: its record is made once, when the run reaches it.
     const partialOf = (index: number) => files.at(index - job.from)!.partial;
+    // The first file starts when it is asked for, as a file of its own request does; the
+    // others when their frames begin.
     started(job.from, partialOf(job.from));
     const end = await receiveRun(address, files, {
       ...rest,
