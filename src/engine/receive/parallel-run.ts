@@ -57,7 +57,7 @@ export interface ParallelProgress {
 }
 
 /** What a connection takes next: a run of positions `from` to `to` (exclusive), or one file on its own. */
-type Job = { kind: 'run'; from: number; to: number; keys: string[] } | { kind: 'file'; index: number; file: string; keys: string[] };
+type Job = { kind: 'run'; from: number; to: number; keys: string[]; probe: boolean } | { kind: 'file'; index: number; file: string; keys: string[] };
 
 /** A file running: its channel when it has a request of its own, its bytes, its partial file when in a run. */
 interface Running {
@@ -111,6 +111,12 @@ export function receiveInParallel(
   let failure: unknown = null;
   let finished = false;
   let pendingStart: Promise<void> = Promise.resolve();
+  // Whether the sender answers runs is learnt from one run of one file, so that a sender that
+  // follows the protocol exactly is asked one request it does not know, not one per
+  // connection. Until it has answered, the other connections take the next files one by one,
+  // as any sender answers them.
+  let runsAnswered = false;
+  let probing = false;
   // The targets (as keys) of the files the connections hold now, each with how many hold it.
   const busy = new Map<string, number>();
   // Connections waiting for another to end a run: a file they would take is held by it.
@@ -323,12 +329,15 @@ export function receiveInParallel(
     // The same file is still being written by an earlier entry: wait for it, keeping order.
     if (busy.has(firstKey)) return 'wait';
     const from = range.from;
-    if (!runsOn() || continued(first, from)) {
+    if (!runsOn() || continued(first, from) || (!runsAnswered && probing)) {
       advance(from + 1);
       return { kind: 'file', index: from, file: first, keys: [firstKey] };
     }
+    const probe = !runsAnswered;
+    probing ||= probe;
     const left = givenBack.reduce((sum, other) => sum + other.to - other.from, 0) + fileCount - next;
-    const most = Math.min(PARALLEL_RUN_FILES, Math.max(1, Math.ceil(left / parallel)));
+    // The first run asks one file: the files go on in list order, a plain sender's included.
+    const most = probe ? 1 : Math.min(PARALLEL_RUN_FILES, Math.max(1, Math.ceil(left / parallel)));
     const keys = [firstKey];
     let bytes = fileInfo.lengthList[from]!;
     let to = from + 1;
@@ -348,7 +357,7 @@ export function receiveInParallel(
       to++;
     }
     advance(to);
-    return { kind: 'run', from, to, keys };
+    return { kind: 'run', from, to, keys, probe };
   };
 
   /** Files `from` to `to` as one run, made as the run reaches each. */
@@ -392,6 +401,7 @@ export function receiveInParallel(
       ledger,
       writerResources,
       onStart: (index) => {
+        runsAnswered = true;
         lastStarted = index;
         const partial = partialOf(index);
         resume.partials?.add(partial);
@@ -404,11 +414,12 @@ export function receiveInParallel(
         onFileComplete?.(index, bytes);
       },
     });
+    if (end.kind === 'stopped') runsAnswered = true;
+    // Answered or not, the next run may ask.
+    if (job.probe) probing = false;
     if (end.kind === 'done' || end.kind === 'cancelled') return;
     if (end.kind === 'refused') {
-      // A sender that follows the protocol exactly: this run's files and all after go file by
-      // file. The other connections' runs asked at the same time are refused alike, each
-      // without a second try of any file.
+      // A sender that follows the protocol exactly: this run's files and all after go file by file.
       resume.senderRuns = false;
       giveBack(job.from, job.to);
       return;

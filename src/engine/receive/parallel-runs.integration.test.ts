@@ -135,16 +135,22 @@ describe('how a parallel download cuts its runs', () => {
       const { error } = await drainRun(receiveInParallel(host, infoOf(contents), inbox.dir, parallel));
       expect(error).toBeNull();
       await expectStored(inbox, contents, contents.keys());
-      const runs = sender.requests.map((request) => RUN.exec(request)!.slice(1).map(Number));
-      expect(plainRequests(sender.requests)).toEqual([]);
-      const asked = runs.flatMap(([first, last, offset]) => {
+      const runs = sender.requests.flatMap((request) => {
+        const run = RUN.exec(request);
+        return run === null ? [] : [run.slice(1).map(Number)];
+      });
+      // The first run asks one file; until it is answered, the other connections ask single files.
+      expect(sender.requests[0]).toBe('kite1 0-0@0');
+      const single = plainRequests(sender.requests).map(Number);
+      const asked = [...single, ...runs.flatMap(([first, last, offset]) => {
         expect(offset).toBe(0);
         return Array.from({ length: last! - first! + 1 }, (_, i) => first! + i);
-      });
+      })];
       expect(asked.sort((a, b) => a - b)).toEqual(contents.map((_, i) => i));
-      for (const index of alone) expect(runs).toContainEqual([index, index, 0]);
+      // A large file goes alone, in a run or a request of its own.
+      for (const index of alone) for (const [first, last] of runs) if (first! <= index && index <= last!) expect([first, last]).toEqual([index, index]);
       // Each connection takes a share of what is left: all of them have work.
-      expect(runs.length).toBeGreaterThanOrEqual(parallel);
+      expect(runs.length).toBeGreaterThan(parallel);
       expect(sender.most()).toBeLessThanOrEqual(parallel);
     } finally {
       await sender.close();
@@ -165,8 +171,8 @@ describe('a parallel download from a sender that does not know runs', () => {
       );
       expect(error).toBeNull();
       await expectStored(inbox, contents, contents.keys());
-      // Only the runs asked before the first refusal came: one each connection at most.
-      expect(sender.requests.length - plainRequests(sender.requests).length).toBeLessThanOrEqual(4);
+      // One run asked, refused; then every file on its own, the refused one's too.
+      expect(sender.requests.length - plainRequests(sender.requests).length).toBe(1);
       expect(plainRequests(sender.requests).map(Number).sort((a, b) => a - b)).toEqual(contents.map((_, i) => i));
       expect(about(reports, 'started')).toEqual(contents.map((_, i) => i));
     } finally {
