@@ -8,7 +8,9 @@
 // of 64 KiB. So beside each figure stands what curl itself reaches with the same file: fed
 // over the same loopback by a server that does nothing but copy the file (socat and cat under
 // a fixed HTTP head), and copying the file with no network at all. Where curl is the bound, the
-// page meets the goal when it keeps up with that bound.
+// page meets the goal when it keeps up with that bound. Which rate is the page's own and which
+// is curl's is said on each row: the download into /dev/null is what the page serves (curl
+// stores nothing); into a file it is whichever of the two is slower.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -132,17 +134,30 @@ export async function benchBrowser({ work, file, bytes, host, runs }) {
   const bareMeasured = seconds.bare.length === seconds.stored.length;
   const downloadMet = met(seconds.stored, seconds.raw) || (bareMeasured && met(seconds.stored, seconds.bare));
   const uploadMet = met(seconds.upload, seconds.raw) || met(seconds.upload, seconds.curlUpload);
+  const verdict = (list, reference, referenceName) => `${fmt(median(ratio(list, reference)), 2)}× of ${referenceName}`;
+  const downloadHow = !downloadMet
+    ? 'NOT MET'
+    : met(seconds.stored, seconds.raw)
+      ? `met: into a file ${verdict(seconds.stored, seconds.raw, 'the raw protocol')}`
+      : `met against curl's bound: into a file ${verdict(seconds.stored, seconds.bare, 'the bare server')}, while the page serves ${verdict(seconds.download, seconds.raw, 'the raw protocol')}`;
+  const uploadHow = !uploadMet
+    ? 'NOT MET'
+    : met(seconds.upload, seconds.raw)
+      ? `met: ${verdict(seconds.upload, seconds.raw, 'the raw protocol')}`
+      : `met against curl's bound: ${verdict(seconds.upload, seconds.curlUpload, 'curl uploading to a file')}`;
   console.log(`phone pages, ${fmt(bytes / 2 ** 20, 0)} MiB over ${host} with curl as the phone, median of ${runs} alternating rounds (min–max):`);
-  console.log(`  raw protocol (parcelkite receive into a file): ${speed(seconds.raw)}`);
-  console.log(`  download from send --browser into a file:     ${speed(seconds.stored)}  ratio ${summary(ratio(seconds.stored, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
+  console.log(`  raw protocol (parcelkite receive into a file):  ${speed(seconds.raw)}`);
+  console.log(`  download from send --browser:`);
+  console.log(`    the page's rate (curl into /dev/null):        ${speed(seconds.download)}  ratio ${summary(ratio(seconds.download, seconds.raw), 2, '×')}`);
+  console.log(`    stored into a file by curl:                   ${speed(seconds.stored)}  ratio ${summary(ratio(seconds.stored, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
   console.log(
-    `    curl from a bare server (socat, cat):         ${bareMeasured ? `${speed(seconds.bare)}  ratio ${summary(ratio(seconds.stored, seconds.bare), 2, '×')} (curl's bound over the network)` : 'n/a (no socat)'}`,
+    `    curl's bound: a bare server (socat, cat):     ${bareMeasured ? `${speed(seconds.bare)}  the page into a file ${summary(ratio(seconds.stored, seconds.bare), 2, '×')} of it` : 'n/a (no socat)'}`,
   );
-  console.log(`    curl copying a local file (no network):       ${speed(seconds.curlFile)}  ratio ${summary(ratio(seconds.stored, seconds.curlFile), 2, '×')}`);
-  console.log(`    the same download into /dev/null:             ${speed(seconds.download)}  ratio ${summary(ratio(seconds.download, seconds.raw), 2, '×')} (what the page serves)`);
-  console.log(`  upload to receive --browser:                  ${speed(seconds.upload)}  ratio ${summary(ratio(seconds.upload, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
-  console.log(`    curl uploading to a local file (no network): ${speed(seconds.curlUpload)}  ratio ${summary(ratio(seconds.upload, seconds.curlUpload), 2, '×')} (curl's bound)`);
-  console.log(`  download goal: ${downloadMet ? 'met' : 'NOT MET'}; upload goal: ${uploadMet ? 'met' : 'NOT MET'} (against the raw protocol, or where curl is slower, against curl's bound)`);
+  console.log(`    curl copying a local file (no network):       ${speed(seconds.curlFile)}  the page into a file ${summary(ratio(seconds.stored, seconds.curlFile), 2, '×')} of it`);
+  console.log(`  upload to receive --browser (the page's rate): ${speed(seconds.upload)}  ratio ${summary(ratio(seconds.upload, seconds.raw), 2, '×')} (goal ≥ ${SPEED_GOAL}×)`);
+  console.log(`    curl's bound: uploading to a local file:      ${speed(seconds.curlUpload)}  the upload ${summary(ratio(seconds.upload, seconds.curlUpload), 2, '×')} of it`);
+  console.log(`  download goal: ${downloadHow}`);
+  console.log(`  upload goal: ${uploadHow}`);
   console.log(`  peak RSS: send --browser ${againstMemoryGoal(peaks.send)}, receive --browser ${againstMemoryGoal(peaks.receive)}`);
   const memoryMet = [peaks.send, peaks.receive].every((peak) => peak < MEMORY_GOAL_MIB);
   return downloadMet && uploadMet && memoryMet;

@@ -1,4 +1,4 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
 import { isDottedIPv4 } from '../common/ipv4.js';
 import { PARALLEL_LIMIT } from '../engine/light-entry.js';
 
@@ -200,8 +200,13 @@ const OPTIONS: Record<Command, Options> = {
 
 /** The words after the command, as parsed options and positionals. */
 function parseWords(words: string[], command: Command, options: Options = OPTIONS[command]) {
+  // Nothing to read (a bare `parcelkite networks`): the parser's first call alone costs more
+  // than a millisecond of start-up.
+  if (words.length === 0) return { values: {} as Record<string, string | boolean | undefined>, positionals: [] as string[] };
   try {
     // `--` ends the options, so a FILE may look like an option.
+    // Asked for only for a command with words to read: `--version` and `--help` would load node:util's parser for nothing.
+    const { parseArgs } = process.getBuiltinModule('node:util');
     return parseArgs({ args: words, options: { ...COMMON, ...options }, allowPositionals: true, strict: true });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;

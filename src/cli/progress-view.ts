@@ -1,7 +1,7 @@
 import { formatFileSize } from '../common/format-file-size.js';
 import { SAMPLE_INTERVAL_MS } from '../common/progress-sample.js';
 import type { FileInfo, ReceiveProgress } from '../engine/index.js';
-import { emitJson, jsonLine } from './json-events.js';
+import { jsonLine } from './json-events.js';
 import { bytesText, leftText, percentText, progressLine, secondsLeft, speedOf, type RunStanding } from './progress-line.js';
 import type { Terminal } from './terminal.js';
 import { fitCells, terminalText } from './terminal-text.js';
@@ -37,6 +37,12 @@ export interface ProgressView {
   done(info: FileInfo, folder: string): void;
   /** Clears what was drawn, before a failure or cancel line is written. */
   stop(): void;
+  /**
+   * What a run waits for before its next file: undefined while the view's reader keeps up,
+   * else a promise that settles once it has caught up. Only events are held back, never bytes
+   * that arrive: the wait falls between files.
+   */
+  room(): Promise<void> | undefined;
 }
 
 /** How long, and up to how much, the JSON events of files are gathered before they are written. */
@@ -191,6 +197,8 @@ function textView(
       terminal.stdout.write(`received ${describeList(tally)}`);
     },
     stop: clear,
+    // A line per sample, not per file: however slowly stderr is read, a run adds two a second.
+    room: () => undefined,
   };
 }
 
@@ -243,25 +251,43 @@ export function plainView(terminal: Terminal): ProgressView {
  */
 export function jsonView(terminal: Terminal): ProgressView {
   const tally = new RunTally();
+  const progressFields = (standing: RunStanding, intervalBytes: number) => ({
+    filesDone: standing.filesDone,
+    fileCount: standing.fileCount,
+    receivedBytes: standing.receivedBytes,
+    totalBytes: standing.totalBytes,
+    intervalBytes,
+    bytesPerSecond: standing.bytesPerSecond ?? 0,
+    secondsLeft: secondsLeft(standing),
+  });
   // The events of every file would be a write each, which for 10,000 small files cost more
   // than a third of the run; they are gathered for a moment and written together. Any other
   // event writes at once, after what was gathered.
   let pending = '';
   let timer: NodeJS.Timeout | null = null;
+  // A progress event is a state, not a log: while the reader lags, only the latest one waits
+  // (its interval grown by those it stands for), and it goes out before the next event of any
+  // other kind, or once the reader has caught up.
+  let held: { standing: RunStanding; intervalBytes: number } | null = null;
   const flush = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (pending !== '') terminal.stdout.write(pending);
     pending = '';
   };
+  const gather = (line: string) => {
+    if (held !== null) pending += jsonLine('progress', progressFields(held.standing, held.intervalBytes));
+    held = null;
+    pending += line;
+  };
   const emitSoon = (event: string, fields: object) => {
-    pending += jsonLine(event, fields);
+    gather(jsonLine(event, fields));
     if (pending.length >= JSON_GATHER_BYTES) flush();
     else timer ??= setTimeout(flush, JSON_GATHER_MS);
   };
   const emit = (event: string, fields: object = {}) => {
+    gather(jsonLine(event, fields));
     flush();
-    emitJson(terminal, event, fields);
   };
   // One object per event, made in place: these are written for every file.
   const aboutFile = (event: 'started' | 'stored', index: number) =>
@@ -278,15 +304,19 @@ export function jsonView(terminal: Terminal): ProgressView {
   };
   const progress = (intervalBytes: number) => {
     const standing = tally.standing();
-    emitSoon('progress', {
-      filesDone: standing.filesDone,
-      fileCount: standing.fileCount,
-      receivedBytes: standing.receivedBytes,
-      totalBytes: standing.totalBytes,
-      intervalBytes,
-      bytesPerSecond: standing.bytesPerSecond ?? 0,
-      secondsLeft: secondsLeft(standing),
-    });
+    const room = terminal.stdout.room?.();
+    if (room !== undefined) {
+      if (held === null) {
+        void room.then(() => {
+          if (held === null) return;
+          gather('');
+          flush();
+        });
+      }
+      held = { standing, intervalBytes: (held?.intervalBytes ?? 0) + intervalBytes };
+      return;
+    }
+    emitSoon('progress', progressFields(standing, intervalBytes));
   };
   return {
     list(info, folder) {
@@ -332,5 +362,6 @@ export function jsonView(terminal: Terminal): ProgressView {
       emit('done', { folder, files: info.nameList.length, receivedBytes: tally.receivedBytes });
     },
     stop: flush,
+    room: () => terminal.stdout.room?.(),
   };
 }

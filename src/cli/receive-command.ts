@@ -240,8 +240,15 @@ export async function runReceive(args: ReceiveArguments, terminal: Terminal): Pr
     const options = {
       writerResources: createWriterResources(),
       inFolders: info.inFolders,
-      // A run of several at once says so in its own reports.
-      ...(args.parallel === 1 && { onFileComplete: (index: number, receivedBytes: number) => view.fileComplete(index, receivedBytes) }),
+      // A run of several at once says so in its own reports. Either waits between files for
+      // a reader that lags (a pipe read slowly) rather than gathering what it has to tell.
+      onFileComplete:
+        args.parallel === 1
+          ? (index: number, receivedBytes: number) => {
+              view.fileComplete(index, receivedBytes);
+              return view.room();
+            }
+          : () => view.room(),
     };
     const run =
       args.parallel > 1

@@ -30,6 +30,11 @@ describe.skipIf(!commandBuilt)('start-up', () => {
     expect(modules.some((url) => url.endsWith('/dist/cli/main.js'))).toBe(true);
     expect(modules.filter((url) => url.includes('/node_modules/'))).toEqual([]);
     expect(modules.filter((url) => /\/dist\/engine\/(index|send\/|receive\/|digest\/)/.test(url))).toEqual([]);
+    // The heap's limit is for what moves files; the node:v8 it loads alone is a few per cent of a start.
+    expect(modules.filter((url) => url.endsWith('/heap-growth.js'))).toEqual([]);
+    // Only `networks` lists the networks.
+    const listing = modules.filter((url) => /\/network-(list|choice)\.js$/.test(url));
+    expect(listing.length > 0, 'loads the network listing').toBe(args[0] === 'networks');
   });
 
   // The upload page must stay under the memory goal while a phone uploads at full speed; the
@@ -38,6 +43,8 @@ describe.skipIf(!commandBuilt)('start-up', () => {
   it('parcelkite receive --browser loads the upload page, not the whole engine', () => {
     const modules = loaded(['receive', '--browser', '--address', '192.0.2.1', '--to', '.'], [3]);
     expect(modules.some((url) => url.endsWith('/dist/engine/receive/browser-uploads.js'))).toBe(true);
+    // A command that moves files keeps its heap small from the start.
+    expect(modules.some((url) => url.endsWith('/dist/engine/platform/heap-growth.js'))).toBe(true);
     expect(modules.filter((url) => /\/dist\/engine\/(index|send\/send-files|receive\/receive-file|digest\/)/.test(url))).toEqual([]);
   });
 });

@@ -1,12 +1,11 @@
-import { constants } from 'node:os';
-
 /** The signals that stop a running command the way Ctrl-C does. */
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type StopSignal = (typeof STOP_SIGNALS)[number];
 
 /** The exit code of a command stopped by `signal`, as a shell reports it: 128 + its number. */
 export function exitCodeOf(signal: StopSignal): number {
-  return 128 + constants.signals[signal];
+  // Asked for only here, on a stop: `--version` and `--help` would load node:os for nothing.
+  return 128 + process.getBuiltinModule('node:os').constants.signals[signal];
 }
 
 /** `terminal.onStop`, or Ctrl-C alone where the terminal offers no more. */
@@ -16,7 +15,15 @@ export function onStop(terminal: Terminal, handler: (signal: StopSignal) => void
 
 /** Where a command writes: results on `stdout`, progress and diagnostics on `stderr`. */
 export interface Terminal {
-  stdout: { write(text: string): unknown };
+  stdout: {
+    write(text: string): unknown;
+    /**
+     * Undefined while what waits to be written is within `OUTPUT_ROOM_BYTES`; past it, a
+     * promise that settles once the reader has taken it (or the output closed). Without it,
+     * the output is taken to keep up.
+     */
+    room?(): Promise<void> | undefined;
+  };
   stderr: { write(text: string): unknown; isTTY?: boolean; columns?: number };
   /** Calls `handler` on each Ctrl-C until the returned function is called. */
   onInterrupt(handler: () => void): () => void;
@@ -69,24 +76,65 @@ async function askLine(question: string, signal?: AbortSignal): Promise<string |
 }
 
 /**
+ * How much of what a command has written may wait for a slow reader (a pipe into a program
+ * that reads at its own pace) before the command waits for it in turn: four of the JSON view's
+ * gathered writes, so a reader that keeps up never holds anything back, and what waits for one
+ * that does not stays well under a megabyte whatever the number of files.
+ */
+export const OUTPUT_ROOM_BYTES = 256 * 1024;
+
+/**
  * An output that its reader may close early (`parcelkite receive --json | head`), or whose
  * terminal hangs up (SIGHUP). The results are the files on disk, so a closed output only stops
  * the printing; without this the EPIPE or EIO would crash the command in the middle of a
  * download, or of the clean-up after a stop.
  */
-function closable(stream: NodeJS.WriteStream): { write(text: string): unknown } {
+function closable(stream: NodeJS.WriteStream): Terminal['stdout'] {
   let closed = false;
+  // One wait shared by every caller, so a run that asks per file adds no listener per file.
+  let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
+  const settle = () => {
+    const settled = waiting;
+    waiting = null;
+    stream.off('drain', settle);
+    settled?.resolve();
+  };
   stream.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE' && error.code !== 'EIO') throw error;
     closed = true;
+    settle();
   });
-  return { write: (text: string) => (closed ? false : stream.write(text)) };
+  return {
+    write: (text: string) => (closed ? false : stream.write(text)),
+    room() {
+      if (closed || stream.writableLength <= OUTPUT_ROOM_BYTES) return undefined;
+      if (waiting === null) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((done) => (resolve = done));
+        waiting = { promise, resolve };
+        // 'drain' comes when everything written has gone to the reader.
+        stream.on('drain', settle);
+      }
+      return waiting.promise;
+    },
+  };
 }
 
-const closableStderr = closable(process.stderr);
+/**
+ * `closable(stream())`, made on first use: Node makes a standard stream when it is first named,
+ * and with it the stream modules (on a terminal also tty and net), which `--version` would
+ * otherwise pay for on stderr, which it never writes to.
+ */
+function lazily(stream: () => NodeJS.WriteStream): Terminal['stdout'] {
+  let made: Terminal['stdout'] | null = null;
+  const output = () => (made ??= closable(stream()));
+  return { write: (text) => output().write(text), room: () => output().room?.() };
+}
+
+const closableStderr = lazily(() => process.stderr);
 
 export const processTerminal: Terminal = {
-  stdout: closable(process.stdout),
+  stdout: lazily(() => process.stdout),
   stderr: {
     write: closableStderr.write,
     get isTTY() {

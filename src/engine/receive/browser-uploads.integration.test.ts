@@ -1,4 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../common/platform.js';
@@ -73,8 +75,9 @@ describe('the upload page', () => {
     expect(events[0]).toMatchObject({ kind: 'started', name: 'IMG_0001 (2).jpg', length: photo.length });
   });
 
-  // Bodies are copied into two stages the page reuses: a long one fills and swaps them many
-  // times, and a shorter one after it must not carry any of the long one's bytes.
+  // Bodies are copied into a few stages the page reuses, written at once at their offsets: a
+  // long one fills them many times with writes in flight together, and a shorter one after it
+  // must not carry any of the long one's bytes.
   it('stores a body that spans many stages and a shorter one after it in the same stages, byte for byte', async () => {
     const { url, folder } = await openPage();
     const long = pattern(9 * 1024 * 1024 + 5, 1);
@@ -171,6 +174,46 @@ describe('the upload page', () => {
     await until(() => events.some((e) => e.kind === 'cancelled'));
     expect(await readdir(folder.dir)).toEqual([]);
     socket.destroy();
+  });
+
+  // Several stage writes are in flight when the disk fills: the upload must fail as a whole,
+  // its partial file go only after every write is done, and nothing say it was stored.
+  it('fails an upload whose disk fills under it, with writes in flight, and leaves nothing', async (context) => {
+    const root = await tempFolder();
+    const disk = join(root.dir, 'disk');
+    await mkdir(disk);
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', disk], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      await root.remove();
+      context.skip(`needs a 3 MiB tmpfs, and mount was not permitted here: ${String(mounted.stderr || mounted.error).trim()}`);
+    }
+    const events: UploadEvent[] = [];
+    // The folder says it has room, as a network folder or a racing writer may: the writes find out.
+    const uploads = await BrowserUploads.open(HOST, { folder: disk, onEvent: (event) => events.push(event), freeSpace: async () => 2 ** 40 });
+    try {
+      const body = pattern(9 * 1024 * 1024, 6);
+      const { id } = await announce(uploads.url, 'big.bin', body.length);
+      const { port, pathname } = new URL(`${uploads.url}uploads/${id}`);
+      const answer = await new Promise<string>((resolve) => {
+        const chunks: Buffer[] = [];
+        const socket = connect({ host: HOST, port: Number(port) }, () => {
+          socket.write(`PUT ${pathname} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Length: ${body.length}\r\n\r\n`);
+          socket.end(body);
+        });
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // The page may close before the whole body is written: what it answered is all there is.
+        socket.on('error', () => resolve(Buffer.concat(chunks).toString('latin1')));
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      });
+      if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 500 /);
+      await until(() => events.some((e) => e.kind === 'cancelled' || e.kind === 'stored'));
+      expect(events.map((e) => e.kind).filter((kind) => kind !== 'progress')).toEqual(['started', 'cancelled']);
+      expect(await readdir(disk)).toEqual([]);
+    } finally {
+      await uploads.close();
+      spawnSync('umount', ['-l', disk]);
+      await root.remove();
+    }
   });
 
   it('holds at most 64 announced uploads open at once', async () => {

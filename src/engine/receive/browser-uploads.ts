@@ -56,21 +56,29 @@ const PROGRESS_INTERVAL_MS = 500;
 const LENGTH_LIMIT = Number.MAX_SAFE_INTEGER;
 
 /**
- * Bytes of each of an upload's two stages: the body is copied into one while the other is
- * written on the thread pool. 4 MiB stages moved no more bytes per second than 2 MiB ones.
+ * An upload's stages: the body is copied into one while the full ones are written on the
+ * thread pool, each at its own offset and all at once. Written one after another, the file
+ * system's thread waited between two writes for the event loop to see the first one done and
+ * hand over the next, which with two stages left the writer idle a fifth of the time. Three
+ * stages keep a write queued behind the running one while the third fills. Each write names
+ * its offset, so the order they finish in does not matter (Node's warning against writes that
+ * do not wait for each other is about writes at the file's current position).
  */
+const STAGES_PER_UPLOAD = 3;
+
+/** Bytes of each stage; 4 MiB stages moved no more bytes per second than 2 MiB ones, 1 MiB ones fewer. */
 const WIDE_STAGE_BYTES = 2 * 1024 * 1024;
 
 /**
  * Uploads at once that get wide stages; the page keeps those for the next uploads. A phone
  * sends one file after another, so the few phones of one receive rarely need more. Uploads
  * beyond them (up to `ANNOUNCED_LIMIT` at once, many peers, or one peer trying to pin this
- * process's memory) get narrow stages of their own, let go when they end: 8 MiB of wide and at
- * most 32 MiB of narrow stages in all, less than the chunks the uploads held before.
+ * process's memory) get narrow stages of their own, let go when they end: 12 MiB of wide and
+ * at most 30 MiB of narrow stages in all, less than the chunks the uploads held before.
  */
-const WIDE_STAGE_PAIRS = 2;
+const WIDE_STAGE_SETS = 2;
 
-const NARROW_STAGE_BYTES = 256 * 1024;
+const NARROW_STAGE_BYTES = 160 * 1024;
 
 /** Writes `length` bytes of `stage` at `position`; a short write (a signal, a nearly full disk) goes on from where it stopped. */
 async function writeStage(handle: FileHandle, stage: Buffer, length: number, position: number): Promise<void> {
@@ -78,30 +86,49 @@ async function writeStage(handle: FileHandle, stage: Buffer, length: number, pos
 }
 
 /**
- * The body into the file through two stages: each chunk is copied into the stage being
- * filled, which is written at its offset once full while the other one fills. The body is not
- * read further while a full stage waits for the other's write, so a slow disk slows the phone
- * through TCP rather than filling this process's memory. Copying lets the writes be large
- * without the memory growing with them: Node's parser hands each chunk (up to 64 KiB) over in
- * a buffer of its own, and chunks held until a write completes outlive minor collections and
- * pile up until a full one (gathered into 4 MiB writes, a 1 GiB upload peaked near 140 MiB);
- * copied, each is dead at once. Against 1 MiB writes of gathered chunks, a 1 GiB upload from curl over loopback into
- * a tmpfs ran some 5% faster through `receive --browser` (12 alternating rounds on a busy
- * machine; up to 15% with the page alone), at a few MiB more resident (the stages themselves).
+ * The body into the file through a few stages: each chunk is copied into the stage being
+ * filled, which is written at its offset once full while the next one fills. The body is not
+ * read further while every stage waits for its write, so a slow disk slows the phone through
+ * TCP rather than filling this process's memory. Copying lets the writes be large without the
+ * memory growing with them: Node's parser hands each chunk (up to 64 KiB) over in a buffer of
+ * its own, and chunks held until a write completes outlive minor collections and pile up
+ * until a full one (gathered into 4 MiB writes, a 1 GiB upload peaked near 140 MiB); copied,
+ * each is dead at once. Against 1 MiB writes of gathered chunks, a 1 GiB upload from curl over
+ * loopback into a tmpfs ran some 5% faster through `receive --browser` (12 alternating rounds
+ * on a busy machine; up to 15% with the page alone), at a few MiB more resident (the stages
+ * themselves). Writes in flight together against one after another: some 10% faster again
+ * (docs/performance.md).
+ *
+ * Resolves once every write is done and the body was whole; a failed write ends the body's
+ * reading, and nothing is settled while a write still uses a stage or the file.
  */
-async function writeBody(request: IncomingMessage, handle: FileHandle, stages: [Buffer, Buffer], progress: (bytes: number) => void): Promise<void> {
-  let writing: Promise<void> = Promise.resolve();
-  let [filling, spare] = stages;
+async function writeBody(request: IncomingMessage, handle: FileHandle, stages: Buffer[], progress: (bytes: number) => void): Promise<void> {
+  const free = [...stages];
+  const writes = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  let filling = free.pop()!;
   let filled = 0;
   let position = 0;
   const flush = async () => {
-    await writing;
-    writing = writeStage(handle, filling, filled, position);
-    // A failed write is seen when it is awaited; until then it must not count as unhandled.
-    writing.catch(() => {});
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    const stage = filling;
+    const write = writeStage(handle, stage, filled, position).then(
+      () => {
+        writes.delete(write);
+        free.push(stage);
+      },
+      (error: unknown) => {
+        writes.delete(write);
+        failure ??= { error };
+      },
+    );
+    writes.add(write);
     position += filled;
-    [filling, spare] = [spare, filling];
     filled = 0;
+    // Every stage is being written: wait for the first to come back (or fail).
+    while (free.length === 0 && failure === null) await Promise.race(writes);
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    filling = free.pop()!;
   };
   try {
     for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -115,10 +142,10 @@ async function writeBody(request: IncomingMessage, handle: FileHandle, stages: [
     }
     if (filled > 0) await flush();
   } finally {
-    // The stages go back to the page only once no write uses them.
-    await writing.catch(() => {});
+    // The stages go back to the page, and the file is closed, only once no write uses them.
+    await Promise.all(writes);
   }
-  await writing;
+  if (failure !== null) throw (failure as { error: unknown }).error;
   // An aborted body ends the loop without an error on some Node lines: only a complete one counts.
   if (!request.complete) throw new Error('the upload broke off');
 }
@@ -172,8 +199,8 @@ async function readAnnouncement(request: IncomingMessage): Promise<{ name: strin
 export class BrowserUploads {
   private readonly announced = new Map<string, Announced>();
   private readonly running = new Set<Promise<void>>();
-  private readonly spareStages: [Buffer, Buffer][] = [];
-  private wideStagePairs = 0;
+  private readonly spareStages: Buffer[][] = [];
+  private wideStageSets = 0;
   private door!: BrowserDoor;
   private closing: Promise<void> | null = null;
 
@@ -295,12 +322,12 @@ export class BrowserUploads {
     response.writeHead(204, SECURITY_HEADERS).end();
   }
 
-  private takeStages(): [Buffer, Buffer] {
+  private takeStages(): Buffer[] {
     const spare = this.spareStages.pop();
     if (spare) return spare;
-    const size = this.wideStagePairs < WIDE_STAGE_PAIRS ? WIDE_STAGE_BYTES : NARROW_STAGE_BYTES;
-    if (size === WIDE_STAGE_BYTES) this.wideStagePairs++;
-    return [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+    const size = this.wideStageSets < WIDE_STAGE_SETS ? WIDE_STAGE_BYTES : NARROW_STAGE_BYTES;
+    if (size === WIDE_STAGE_BYTES) this.wideStageSets++;
+    return Array.from({ length: STAGES_PER_UPLOAD }, () => Buffer.allocUnsafeSlow(size));
   }
 
   private async receive(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {

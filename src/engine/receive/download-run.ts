@@ -18,8 +18,37 @@ import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from 
 import { checkRoom, makeFolders, partialPath, partialsIn, RunLedger } from './target-files.js';
 
 export interface RunOptions extends RetryOptions {
-  /** Hears of each file stored whole under its name, with how many bytes it holds. */
-  onFileComplete?: (index: number, receivedBytes: number) => void;
+  /**
+   * Hears of each file stored whole under its name, with how many bytes it holds. A promise it
+   * returns holds the next file back until it settles (a cancel ends the wait), so a listener
+   * slower than the transfer, such as a pipe read slowly, paces the run rather than piling up
+   * what it has still to tell.
+   */
+  // Any other value is passed over, so a listener written as an expression (`list.push(index)`) waits for nothing.
+  onFileComplete?: (index: number, receivedBytes: number) => unknown;
+}
+
+/**
+ * Settles when the promise `onFileComplete` returned does, or at once on `signal`'s abort;
+ * undefined when it returned no promise, so a listener that keeps up costs no promise per file.
+ */
+export function heldBack(waiting: unknown, signal: AbortSignal): Promise<void> | undefined {
+  if (typeof (waiting as PromiseLike<unknown> | null)?.then !== 'function') return undefined;
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return resolve();
+    const aborted = () => resolve();
+    signal.addEventListener('abort', aborted, { once: true });
+    (waiting as PromiseLike<unknown>).then(
+      () => {
+        signal.removeEventListener('abort', aborted);
+        resolve();
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', aborted);
+        reject(error);
+      },
+    );
+  });
 }
 
 function sizeOf(path: string): number | undefined {
@@ -99,6 +128,8 @@ export function receiveAllFiles(
   const ledger = new RunLedger(writerResources.inlineWrites);
   let resume: ResumeState = { senderContinues: true, partials: new Set() };
   const short: IncompleteFile[] = [];
+  // What the listener of the file stored last asked the run to wait for.
+  let held: unknown;
 
   // What the run's own tick reports: the bytes of the files done, and the current file.
   let doneBytes = 0;
@@ -147,7 +178,7 @@ export function receiveAllFiles(
       // Stored under its name: its partial file is gone, and so is its place among the partials.
       if (current.partial !== '') resume.partials?.delete(current.partial);
       finishFile(receivedBytes);
-      onFileComplete?.(current.index, receivedBytes);
+      held = onFileComplete?.(current.index, receivedBytes);
     },
     // Told by `fetch`, which may try the file again first.
     onShort: (receivedBytes) => {
@@ -217,7 +248,11 @@ export function receiveAllFiles(
           }
         }
         reconnect.restored();
-        if (current.short === null) return;
+        if (current.short === null) {
+          const waiting = held;
+          held = undefined;
+          return await heldBack(waiting, stop.signal);
+        }
         const bytes = current.short;
         if (await reconnect.afterShort(index, shortTries++)) {
           if (stop.signal.aborted) return;
@@ -322,7 +357,7 @@ export function receiveAllFiles(
                 // Its partial file is its name now: the set of partials stays as small as what is on disk.
                 resume.partials?.delete(partialPath(targetOf(stored), fileInfo.lengthList[stored]!));
                 finishFile(bytes);
-                onFileComplete?.(stored, bytes);
+                return heldBack(onFileComplete?.(stored, bytes), stop.signal);
               },
             });
             if (end.kind === 'cancelled') break;

@@ -18,7 +18,7 @@ import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
 import { ConnectAborted, ConnectWatch } from './connection.js';
 import type { ReceiveProgress } from './download-options.js';
-import { prepareFolder, type RunOptions } from './download-run.js';
+import { heldBack, prepareFolder, type RunOptions } from './download-run.js';
 import { askedAgain, OVERLAP_BYTES, receiveFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
@@ -74,7 +74,8 @@ interface Running {
  * as in a sequential run. The first failure stops new runs; the runs already going are
  * finished, then the failure is delivered, naming the files left incomplete. A cancel stops
  * every connection (each deletes the partial file it was writing) and puts back what the run
- * replaced. `onFileComplete` hears of each file stored whole, with its size.
+ * replaced. `onFileComplete` hears of each file stored whole, with its size, and may hold
+ * back the next file of its connection as in a sequential run.
  */
 export function receiveInParallel(
   address: string,
@@ -221,6 +222,7 @@ export function receiveInParallel(
     // Set when the file ended, with what it holds (less than listed when the sender closed early).
     let endedBytes: number | null = null;
     let shortBytes: number | null = null;
+    let held: unknown;
     const single = await receiveFile(address, index, file, length, {
       ...fileOptions,
       resume,
@@ -228,7 +230,7 @@ export function receiveInParallel(
       signal: stop.signal,
       onComplete: (receivedBytes) => {
         endedBytes = receivedBytes;
-        onFileComplete?.(index, receivedBytes);
+        held = onFileComplete?.(index, receivedBytes);
       },
       onShort: (receivedBytes) => {
         endedBytes = receivedBytes;
@@ -242,7 +244,7 @@ export function receiveInParallel(
       entry.bytes = update.receivedBytes;
       reconnect.restored();
     }
-    return { endedBytes, shortBytes };
+    return { endedBytes, shortBytes, held };
   };
 
   /** File `index` on a request of its own, by the rules of a file's request. */
@@ -255,7 +257,7 @@ export function receiveInParallel(
     let shortTries = 0;
     for (;;) {
       try {
-        const { endedBytes, shortBytes } = await fetchOnce(index, file, whole);
+        const { endedBytes, shortBytes, held } = await fetchOnce(index, file, whole);
         if (shortBytes !== null) {
           if (await reconnect.afterShort(index, shortTries++)) {
             if (stop.signal.aborted) break;
@@ -266,6 +268,8 @@ export function receiveInParallel(
         if (endedBytes !== null) {
           resume.partials?.delete(partial);
           stored(index, endedBytes);
+          // Its connection takes nothing new until the listener has caught up.
+          await heldBack(held, stop.signal);
         } else if (stop.signal.aborted && !before.has(partial)) {
           await rm(partial, { force: true }).catch(() => {});
         }
@@ -411,7 +415,8 @@ export function receiveInParallel(
       onStored: (index, bytes) => {
         resume.partials?.delete(partialOf(index));
         stored(index, bytes);
-        onFileComplete?.(index, bytes);
+        // The run reads on once the listener has caught up.
+        return heldBack(onFileComplete?.(index, bytes), stop.signal);
       },
     });
     if (end.kind === 'stopped') runsAnswered = true;

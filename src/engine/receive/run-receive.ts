@@ -52,8 +52,8 @@ export interface RunReceiveOptions extends DownloadOptions {
   writerResources: WriterResources;
   /** File `index`'s frame matched the list: its bytes go to its partial file from now on. */
   onStart: (index: number) => void;
-  /** File `index` was stored whole under its name. */
-  onStored: (index: number, bytes: number) => void;
+  /** File `index` was stored whole under its name; a promise it returns holds the next file's bytes back until it settles. */
+  onStored: (index: number, bytes: number) => void | Promise<void>;
 }
 
 /** What one read of a run takes from the connection at most; frames cross reads freely. */
@@ -157,12 +157,15 @@ export async function receiveRun(address: string, files: RunFiles, options: RunR
     const open = current!;
     const store = () => {
       const stored = ledger.store(open.file.partial, open.file.target, open.identity);
-      const told = () => {
+      const told = (): Promise<void> | undefined => {
         next++;
-        options.onStored(open.file.index, open.file.length);
-        if (next === files.length) finish({ kind: 'done' });
+        const waiting = options.onStored(open.file.index, open.file.length);
+        // The run ends once its last file's wait is over, so the next run waits for it too.
+        if (next < files.length) return waiting ?? undefined;
+        if (waiting === undefined) return void finish({ kind: 'done' });
+        return waiting.then(() => finish({ kind: 'done' }));
       };
-      if (stored === null) return void told();
+      if (stored === null) return told();
       return stored.then(told);
     };
     if (inline.enabled) {
