@@ -144,15 +144,24 @@ export function receiveInParallel(
     }
     wakeAll();
   };
-  const bytesNow = () => {
-    let bytes = doneBytes;
-    for (const file of running.values()) bytes += file.bytes;
-    return bytes;
+  // What the running files hold, kept as their counts change: a run's files are all running
+  // from its request on, too many to add up for every report.
+  let runningBytes = 0;
+  const setBytes = (file: Running, bytes: number) => {
+    runningBytes += bytes - file.bytes;
+    file.bytes = bytes;
   };
+  const drop = (index: number) => {
+    const file = running.get(index);
+    if (file === undefined) return;
+    runningBytes -= file.bytes;
+    running.delete(index);
+  };
+  const bytesNow = () => doneBytes + runningBytes;
   const report = (kind: ParallelProgress['kind'], fileIndex?: number): ParallelProgress => {
     if (kind === 'progress') {
       // A file in a run has no channel of its own: what it holds is what its partial file holds.
-      for (const file of running.values()) if (file.partial !== null) file.bytes = sizeOf(file.partial);
+      for (const file of running.values()) if (file.partial !== null) setBytes(file, sizeOf(file.partial));
     }
     const receivedBytes = bytesNow();
     const intervalBytes = kind === 'progress' ? receivedBytes - reportedBytes : 0;
@@ -211,8 +220,8 @@ export function receiveInParallel(
   };
   const stored = (index: number, bytes: number) => {
     filesDone++;
+    drop(index);
     doneBytes += bytes;
-    running.delete(index);
     overall.add(report('stored', index));
   };
 
@@ -241,7 +250,7 @@ export function receiveInParallel(
     // Cancelled while the request went out: this file is one of the run's and goes too.
     if (stop.signal.aborted) await single.cancel();
     for await (const update of single) {
-      entry.bytes = update.receivedBytes;
+      setBytes(entry, update.receivedBytes);
       reconnect.restored();
     }
     return { endedBytes, shortBytes, held };
@@ -285,7 +294,7 @@ export function receiveInParallel(
           continue;
         }
         const progressed = entry.bytes > 0;
-        entry.bytes = 0;
+        setBytes(entry, 0);
         try {
           await reconnect.afterBreak(error, index, progressed);
         } catch (final) {
@@ -295,7 +304,7 @@ export function receiveInParallel(
         }
       }
     }
-    running.delete(index);
+    drop(index);
   };
 
   const targetOf = (index: number) => targetPath(folder, fileInfo.nameList[index]!, platform, fileInfo.inFolders);
@@ -395,9 +404,10 @@ export function receiveInParallel(
     const files = runFiles(job.from, job.to);
     // The file the run is at: its record is made once, when the run reaches it.
     const partialOf = (index: number) => files.at(index - job.from)!.partial;
-    // The first file starts when it is asked for, as a file of its own request does; the
-    // others when their frames begin.
-    started(job.from, partialOf(job.from));
+    // Every file of the run is asked for now, as a file of its own request is when its request
+    // goes out: so the files start in list order, as they do one by one. What each holds is
+    // looked at from its frame's start on.
+    for (let index = job.from; index < job.to; index++) started(index, null);
     const end = await receiveRun(address, files, {
       ...rest,
       signal: stop.signal,
@@ -409,7 +419,8 @@ export function receiveInParallel(
         lastStarted = index;
         const partial = partialOf(index);
         resume.partials?.add(partial);
-        started(index, partial);
+        started(index, null);
+        running.get(index)!.partial = partial;
         reconnect.restored();
       },
       onStored: (index, bytes) => {
@@ -432,7 +443,7 @@ export function receiveInParallel(
     const index = end.index;
     const file = targetOf(index);
     if (end.kind === 'failed') {
-      running.delete(index);
+      drop(index);
       fail(end.error);
       incomplete.set(index, lastStarted === index ? sizeOf(partialPath(file, fileInfo.lengthList[index]!)) : 0);
       for (let other = index + 1; other < job.to; other++) incomplete.set(other, 0);
@@ -444,11 +455,11 @@ export function receiveInParallel(
     job.keys.length = index + 1 - job.from;
     if (end.kind === 'broken') {
       const entry = running.get(index);
-      if (entry !== undefined) entry.bytes = sizeOf(partialPath(file, fileInfo.lengthList[index]!));
+      if (entry !== undefined) setBytes(entry, sizeOf(partialPath(file, fileInfo.lengthList[index]!)));
       try {
         await reconnect.afterBreak(end.error, index, end.progressed);
       } catch (final) {
-        running.delete(index);
+        drop(index);
         fail(final);
         incomplete.set(index, lastStarted === index ? sizeOf(partialPath(file, fileInfo.lengthList[index]!)) : 0);
         return;
