@@ -74,11 +74,11 @@ async function runChild(mode, folder) {
   const started = process.hrtime.bigint();
   if (mode === 'hashes') first = (await digest.getFileHashes(paths))[0];
   else if (mode === 'one-worker') first = (await digest.getFileHashes(paths, undefined, { workers: 1 }))[0];
-  else if (mode === 'ceiling') {
-    // libsodium over a block already in memory, as many bytes as the folder holds: no reading
-    // can go faster, so this is how much of a gap to b2sum is the library's own speed.
+  else if (mode.startsWith('ceiling-')) {
+    // The library over a block already in memory, as many bytes as the folder holds: no
+    // reading can go faster, so this is how much of a gap to b2sum is the library's own speed.
     const bytes = paths.reduce((sum, path) => sum + statSync(path).size, 0);
-    return { seconds: await libraryCeiling(bytes) };
+    return { seconds: await libraryCeiling(mode.slice('ceiling-'.length), bytes) };
   } else if (mode === 'main-thread') {
     for (const path of paths) {
       const one = await digest.getFileHash(path);
@@ -103,15 +103,28 @@ function report(started, first) {
   return { seconds, hex: Buffer.from(first).toString('hex'), peakMiB };
 }
 
-// libsodium hashing a block already in memory: no reading can go faster than this, so it
-// shows how much of a gap to b2sum is the library's own speed on this machine.
-async function libraryCeiling(bytes) {
-  const sodium = (await import('sodium-native')).default;
+/** The hash implementations a digest may run on, as the ceiling rows name them. */
+const IMPLEMENTATIONS = {
+  wasm: 'hash-wasm (WebAssembly), the default',
+  sodium: 'libsodium, the fallback',
+};
+
+// One implementation hashing a block already in memory: no reading can go faster than this,
+// so it shows how much of a gap to b2sum is the library's own speed on this machine.
+async function libraryCeiling(implementation, bytes) {
   const block = Buffer.alloc(1024 * 1024, 0x5a);
-  const state = Buffer.alloc(sodium.crypto_generichash_STATEBYTES);
-  sodium.crypto_generichash_init(state, null, 32);
+  let update;
+  if (implementation === 'sodium') {
+    const sodium = (await import('sodium-native')).default;
+    const state = Buffer.alloc(sodium.crypto_generichash_STATEBYTES);
+    sodium.crypto_generichash_init(state, null, 32);
+    update = () => sodium.crypto_generichash_update(state, block);
+  } else if (implementation === 'wasm') {
+    const hasher = await (await import('hash-wasm')).createBLAKE2b(256);
+    update = () => hasher.update(block);
+  } else throw new Error(`unknown implementation ${implementation}`);
   const started = process.hrtime.bigint();
-  for (let done = 0; done < bytes; done += block.length) sodium.crypto_generichash_update(state, block);
+  for (let done = 0; done < bytes; done += block.length) update();
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
@@ -215,8 +228,8 @@ export async function benchDigest({ dir } = {}) {
         b2sum: () => b2sum(['one'], single),
         getFileHashes: () => child('hashes', single),
         checkFileHash: () => child('check', single),
-        // It hashes no file, so it has no digest of its own to agree with.
-        ceiling: () => ({ ...child('ceiling', single), hex: oneDigest }),
+        // They hash no file, so they have no digest of their own to agree with.
+        ...Object.fromEntries(Object.keys(IMPLEMENTATIONS).map((name) => [`ceiling-${name}`, () => ({ ...child(`ceiling-${name}`, single), hex: oneDigest })])),
       },
       oneDigest,
     );
@@ -229,9 +242,10 @@ export async function benchDigest({ dir } = {}) {
       met &&= median(ratios) >= 1;
       console.log(`  ${side.padEnd(14)} ${singleSpeed(one[side])} = ${summary(ratios, 2, '×')} of b2sum (goal ≥ 1.0×)${rss(one[side])}`);
     }
-    console.log(
-      `  libsodium hashing from memory (its ceiling) ${singleSpeed(one.ceiling)} = ${summary(perRound(one.b2sum.seconds, one.ceiling.seconds), 2, '×')} of b2sum`,
-    );
+    for (const [name, label] of Object.entries(IMPLEMENTATIONS)) {
+      const ceiling = one[`ceiling-${name}`];
+      console.log(`  ${label} hashing from memory (its ceiling) ${singleSpeed(ceiling)} = ${summary(perRound(one.b2sum.seconds, ceiling.seconds), 2, '×')} of b2sum`);
+    }
     met &&= rssMet;
     console.log(`  digest goals ${met ? 'met' : 'NOT MET'}`);
     return met;

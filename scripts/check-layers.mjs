@@ -36,12 +36,12 @@ export const allowedLayers = {
 };
 
 /**
- * The npm packages each layer's own code may import. Node-only packages (ws, sodium-native)
+ * The npm packages each layer's own code may import. Node-only packages (ws, sodium-native, hash-wasm)
  * never reach the UI or common, and the UI's toolkit never reaches Node.
  */
 export const allowedPackages = {
   common: ['valibot'],
-  engine: ['mime', 'qrcode', 'sodium-native', 'yazl'],
+  engine: ['hash-wasm', 'mime', 'qrcode', 'sodium-native', 'yazl'],
   host: ['mime', 'valibot', 'ws'],
   cli: [],
   ui: ['@fontsource/noto-sans-jp', '@material/material-color-utilities', '@mdi/js', 'jsqr', 'vue', 'vuetify'],

@@ -22,7 +22,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const { inject } = require('postject');
 // The two asset names the executable looks up at run time, named once where it does.
-const { MANIFEST, BINDING } = require('./sea/unpacked.cjs');
+const { MANIFEST, BINDING, HASH_WASM } = require('./sea/unpacked.cjs');
 
 /** The licence list in the built UI, which the host reads. */
 const LICENCE_ASSET = `dist/ui/${LICENCE_LIST}`;
@@ -207,7 +207,7 @@ async function main() {
 
   for (const target of targets) {
     const node = values.node ?? nodeBinary(target);
-    const assets = new Map([...files, [BINDING, sodiumPrebuild(target)]]);
+    const assets = new Map([...files, [BINDING, sodiumPrebuild(target)], [HASH_WASM, require.resolve('hash-wasm/dist/blake2b.umd.min.js')]]);
     assets.set(LICENCE_ASSET, licenceListWithNode(files.get(LICENCE_ASSET), node, join(work, `licences-${target}.json`)));
     // Named by content, so a new build never reuses an older build's unpacked files.
     const digest = createHash('sha256');

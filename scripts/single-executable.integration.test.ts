@@ -37,10 +37,10 @@ function shareFolder(name: string): { folder: string; files: string[] } {
   return { folder, files: ['large.bin', 'notes.txt'].map((file) => join(folder, file)) };
 }
 
-// The digest pool says how each run was hashed: on workers, which load the unpacked binding
-// themselves, or on the main thread when no worker could.
+// The digest pool says how each run was hashed: on workers, which load the unpacked
+// WebAssembly hash (or binding) themselves, or on the main thread when no worker could.
 const digestDebug = { NODE_DEBUG: 'parcelkite-digest' };
-const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads/;
+const onWorkers = /PARCELKITE-DIGEST \d+: 2 files on 2 worker threads \(wasm\)/;
 
 function expectSameFiles(from: string, to: string) {
   expect(readdirSync(to).sort()).toEqual(readdirSync(from).sort());
@@ -84,10 +84,15 @@ describe('the Linux single executable', () => {
     }
   });
 
-  it('loads libsodium neither on workers nor on the main thread from a cache folder others were let into after it unpacked', async () => {
-    const cache = join(work, 'opened-cache');
-    const env = { ...linuxEnv, XDG_CACHE_HOME: cache, ...digestDebug };
-    const unpacked = await runToFiles(work, 'opened-unpack', linux, ['--version'], { env });
+  // A one-file check runs on the main thread with the WebAssembly hasher, which the bundle
+  // carries itself; libsodium's road (the fast paths off) must still refuse the opened folder.
+  it.each([
+    ['refuses libsodium on workers and on the main thread', 'off'],
+    ['checks with the bundled WebAssembly instead, loading nothing from it', 'on'],
+  ])('from a cache folder others were let into after it unpacked, %s', async (_case, fastPaths) => {
+    const cache = join(work, `opened-cache-${fastPaths}`);
+    const env = { ...linuxEnv, XDG_CACHE_HOME: cache, PARCELKITE_FAST_PATHS: fastPaths, ...digestDebug };
+    const unpacked = await runToFiles(work, `opened-unpack-${fastPaths}`, linux, ['--version'], { env });
     expect(unpacked.code, unpacked.stderr).toBe(0);
     const content = Buffer.from('parcelkite\n');
     const digest = Buffer.from(spawnSync('b2sum', ['-l', '256'], { input: content, encoding: 'utf8' }).stdout.split(' ')[0]!, 'hex');
@@ -104,11 +109,18 @@ describe('the Linux single executable', () => {
     const address = await freeSenderAddress();
     await new Promise<void>((resolve) => sender.listen(4782, address, resolve));
     try {
-      const received = await runToFiles(work, 'opened-receive', linux, ['receive', address, '--to', join(work, 'opened-inbox')], { env });
-      expect(received.code).toBe(1);
-      expect(received.stderr).toMatch(/no libsodium for the workers: .* must be a folder of this user that nobody else can write to/);
-      expect(received.stderr).toMatch(/libsodium could not be loaded: .* must be a folder of this user that nobody else can write to/);
-      expect(received.stdout).not.toMatch(/verified/);
+      const received = await runToFiles(work, `opened-receive-${fastPaths}`, linux, ['receive', address, '--to', join(work, `opened-inbox-${fastPaths}`)], { env });
+      if (fastPaths === 'off') {
+        expect(received.code).toBe(1);
+        expect(received.stderr).toMatch(/no libsodium for the workers: .* must be a folder of this user that nobody else can write to/);
+        expect(received.stderr).toMatch(/libsodium could not be loaded: .* must be a folder of this user that nobody else can write to/);
+        expect(received.stdout).not.toMatch(/verified/);
+      } else {
+        expect(received.code, received.stderr).toBe(0);
+        expect(received.stderr).toMatch(/1 files on this thread: one file, with WebAssembly/);
+        expect(received.stderr).not.toMatch(/libsodium/);
+        expect(received.stdout).toMatch(/verified: every file equals the one the sender shared/);
+      }
     } finally {
       await new Promise((resolve) => sender.close(resolve));
     }
@@ -120,6 +132,7 @@ describe('the Linux single executable', () => {
     expect(unpacked).toMatch(new RegExp(`^${version.replaceAll('.', '\\.')}-[0-9a-f]{16}$`));
     expect(statSync(cache).mode & 0o777).toBe(0o700);
     expect(existsSync(join(cache, unpacked!, 'sodium-native.node'))).toBe(true);
+    expect(existsSync(join(cache, unpacked!, 'hash-wasm-blake2b.cjs'))).toBe(true);
 
     const shared = join(work, 'shared-cache');
     mkdirSync(join(shared, 'parcelkite'), { recursive: true });

@@ -64,7 +64,7 @@ describe('the licence list', () => {
   it("holds every package of the single executable's bundle, and libsodium within sodium-native", async () => {
     const ids: string[] = await bundle(join(work, 'main.cjs'));
     const packages = packagesOf(ids);
-    expect(packages).toEqual(expect.arrayContaining(['ws', 'qrcode', 'mime', 'sodium-native', 'valibot']));
+    expect(packages).toEqual(expect.arrayContaining(['ws', 'qrcode', 'mime', 'sodium-native', 'hash-wasm', 'valibot']));
     const entries = shipped();
     expect(packages.filter((name) => !listed(entries, name))).toEqual([]);
     expect(entries.find((entry) => entry.name === 'libsodium')?.text).toMatch(/ISC License[\s\S]*Frank Denis/);
@@ -90,6 +90,7 @@ describe('the licence list', () => {
     };
     visit(tree, root);
     expect(names).toContain('sodium-native');
+    expect(names).toContain('hash-wasm');
     const entries = shipped();
     expect([...names].filter((name) => !listed(entries, name))).toEqual([]);
     for (const entry of entries) {

@@ -12,6 +12,8 @@ globalThis[Symbol.for('parcelkite.moduleUrl')] = unpacked.moduleUrl;
 // The digest workers cannot load sodium-native as a module (there is no module file), so
 // they load its unpacked binding; this names it, after the same checks as this thread's load.
 globalThis[Symbol.for('parcelkite.sodiumBinding')] = unpacked.bindingForWorkers;
+// Likewise their WebAssembly hash, which this thread has in the bundle.
+globalThis[Symbol.for('parcelkite.hashWasmFile')] = unpacked.hashWasmForWorkers;
 
 async function run() {
   // The cache is unpacked and checked before anything else runs, so that a cache others

@@ -1,7 +1,8 @@
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- a single executable's own modules run as CommonJS */
 // The single executable carries the package's files (package.json, the licences, the UI
-// bundle) and sodium-native's binding for its target as assets. The first use writes them
+// bundle), sodium-native's binding for its target and hash-wasm's BLAKE2b module (for the
+// digest workers, which load their hash from a file) as assets. The first use writes them
 // to a private cache folder named by the hash of their content, and every later start uses
 // that folder: the host serves the UI from it and the binding is loaded from it, as a
 // native library can only be loaded from a file.
@@ -17,6 +18,8 @@ const { checkPrivatePath } = require('./private-path.cjs');
 const MANIFEST = 'manifest.json';
 /** Where the binding sits among the unpacked files. */
 const BINDING = 'sodium-native.node';
+/** Where hash-wasm's BLAKE2b module sits: CommonJS, whatever the package's own type says. */
+const HASH_WASM = 'hash-wasm-blake2b.cjs';
 
 function cacheFolder() {
   const home = homedir();
@@ -111,6 +114,18 @@ function checkedBinding() {
   return binding;
 }
 
+/**
+ * hash-wasm's BLAKE2b module, for each run of the digest worker threads (which load it with
+ * `require`): code run from the cache, so it gets the binding's checks at every load too.
+ */
+function checkedHashWasm() {
+  const folder = unpackedRoot();
+  const file = join(folder, HASH_WASM);
+  checkPrivate(file);
+  if (!complete(folder)) throw new Error(`${folder} is not whole any more`);
+  return file;
+}
+
 /** sodium-native's binding, from its unpacked file. */
 function loadBinding() {
   const module = { exports: {} };
@@ -118,4 +133,4 @@ function loadBinding() {
   return module.exports;
 }
 
-module.exports = { MANIFEST, BINDING, unpackedRoot, moduleUrl, loadBinding, bindingForWorkers: checkedBinding };
+module.exports = { MANIFEST, BINDING, HASH_WASM, unpackedRoot, moduleUrl, loadBinding, bindingForWorkers: checkedBinding, hashWasmForWorkers: checkedHashWasm };

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIGEST_WORKER_LIMIT, FIRST_WORKERS, hashOnWorkers, workerCount, type PoolRun } from './digest-pool.js';
-import { getFileHash, sodiumNativePath } from './digest.js';
+import { getFileHash, hashWasmPath, sodiumNativePath } from './digest.js';
 
 const hex = (digest: Uint8Array) => Buffer.from(digest).toString('hex');
-const module = { binding: null, module: sodiumNativePath()! };
+const module = { wasm: null, binding: null, module: sodiumNativePath()! };
+const wasm = { ...module, wasm: hashWasmPath()! };
 // The compiled binding as a single executable unpacks it: loaded with process.dlopen.
-const binding = { binding: join(dirname(module.module), 'prebuilds', `${process.platform}-${process.arch}`, 'sodium-native.node'), module: null };
+const binding = { wasm: null, binding: join(dirname(module.module), 'prebuilds', `${process.platform}-${process.arch}`, 'sodium-native.node'), module: null };
 
 describe('the digest workers', () => {
   let folder: string;
@@ -32,15 +33,27 @@ describe('the digest workers', () => {
   const run = (extra: Partial<PoolRun>) => hashOnWorkers({ paths, sodium: module, blockSize: 100, ...extra });
   const listed = (digests: Uint8Array, count: number) => Array.from({ length: count }, (_, i) => hex(digests.subarray(i * 32, (i + 1) * 32)));
 
+  // A stand-in for hash-wasm whose WebAssembly does not start.
+  const refusingWasm = async () => {
+    const path = join(folder, 'refusing-wasm.cjs');
+    await writeFile(path, "exports.createBLAKE2b = async () => { throw new Error('no WebAssembly here'); };\n");
+    return { sodium: { ...module, wasm: path } };
+  };
+
   it.each([
-    ['sodium-native as a module, on every worker', { sodium: module }],
-    ['sodium-native as a module, on one worker, which reads ahead', { sodium: module, workers: 1 }],
-    ['the compiled binding loaded with process.dlopen', { sodium: binding }],
-    ['the module where the binding cannot be loaded', { sodium: { binding: join(tmpdir(), 'no-such-binding.node'), module: module.module } }],
-  ])('hash what this thread hashes, block after block, with %s', async (_case, extra) => {
+    ['hash-wasm, on every worker', () => ({ sodium: wasm }), 'wasm'],
+    ['hash-wasm, on one worker, which reads ahead', () => ({ sodium: wasm, workers: 1 }), 'wasm'],
+    ['libsodium where hash-wasm cannot be found', () => ({ sodium: { ...module, wasm: join(tmpdir(), 'no-such-hash-wasm.js') } }), 'sodium'],
+    ['libsodium where its WebAssembly does not start', refusingWasm, 'sodium'],
+    ['sodium-native as a module, on every worker', () => ({ sodium: module }), 'sodium'],
+    ['sodium-native as a module, on one worker, which reads ahead', () => ({ sodium: module, workers: 1 }), 'sodium'],
+    ['the compiled binding loaded with process.dlopen', () => ({ sodium: binding }), 'sodium'],
+    ['the module where the binding cannot be loaded', () => ({ sodium: { ...module, binding: join(tmpdir(), 'no-such-binding.node') } }), 'sodium'],
+  ])('hash what this thread hashes, block after block, with %s', async (_case, extraOf, hash) => {
+    const extra: Partial<PoolRun> = await extraOf();
     if (extra.sodium === binding) expect(existsSync(binding.binding)).toBe(true);
     const result = await run(extra);
-    expect(result).toMatchObject({ decidedAt: paths.length, decision: null });
+    expect(result).toMatchObject({ decidedAt: paths.length, decision: null, hash });
     expect(listed(result!.digests, paths.length)).toEqual(digests);
   });
 
@@ -63,7 +76,7 @@ describe('the digest workers', () => {
     const path = join(folder, `${name}.cjs`);
     const real = JSON.stringify(module.module);
     await writeFile(path, `const real = require(${real});\nmodule.exports = { ...real, crypto_generichash_update() { ${update} } };\n`);
-    return { binding: null, module: path };
+    return { wasm: null, binding: null, module: path };
   };
 
   it('report a failing libsodium call as the library failure of its file', async () => {
@@ -76,9 +89,9 @@ describe('the digest workers', () => {
   });
 
   it.each([
-    ['a module', { binding: null, module: join(tmpdir(), 'no-such-library.js') }],
-    ['a binding', { binding: join(tmpdir(), 'no-such-binding.node'), module: null }],
-    ['either', { binding: join(tmpdir(), 'no-such-binding.node'), module: join(tmpdir(), 'no-such-library.js') }],
+    ['a module', { wasm: null, binding: null, module: join(tmpdir(), 'no-such-library.js') }],
+    ['a binding', { wasm: null, binding: join(tmpdir(), 'no-such-binding.node'), module: null }],
+    ['either', { wasm: null, binding: join(tmpdir(), 'no-such-binding.node'), module: join(tmpdir(), 'no-such-library.js') }],
   ])('give way to this thread when none can load libsodium from %s', async (_case, sodium) => {
     await expect(run({ sodium })).resolves.toBeNull();
   });

@@ -11,6 +11,7 @@ import { availableParallelism } from 'node:os';
 import { debuglog } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { keepHeapLimit } from '../platform/heap-growth.js';
+import { fastPathOff } from '../platform/node-internals.js';
 import {
   DIGEST_LAYOUT,
   DIGEST_WORKER_SOURCE,
@@ -45,9 +46,10 @@ export const WORKER_BLOCK_SIZE = 256 * 1024;
 
 /**
  * A run of at most this many workers reads a large file a block ahead of the hashing, on
- * the file system threads. On one 1 GiB file from the page cache (BLAKE2b at about 700 MB/s
- * here, so the reading is an eighth of the work) that gained 14 %, to 95 % of libsodium's
- * speed on a block already in memory. With more workers the cores are busy hashing anyway,
+ * the file system threads. On one 1 GiB file from the page cache (libsodium's BLAKE2b at
+ * about 700 MB/s here, so the reading is an eighth of the work) that gained 14 %, to 95 % of
+ * libsodium's speed on a block already in memory; with the WebAssembly hasher it reaches 96 %
+ * of that hasher's (a block just read comes from another core's cache). With more workers the cores are busy hashing anyway,
  * and the second block and the requests to the file system threads (together some 1 MiB a
  * worker, measured) would take five workers beside a sender to the edge of its memory goal.
  */
@@ -55,7 +57,10 @@ export const READ_AHEAD_WORKERS = 2;
 
 /**
  * A reading worker's block. Against 256 KiB to 2 MiB on the 1 GiB file: 256 KiB ran ~2 %
- * below, 1 and 2 MiB no faster within the spread, at two to four times the memory.
+ * below, 1 and 2 MiB no faster within the spread, at two to four times the memory. The same
+ * with the WebAssembly hasher (3 rounds each, seconds): 128 KiB 1.07–1.11, 256 KiB 1.03–1.05,
+ * 512 KiB 0.99–1.00, 1 MiB 0.98–1.01, 2 MiB 0.98–1.02; without reading ahead, synchronous
+ * reads of 64 to 512 KiB took 1.00–1.08.
  */
 export const READ_AHEAD_BLOCK_SIZE = 512 * 1024;
 
@@ -98,6 +103,8 @@ export interface PoolResult {
   decision: null | { mismatch: true } | { mismatch: false; kind: 'io' | 'sodium'; message: string; code?: string };
   /** How many workers took part. */
   workers: number;
+  /** What they hashed with: 'mixed' when some started WebAssembly and some did not. */
+  hash: 'wasm' | 'sodium' | 'mixed';
 }
 
 /** How many workers a run of `files` files starts, at most `cap`. */
@@ -160,6 +167,7 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
     let done = 0;
     let settled = false;
     let reason = '';
+    const hashes = new Set<'wasm' | 'sodium'>();
 
     const finish = (result: PoolResult | null, error?: unknown) => {
       if (settled) return;
@@ -189,7 +197,7 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
     const settle = () => {
       if (done + unavailable < spawned) return;
       if (done === 0) return giveUp(`no worker could start (${reason})`);
-      digestDebug('%d files on %d worker threads', paths.length, done);
+      digestDebug('%d files on %d worker threads (%s)', paths.length, done, hashes.size === 1 ? [...hashes][0]! : 'mixed');
       const decidedAt = Math.min(paths.length, Atomics.load(control, DIGEST_LAYOUT.limit));
       const failure = failures.get(decidedAt);
       const decision: PoolResult['decision'] =
@@ -204,7 +212,8 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
       // The caller's digests outlive the run in memory of their own, not in the workers' shared block.
       const own = new Uint8Array(decidedAt * DIGEST_BYTES);
       own.set(digests.subarray(0, own.length));
-      finish({ digests: own, decidedAt, decision, workers: done });
+      const hash = hashes.size === 1 ? [...hashes][0]! : 'mixed';
+      finish({ digests: own, decidedAt, decision, workers: done, hash });
     };
 
     const spawn = () => {
@@ -230,7 +239,11 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
       };
       worker.on('message', (message: DigestWorkerMessage) => {
         if (settled) return;
-        if (message.type === 'ready') ready = true;
+        if (message.type === 'ready') {
+          ready = true;
+          hashes.add(message.hash);
+          if (message.wasmFailure !== undefined) fastPathOff('wasm-digest', `a digest worker's WebAssembly did not start: ${message.wasmFailure}`);
+        }
         else if (message.type === 'unavailable') startFailed(message.message);
         else if (message.type === 'failure') failures.set(message.index, message);
         else if (message.type === 'large') grow();

@@ -3,7 +3,7 @@
  * (`new Worker(DIGEST_WORKER_SOURCE, { eval: true })`), not from a file, so it works where
  * the program is one bundled executable and no module file exists on disk to start a worker
  * from. `digestWorkerMain` therefore touches nothing outside itself: it gets `require` and
- * loads libsodium from the file the main thread names.
+ * loads its hash (hash-wasm's BLAKE2b, else libsodium) from the files the main thread names.
  *
  * Workers take list positions themselves, one at a time, from a counter they share with the
  * main thread, and write each digest into shared memory: a file costs no message and leaves
@@ -15,13 +15,16 @@
  */
 
 /**
- * Where a worker gets libsodium from: sodium-native's compiled binding itself, loaded with
+ * Where a worker gets its hash from: hash-wasm's BLAKE2b module where named (the faster one,
+ * `wasm-digest.ts` says why), which `require` loads; else, or when its WebAssembly does not
+ * start, libsodium: sodium-native's compiled binding itself, loaded with
  * `process.dlopen` (its calls return libsodium's result), else sodium-native as a module that
  * `require` loads (its calls throw on a non-zero result). The binding alone costs a worker
  * about 1 MiB less than the module, which loads its own addon resolver. A binding file was
  * checked where it was named (a single executable's private cache folder).
  */
 export interface WorkerSodium {
+  wasm: string | null;
   binding: string | null;
   module: string | null;
 }
@@ -83,7 +86,8 @@ export interface DigestWorkerFailure {
 }
 
 export type DigestWorkerMessage =
-  | { type: 'ready' }
+  /** Which hash the worker loaded, and why not WebAssembly when it was named and failed. */
+  | { type: 'ready'; hash: 'wasm' | 'sodium'; wasmFailure?: string }
   | { type: 'unavailable'; message: string }
   /** Sent once, at the first file longer than one block: the run is worth more workers. */
   | { type: 'large' }
@@ -109,7 +113,16 @@ interface BindingCalls {
   crypto_generichash_final(...args: (ArrayBuffer | number)[]): number;
 }
 
-export function digestWorkerMain(load: NodeRequire): void {
+/** What hash-wasm's BLAKE2b module gives (its hasher, as far as a digest uses it). */
+interface WasmModule {
+  createBLAKE2b(bits: number): Promise<{
+    init(): unknown;
+    update(data: Uint8Array): unknown;
+    digest(outputType: 'binary'): Uint8Array;
+  }>;
+}
+
+export async function digestWorkerMain(load: NodeRequire): Promise<void> {
   const { parentPort, workerData } = load('node:worker_threads') as typeof import('node:worker_threads');
   const fs = load('node:fs') as typeof import('node:fs');
   const port = parentPort!;
@@ -158,7 +171,26 @@ export function digestWorkerMain(load: NodeRequire): void {
     const loaded = load(path) as SodiumCalls & { default?: SodiumCalls };
     return loaded.default ?? loaded;
   };
+  // One file at a time per worker, so one hasher serves them all and the state arrays go unused.
+  const fromWasm = async (path: string): Promise<SodiumCalls> => {
+    const hasher = await (load(path) as WasmModule).createBLAKE2b(DIGEST_BYTES * 8);
+    return {
+      crypto_generichash_STATEBYTES: 0,
+      crypto_generichash_init: () => void hasher.init(),
+      crypto_generichash_update: (_state, input) => void hasher.update(input),
+      crypto_generichash_final: (_state, output) => output.set(hasher.digest('binary')),
+    };
+  };
   let sodium: SodiumCalls | undefined;
+  let wasmFailure: string | undefined;
+  if (data.sodium.wasm !== null) {
+    try {
+      sodium = await fromWasm(data.sodium.wasm);
+    } catch (error) {
+      wasmFailure = error instanceof Error ? error.message : String(error);
+    }
+  }
+  const hash = sodium === undefined ? 'sodium' : 'wasm';
   const problems: string[] = [];
   for (const [path, from] of [
     [data.sodium.binding, fromBinding],
@@ -176,7 +208,7 @@ export function digestWorkerMain(load: NodeRequire): void {
     return;
   }
   const library = sodium;
-  port.postMessage({ type: 'ready' });
+  port.postMessage({ type: 'ready', hash, ...(wasmFailure === undefined ? {} : { wasmFailure }) });
 
   const control = new Int32Array(data.control);
   const status = new Uint8Array(data.status);
@@ -315,7 +347,7 @@ export function digestWorkerMain(load: NodeRequire): void {
   };
   // Whatever this throws is a fault of this code, not of a file: it ends the worker, whose
   // error event hands the run to the main thread.
-  void run();
+  await run();
 }
 
 /** The worker's source text, for `new Worker(…, { eval: true })`, where `require` is defined. */

@@ -1,7 +1,8 @@
 /**
  * Content digests: unkeyed BLAKE2b with a 32-byte output (BLAKE2b-256, where the output
  * length is one of the hash's parameters — not the first half of a 64-byte value), through
- * libsodium's streaming generic hash.
+ * libsodium's streaming generic hash or, where WebAssembly runs and the fast paths are on,
+ * hash-wasm's faster build of the same hash behind the same calls (`wasm-digest.ts` says why).
  */
 import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -11,10 +12,12 @@ import { DigestLibraryFailure, InputOutputFailure, OtherFailure } from '../../co
 import type { Platform } from '../../common/platform.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { FAST_PATHS_VARIABLE, fastPathOff, fastPathsAllowed, tookPath } from '../platform/node-internals.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
 import { digestDebug, hashOnWorkers, type PoolResult } from './digest-pool.js';
 import type { WorkerSodium } from './digest-worker.js';
+import { isWasmLibrary, loadWasmLibrary } from './wasm-digest.js';
 
 /** Length of a digest in bytes: libsodium's `crypto_generichash_BYTES`. */
 export const DIGEST_LENGTH = 32;
@@ -22,7 +25,10 @@ export const DIGEST_LENGTH = 32;
 /**
  * Bytes read and hashed per step. Memory stays at two blocks per file being hashed (one
  * read while the other is hashed) whatever the file's size; 1 MiB keeps the per-read
- * overhead small, where 64 KiB reads lose about a third of the speed.
+ * overhead small, where 64 KiB reads lose about a third of the speed. With the WebAssembly
+ * hasher, on a 1 GiB file from the page cache (medians of 5 alternating rounds, b2sum 1.01 s):
+ * 256 KiB 1.05 s, 512 KiB 0.99 s, 1 MiB 0.97 s, 2 MiB 0.94 s, 4 MiB 0.97 s; 1 against 2 MiB
+ * over 7 more rounds 1.05 against 1.06 s, so the smaller block stays.
  */
 export const DIGEST_BLOCK_SIZE = 1024 * 1024;
 
@@ -38,7 +44,10 @@ const returnBlock = (block: Buffer) => {
   if (spareBlocks.length < SPARE_BLOCK_LIMIT) spareBlocks.push(block);
 };
 
-/** The libsodium calls a digest needs (as sodium-native exposes them: they throw on a non-zero result). */
+/**
+ * The libsodium calls a digest needs (as sodium-native exposes them: they throw on a non-zero
+ * result); the WebAssembly hasher offers the same calls.
+ */
 export interface SodiumLibrary {
   readonly crypto_generichash_STATEBYTES: number;
   crypto_generichash_init(state: Uint8Array, key: Uint8Array | null, outputLength: number): void;
@@ -72,6 +81,48 @@ async function loadSodiumNative(): Promise<SodiumLibrary> {
   return (module as { default?: SodiumLibrary }).default ?? module;
 }
 
+/** Which library this process's own digests use, once the first digest has loaded it. */
+export type DigestImplementation = 'wasm' | 'sodium';
+let implementation: DigestImplementation | null = null;
+
+/** The library the process's digests on this thread use; null before the first digest. */
+export function digestImplementation(): DigestImplementation | null {
+  return implementation;
+}
+
+/**
+ * The WebAssembly hasher where the fast paths are on and it starts, libsodium otherwise; a
+ * WebAssembly start that fails says why under NODE_DEBUG=parcelkite and takes libsodium.
+ */
+async function loadProcessLibrary(): Promise<SodiumLibrary> {
+  if (!fastPathsAllowed) fastPathOff('wasm-digest', `${FAST_PATHS_VARIABLE} is off`);
+  else {
+    try {
+      const library = await loadWasmLibrary();
+      implementation = 'wasm';
+      return library;
+    } catch (error) {
+      fastPathOff('wasm-digest', `WebAssembly did not start: ${messageOf(error)}`);
+    }
+  }
+  const library = await loadSodiumNative();
+  implementation = 'sodium';
+  return library;
+}
+
+/**
+ * hash-wasm's BLAKE2b module for the digest workers, which load it with their own `require`;
+ * null where it cannot be found as a file, and then the workers hash with libsodium. (The
+ * single executable names its own copy instead, `HASH_WASM_HOOK`.)
+ */
+export function hashWasmPath(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('hash-wasm/dist/blake2b.umd.min.js');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The file that `loadSodiumNative` loads, for the digest worker threads: a worker loads it
  * with its own `require`, so both threads run the same library. Null when it cannot be
@@ -92,12 +143,29 @@ export function sodiumNativePath(): string | null {
  */
 export const SODIUM_BINDING_HOOK = Symbol.for('parcelkite.sodiumBinding');
 
-/** Where the digest workers load libsodium from; null when they cannot, and this thread hashes. */
+/** Likewise where such a program names hash-wasm's BLAKE2b module for the workers, after its checks. */
+export const HASH_WASM_HOOK = Symbol.for('parcelkite.hashWasmFile');
+
+/**
+ * Where the digest workers load their hash from: the WebAssembly hasher first while the fast
+ * paths are on, libsodium when it fails; null when they have no libsodium (the fallback a
+ * worker must have), and this thread hashes.
+ */
 export function workerSodium(): WorkerSodium | null {
-  const hook = (globalThis as { [SODIUM_BINDING_HOOK]?: () => string })[SODIUM_BINDING_HOOK];
+  if (!fastPathsAllowed) fastPathOff('wasm-digest', `${FAST_PATHS_VARIABLE} is off`);
+  const hooks = globalThis as { [SODIUM_BINDING_HOOK]?: () => string; [HASH_WASM_HOOK]?: () => string };
+  const hook = hooks[SODIUM_BINDING_HOOK];
   if (hook !== undefined) {
+    // The program carries its own files, and names them: a hash-wasm found by Node's lookup
+    // from there would be whatever some node_modules folder above its cache holds.
+    let wasm: string | null = null;
     try {
-      return { binding: hook(), module: null };
+      if (fastPathsAllowed) wasm = hooks[HASH_WASM_HOOK]?.() ?? null;
+    } catch (error) {
+      fastPathOff('wasm-digest', `no WebAssembly hash for the workers: ${messageOf(error)}`);
+    }
+    try {
+      return { wasm, binding: hook(), module: null };
     } catch (error) {
       // This thread's own load makes the same checks and reports what fails.
       digestDebug('no libsodium for the workers: %s', messageOf(error));
@@ -106,14 +174,15 @@ export function workerSodium(): WorkerSodium | null {
   }
   const module = sodiumNativePath();
   if (module === null) return null;
+  const wasm = fastPathsAllowed ? hashWasmPath() : null;
   // sodium-native's prebuild for this system, where its own loader finds it first; a worker
   // that cannot load it (another C library, a binding built from source) loads the module.
   const prebuild = join(dirname(module), 'prebuilds', `${process.platform}-${process.arch}`, 'sodium-native.node');
-  return { binding: existsSync(prebuild) ? prebuild : null, module };
+  return { wasm, binding: existsSync(prebuild) ? prebuild : null, module };
 }
 
-/** The process-wide libsodium, loaded lazily on the first digest. */
-export const processSodium: SodiumAccess = sodiumGuard(loadSodiumNative);
+/** The process-wide digest library, loaded lazily on the first digest. */
+export const processSodium: SodiumAccess = sodiumGuard(loadProcessLibrary);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -144,6 +213,17 @@ export async function getFileHash(
   onBlock?: (bytes: number) => void,
 ): Promise<Uint8Array> {
   const library = await sodium();
+  const digest = await hashFile(path, library, signal, onBlock);
+  countRun(library);
+  return digest;
+}
+
+/** Counts a finished digest run that `library` hashed, where it is the WebAssembly one. */
+function countRun(library: SodiumLibrary | 'wasm' | 'sodium' | 'mixed'): void {
+  if (library === 'wasm' || (typeof library === 'object' && isWasmLibrary(library))) tookPath('wasm-digest');
+}
+
+async function hashFile(path: string, library: SodiumLibrary, signal: AbortSignal | undefined, onBlock: ((bytes: number) => void) | undefined): Promise<Uint8Array> {
   const state = new Uint8Array(library.crypto_generichash_STATEBYTES);
   sodiumCall(() => library.crypto_generichash_init(state, null, DIGEST_LENGTH));
 
@@ -260,11 +340,14 @@ class HashedBytes {
 }
 
 /**
- * Hashes `paths` on worker threads when the process's own libsodium is used; null when this
- * thread has to do it alone (a library handed in, as tests do; no libsodium or no thread for
- * a worker). Even one file goes to the pool: a worker's plain read-then-hash loop outruns
- * reads handed to the file system threads. The workers load and initialise libsodium
- * themselves; this thread loads it only when it hashes (which is some 8 MiB it then holds).
+ * Hashes `paths` on worker threads when the process's own library is used; null when this
+ * thread does it alone (a library handed in, as tests do; no libsodium or no thread for a
+ * worker; one file with the WebAssembly hasher). With libsodium even one file goes to the
+ * pool: a worker's plain read-then-hash loop outruns reads handed to the file system threads.
+ * With WebAssembly this thread's loop is as fast, and a worker's start (40–50 ms here) is a
+ * twentieth of a 1 GiB digest: one file measured 0.99× of b2sum here against 0.94× on a
+ * worker. The workers load and initialise their hash themselves; this thread loads it only
+ * when it hashes (some 8 MiB it then holds).
  */
 async function pooled(
   paths: readonly string[],
@@ -275,6 +358,10 @@ async function pooled(
   hashed?: HashedBytes,
 ): Promise<PoolResult | null> {
   if (sodium !== processSodium || paths.length === 0) return null;
+  if (paths.length === 1 && fastPathsAllowed && implementation !== 'sodium') {
+    digestDebug('1 files on this thread: one file, with WebAssembly');
+    return null;
+  }
   // A listed digest of another length never matches; the comparison here says so.
   if (expected !== undefined && (expected.length < paths.length || expected.some((digest) => digest.length !== DIGEST_LENGTH))) return null;
   const source = workerSodium();
@@ -305,11 +392,14 @@ export async function getFileHashes(
   try {
     const result = await pooled(paths, sodium, undefined, undefined, poolOptions, hashed);
     if (result === null) {
+      const library = await sodium();
       const digests: Uint8Array[] = [];
-      for (const file of paths) digests.push(await getFileHash(file, sodium, undefined, hashed.add));
+      for (const file of paths) digests.push(await hashFile(file, library, undefined, hashed.add));
+      countRun(library);
       return digests;
     }
     if (result.decision !== null && !result.decision.mismatch) throw pooledFailure(result.decision);
+    countRun(result.hash);
     return paths.map((_path, i) => result.digests.subarray(i * DIGEST_LENGTH, (i + 1) * DIGEST_LENGTH));
   } finally {
     hashed.end();
@@ -348,15 +438,19 @@ export async function checkFileHash(
   try {
     const result = await pooled(paths, sodium, expected, signal, {}, hashed);
     if (result === null) {
-      // Every digest starts by initialising libsodium, even a check of no file at all.
-      await sodium();
+      // Every digest starts by initialising its library, even a check of no file at all.
+      const library = await sodium();
       for (let i = 0; i < paths.length; i++) {
-        const actual = await getFileHash(paths[i]!, sodium, signal, hashed.add);
+        const actual = await hashFile(paths[i]!, library, signal, hashed.add);
         if (!sameDigest(expected[i]!, actual)) return false;
       }
-    } else if (result.decision !== null) {
-      if (result.decision.mismatch) return false;
-      throw pooledFailure(result.decision);
+      countRun(library);
+    } else {
+      if (result.decision !== null) {
+        if (result.decision.mismatch) return false;
+        throw pooledFailure(result.decision);
+      }
+      countRun(result.hash);
     }
   } finally {
     hashed.end();

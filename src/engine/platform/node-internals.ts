@@ -12,8 +12,9 @@
 // |                                  | connect on loopback                                 |                                    |
 // | `remoteAddress` kept once asked  | telling a reset from an orderly end at the end      | (no fast path; a rule to keep)     |
 //
-// Inline file calls (`inline-file-calls.ts`) are the one fast path that uses no internal:
-// synchronous file calls on the event loop instead of the thread pool. Their gains, measured
+// Inline file calls (`inline-file-calls.ts`) and the WebAssembly digest (`wasm-digest.ts`)
+// are the fast paths that use no internal: synchronous file calls on the event loop instead
+// of the thread pool, and hash-wasm's BLAKE2b instead of libsodium's. Their gains, measured
 // as docs/performance.md tells, are written there; the switch below turns them off too.
 import { debuglog } from 'node:util';
 import type { Server, Socket } from 'node:net';
@@ -24,7 +25,7 @@ import type { Server, Socket } from 'node:net';
  */
 export const FAST_PATHS_VARIABLE = 'PARCELKITE_FAST_PATHS';
 
-export type FastPath = 'accept-hook' | 'direct-write' | 'early-request' | 'inline-file-calls';
+export type FastPath = 'accept-hook' | 'direct-write' | 'early-request' | 'inline-file-calls' | 'wasm-digest';
 
 const debug = debuglog('parcelkite');
 
@@ -34,14 +35,22 @@ if (switchedOff) debug('fast paths off: %s=%s', FAST_PATHS_VARIABLE, process.env
 /** Whether the fast paths may run at all in this process (the switch). */
 export const fastPathsAllowed = !switchedOff;
 
-const counts: Record<FastPath | 'plain', number> = { 'accept-hook': 0, 'direct-write': 0, 'early-request': 0, 'inline-file-calls': 0, plain: 0 };
+const counts: Record<FastPath | 'plain', number> = {
+  'accept-hook': 0,
+  'direct-write': 0,
+  'early-request': 0,
+  'inline-file-calls': 0,
+  'wasm-digest': 0,
+  plain: 0,
+};
 const saidOff = new Set<string>();
 
 /**
  * How often each way answered since the process started: a reply finished by the accept
  * hook, a reply copied by direct writes, a request written early, a share that began with
- * inline calls; `plain` counts replies and requests that took none of them. Tests take the
- * difference around what they do.
+ * inline calls, a digest run (one file, a list's digests, a download's check) hashed with
+ * WebAssembly; `plain` counts replies and requests that took none of them (a digest run with
+ * libsodium counts nowhere). Tests take the difference around what they do.
  */
 export function fastPathCounts(): Readonly<Record<FastPath | 'plain', number>> {
   return { ...counts };
