@@ -14,7 +14,9 @@
 // folder), the receiver's writes and their writeback included, against socat the same way.
 //
 // `memory` follows the peak RSS of sender and receiver at 100,000 files of 1 KiB, without and
-// with digests, and of a sender answering 20 list requests at once (bench/memory.mjs).
+// with digests, and of a sender answering 20 list requests at once (bench/memory.mjs); the
+// sender both as `send FILE…` and as `send DIR`, beside the floor a bare Node process holding
+// the same 100,000 arguments stands on.
 //
 // `browser` downloads the large file from `send --browser` and uploads it to
 // `receive --browser` with curl as the phone, each against the raw protocol in the same run.

@@ -1,4 +1,4 @@
-import { SendFiles, targetPath, type FileInfo } from '../engine/index.js';
+import { SendFiles, digestAt, targetPath, type FileInfo } from '../engine/index.js';
 
 /**
  * The listed files whose stored copy differs from its digest. The check itself stops at the
@@ -17,7 +17,7 @@ export async function differingFiles(folder: string, info: FileInfo): Promise<st
     actual = [];
     for (const path of paths) actual.push(await SendFiles.getFileHashes([path]).then(([digest]) => digest!, () => new Uint8Array()));
   }
-  return info.nameList.filter((_, i) => !sameDigest(expected[i], actual[i]));
+  return info.nameList.filter((_, i) => !sameDigest(digestAt(expected, i), actual[i]));
 }
 
 function sameDigest(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {

@@ -1,6 +1,6 @@
 import { formatFileSize } from '../common/format-file-size.js';
 import { QRCodeData } from '../common/qr-data.js';
-import { FILE_PORT, SendFiles, createSenderResources, qrTerminal, runningPlatform } from '../engine/index.js';
+import { FILE_PORT, SendFiles, createSenderResources, qrTerminal, runningPlatform, type DigestSlots } from '../engine/index.js';
 import type { SendArguments } from './arguments.js';
 import { CommandFailure } from './command-failure.js';
 import { errorCodeOf } from './failure-report.js';
@@ -58,7 +58,7 @@ async function listenFailure(error: unknown, address: string, listNetworks: List
  * a terminal one line is redrawn with the bytes hashed and the seconds; elsewhere a line
  * before and after, and one every few seconds in between.
  */
-async function computeDigests(paths: string[], totalBytes: number, terminal: Terminal): Promise<Uint8Array[]> {
+async function computeDigests(paths: string[], totalBytes: number, terminal: Terminal): Promise<DigestSlots> {
   const what = `computing the digests of ${plural(paths.length, 'file')}, ${formatFileSize(totalBytes)}…`;
   const started = Date.now();
   const elapsed = () => durationText((Date.now() - started) / 1000);
@@ -66,7 +66,7 @@ async function computeDigests(paths: string[], totalBytes: number, terminal: Ter
   if (!terminal.stderr.isTTY) {
     terminal.stderr.write(`${what}\n`);
     let lineAt = started;
-    const digests = await SendFiles.getFileHashes(paths, undefined, {
+    const digests = await SendFiles.getFileHashSlots(paths, undefined, {
       onProgress: (bytes) => {
         if (Date.now() - lineAt < PLAIN_DIGEST_LINE_MS || bytes >= totalBytes) return;
         lineAt = Date.now();
@@ -84,7 +84,7 @@ async function computeDigests(paths: string[], totalBytes: number, terminal: Ter
   // The seconds go on while a large file's blocks are hashed between two reports.
   const timer = setInterval(draw, 1000);
   try {
-    return await SendFiles.getFileHashes(paths, undefined, {
+    return await SendFiles.getFileHashSlots(paths, undefined, {
       onProgress: (bytes) => {
         hashed = bytes;
         draw();
@@ -121,7 +121,7 @@ export async function runSend(
   let fetchedAll: () => void = () => {};
   const onActivity = activityLines(terminal.stderr, () => fetchedAll());
   try {
-    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity, names });
+    await SendFiles.serverStart(address, paths, digests, { resources: createSenderResources(), onActivity, ...(names === null ? {} : { names }) });
   } catch (error) {
     throw await listenFailure(error, address, listNetworks);
   }

@@ -12,8 +12,12 @@ import { baseName } from '../engine/index.js';
 export interface SharedEntries {
   /** The absolute path of each file, in list order. */
   paths: string[];
-  /** The name each is listed under: a file's base name, a folder's file by its path below the folder's parent. */
-  names: string[];
+  /**
+   * The name each is listed under: a file's base name, a folder's file by its path below the
+   * folder's parent. Null when no folder was named: every name is then its path's base name,
+   * which the share makes as it lists them, rather than 100,000 more strings held all along.
+   */
+  names: string[] | null;
   totalBytes: number;
   /** One line per named folder in which entries were left out, saying how many and why. */
   skipped: string[];
@@ -50,7 +54,7 @@ function unreadable(what: string, error: unknown): InputOutputFailure {
  * to the same files) or out of the folder, and entries that are not files. Every file taken
  * must be readable now, so that a share never starts with a file it cannot serve.
  */
-function walkFolder(folder: string, given: string, prefix: string, into: SharedEntries, skipped: Skipped): void {
+function walkFolder(folder: string, given: string, prefix: string, into: SharedEntries & { names: string[] }, skipped: Skipped): void {
   const root = realpathSync(folder);
   const walk = (dir: string, listedDir: string, shownDir: string) => {
     let entries: Dirent[];
@@ -113,7 +117,7 @@ function walkFolder(folder: string, given: string, prefix: string, into: SharedE
  * last component and ours can make the folders again where its user chose.
  */
 export function sharedEntries(given: readonly string[]): SharedEntries {
-  const result: SharedEntries = { paths: [], names: [], totalBytes: 0, skipped: [] };
+  const result: SharedEntries = { paths: [], names: null, totalBytes: 0, skipped: [] };
   for (const name of given) {
     const path = resolve(name);
     let stats;
@@ -124,7 +128,7 @@ export function sharedEntries(given: readonly string[]): SharedEntries {
     }
     if (stats.isFile()) {
       result.paths.push(path);
-      result.names.push(baseName(path));
+      result.names?.push(baseName(path));
       result.totalBytes += stats.size;
       continue;
     }
@@ -138,7 +142,9 @@ export function sharedEntries(given: readonly string[]): SharedEntries {
     const skipped: Skipped = { hidden: 0, links: 0, other: 0 };
     const before = result.paths.length;
     // A file system's root has no name to list its files under: they go by their paths below it.
-    walkFolder(path, name, own === '' ? '' : `${own}/`, result, skipped);
+    // The files named before the first folder are listed by their base names.
+    result.names ??= result.paths.map((file) => baseName(file));
+    walkFolder(path, name, own === '' ? '' : `${own}/`, result as SharedEntries & { names: string[] }, skipped);
     const line = skippedLine(name, skipped);
     if (result.paths.length === before) throw new InputOutputFailure(`the folder ${name} holds no file to share${line === null ? '' : ` (${line})`}`);
     if (line !== null) result.skipped.push(line);

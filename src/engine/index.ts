@@ -15,6 +15,7 @@ export type { ProgressChannel } from './receive/progress-channel.js';
 export { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './receive/parallel-run.js';
 export { FILE_PORT } from './protocol/transport.js';
 export { FileInfo } from './protocol/file-info.js';
+export { DigestSlots, digestAt, type DigestList } from './protocol/digest-slots.js';
 export { baseName, lastComponent, targetPath } from './protocol/target-path.js';
 export { KiteNetworkInfo, systemInterfaceQuery } from './platform/network-list.js';
 export { runningPlatform } from './platform/engine-platform.js';

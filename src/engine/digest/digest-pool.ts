@@ -12,6 +12,7 @@ import { debuglog } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { keepHeapLimit } from '../platform/heap-growth.js';
 import { fastPathOff } from '../platform/node-internals.js';
+import { DigestSlots, type DigestList } from '../protocol/digest-slots.js';
 import {
   DIGEST_LAYOUT,
   DIGEST_WORKER_SOURCE,
@@ -83,7 +84,7 @@ export interface PoolRun {
    * The digests a check compares with, 32 bytes each and one per path: the first mismatch
    * then decides the run, as a failure does.
    */
-  expected?: readonly Uint8Array[];
+  expected?: DigestList;
   /** Tests use a small block to show files of several blocks hash right. */
   blockSize?: number;
   /** At most this many workers (the benchmark's one-core baseline uses one). */
@@ -139,7 +140,9 @@ export function hashOnWorkers(run: PoolRun): Promise<PoolResult | null> {
   let expected: SharedArrayBuffer | null = null;
   if (run.expected !== undefined) {
     const copy = new Uint8Array(new SharedArrayBuffer(Math.max(1, paths.length) * DIGEST_BYTES));
-    run.expected.slice(0, paths.length).forEach((digest, i) => copy.set(digest, i * DIGEST_BYTES));
+    const { expected: listed } = run;
+    if (listed instanceof DigestSlots) copy.set(listed.bytes.subarray(0, paths.length * DIGEST_BYTES));
+    else listed.slice(0, paths.length).forEach((digest, i) => copy.set(digest, i * DIGEST_BYTES));
     expected = copy.buffer as SharedArrayBuffer;
   }
   const { text, ends } = sharedPaths(paths);

@@ -13,6 +13,7 @@ import type { Platform } from '../../common/platform.js';
 import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { FAST_PATHS_VARIABLE, fastPathOff, fastPathsAllowed, tookPath } from '../platform/node-internals.js';
+import { digestAt, DigestSlots, type DigestList } from '../protocol/digest-slots.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
 import { digestDebug, hashOnWorkers, type PoolResult } from './digest-pool.js';
@@ -352,7 +353,7 @@ class HashedBytes {
 async function pooled(
   paths: readonly string[],
   sodium: SodiumAccess,
-  expected: readonly Uint8Array[] | undefined,
+  expected: DigestList | undefined,
   signal: AbortSignal | undefined,
   options: PoolOptions,
   hashed?: HashedBytes,
@@ -363,7 +364,7 @@ async function pooled(
     return null;
   }
   // A listed digest of another length never matches; the comparison here says so.
-  if (expected !== undefined && (expected.length < paths.length || expected.some((digest) => digest.length !== DIGEST_LENGTH))) return null;
+  if (expected !== undefined && (expected.length < paths.length || (!(expected instanceof DigestSlots) && expected.some((digest) => digest.length !== DIGEST_LENGTH)))) return null;
   const source = workerSodium();
   if (source === null) return null;
   return hashOnWorkers({ paths, sodium: source, signal, ...(expected ? { expected } : {}), ...(hashed?.wanted === true ? { hashed: hashed.shared } : {}), ...options });
@@ -386,6 +387,15 @@ export async function getFileHashes(
   sodium: SodiumAccess = processSodium,
   options: PoolOptions & DigestProgressOptions = {},
 ): Promise<Uint8Array[]> {
+  return (await getFileHashSlots(files, sodium, options)).toArray();
+}
+
+/** `getFileHashes` as one buffer of 32-byte slots (`DigestSlots`), for a share that holds many. */
+export async function getFileHashSlots(
+  files: readonly string[],
+  sodium: SodiumAccess = processSodium,
+  options: PoolOptions & DigestProgressOptions = {},
+): Promise<DigestSlots> {
   const paths = [...files];
   const { onProgress, ...poolOptions } = options;
   const hashed = new HashedBytes(onProgress);
@@ -396,11 +406,11 @@ export async function getFileHashes(
       const digests: Uint8Array[] = [];
       for (const file of paths) digests.push(await hashFile(file, library, undefined, hashed.add));
       countRun(library);
-      return digests;
+      return DigestSlots.of(digests);
     }
     if (result.decision !== null && !result.decision.mismatch) throw pooledFailure(result.decision);
     countRun(result.hash);
-    return paths.map((_path, i) => result.digests.subarray(i * DIGEST_LENGTH, (i + 1) * DIGEST_LENGTH));
+    return new DigestSlots(result.digests.subarray(0, paths.length * DIGEST_LENGTH));
   } finally {
     hashed.end();
   }
@@ -442,7 +452,7 @@ export async function checkFileHash(
       const library = await sodium();
       for (let i = 0; i < paths.length; i++) {
         const actual = await hashFile(paths[i]!, library, signal, hashed.add);
-        if (!sameDigest(expected[i]!, actual)) return false;
+        if (!sameDigest(digestAt(expected, i)!, actual)) return false;
       }
       countRun(library);
     } else {

@@ -1,6 +1,7 @@
 import type { Platform } from '../../common/platform.js';
 import { OtherFailure } from '../../common/failures.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { digestAt, type DigestList } from './digest-slots.js';
 import { unusableNameReason } from './target-path.js';
 import type { RenamedEntry } from './unique-names.js';
 
@@ -8,7 +9,7 @@ import type { RenamedEntry } from './unique-names.js';
 export interface FileInfoMap {
   nameList: string[];
   lengthList: number[];
-  hashList: Uint8Array[] | null;
+  hashList: DigestList | null;
 }
 
 function refuse(reason: string): never {
@@ -24,7 +25,7 @@ export class FileInfo {
   constructor(
     readonly nameList: string[],
     readonly lengthList: number[],
-    readonly hashList: Uint8Array[] | null = null,
+    readonly hashList: DigestList | null = null,
     /** The names a receiver changed so that no two files land on one name; not on the wire. */
     readonly renamed: readonly RenamedEntry[] = [],
     /**
@@ -53,7 +54,7 @@ export class FileInfo {
     return JSON.stringify({
       nameList: map.nameList,
       lengthList: map.lengthList,
-      hashList: map.hashList === null ? null : map.hashList.map((digest) => Array.from(digest)),
+      hashList: map.hashList === null ? null : Array.from({ length: map.hashList.length }, (_digest, i) => Array.from(digestAt(map.hashList!, i)!)),
     });
   }
 
@@ -62,7 +63,7 @@ export class FileInfo {
    * differ, and names that could not be stored inside the receiver's folder. `readDigests`
    * are the digests of a reply whose "hashList" was read apart (its place in `map` is null).
    */
-  static mapToInfo(map: unknown, platform: Platform = runningPlatform(), readDigests?: Uint8Array[]): FileInfo {
+  static mapToInfo(map: unknown, platform: Platform = runningPlatform(), readDigests?: DigestList): FileInfo {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) refuse('it is not an object');
     const { nameList, lengthList, hashList } = map as Record<string, unknown>;
     if (!Array.isArray(nameList) || !nameList.every((name) => typeof name === 'string')) {
@@ -73,7 +74,7 @@ export class FileInfo {
     if (badLength >= 0) {
       refuse(`the length of ${JSON.stringify(nameList[badLength] ?? '')} is ${lengthList[badLength] < 0 ? 'negative' : 'too large'} (${lengthList[badLength]})`);
     }
-    let digests: Uint8Array[] | null = null;
+    let digests: DigestList | null = null;
     if (readDigests !== undefined) digests = readDigests;
     else if (hashList !== undefined && hashList !== null) {
       if (!Array.isArray(hashList) || !hashList.every(isIntegerList)) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OtherFailure } from '../../common/failures.js';
 import { QRCodeData } from '../../common/qr-data.js';
+import { digestAt } from './digest-slots.js';
 import { FileInfo } from './file-info.js';
 import { MAX_REQUEST_BYTES, parseRequest, restRequest, runRequest } from './request-parser.js';
 import { lastComponent, targetPath } from './target-path.js';
@@ -24,7 +25,7 @@ describe('FileInfo wire form', () => {
 
   it('keeps the low 8 bits of each digest number and ignores other keys', () => {
     const info = FileInfo.mapToInfo({ nameList: ['a'], lengthList: [1], hashList: [[256, 257, -1]], extra: 1 }, 'linux');
-    expect(Array.from(info.hashList![0]!)).toEqual([0, 1, 255]);
+    expect(Array.from(digestAt(info.hashList!, 0)!)).toEqual([0, 1, 255]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { ConnectAborted, connectToSender, endedByReset, keepProbing, stoppedAnsw
 import { socketFailure } from '../protocol/transport.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { runningPlatform } from '../platform/engine-platform.js';
+import { DigestSlots, type DigestList } from '../protocol/digest-slots.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { LIST_REQUEST } from '../protocol/request-parser.js';
 import { connectOptions, type DownloadOptions } from './download-options.js';
@@ -150,23 +151,44 @@ function hashListSpan(bytes: Buffer): { start: number; end: number } | null {
  * The digests of a "hashList" array in the usual form: arrays of plain decimal values from 0 to
  * 255, white space allowed between tokens, all held in one buffer. Undefined for any other
  * form (a sign, an exponent, a value past a byte, another type): `JSON.parse` then reads it
- * with the rule for every integer.
+ * with the rule for every integer. The text is read twice, first to count and check, then
+ * into a buffer of the exact size: a list whose digests are all 32 bytes long (every list a
+ * sender of ours makes) is kept as slots of that buffer (`DigestSlots`), with no object per file.
  */
-function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | undefined {
-  // Every value takes at least two bytes of the text (a digit and what follows it), so half of
-  // the text holds them all: no array of numbers grows on the way.
-  const values = new Uint8Array(Math.ceil((end - start) / 2));
+function readDigests(bytes: Buffer, start: number, end: number): DigestList | undefined {
+  const counted = scanDigests(bytes, start, end, null);
+  if (counted === undefined) return undefined;
+  const values = new Uint8Array(counted.values);
+  scanDigests(bytes, start, end, values);
+  if (counted.allSlots) return new DigestSlots(values);
+  const ends = counted.ends;
+  return ends.map((stop, i) => values.subarray(i === 0 ? 0 : ends[i - 1]!, stop));
+}
+
+/**
+ * One pass over a "hashList" array in the usual form: how many values it holds, where each
+ * digest ends (only while some digest is not 32 bytes long) and whether all of them are;
+ * undefined for any other form. With `into`, the values are written there.
+ */
+function scanDigests(
+  bytes: Buffer,
+  start: number,
+  end: number,
+  into: Uint8Array | null,
+): { values: number; ends: number[]; allSlots: boolean } | undefined {
   let count = 0;
   const ends: number[] = [];
+  let allSlots = true;
   let at = start + 1;
   const skip = () => {
     while (at < end && isSpace(bytes[at]!)) at++;
   };
   skip();
-  if (bytes[at] === 0x5d) return at + 1 === end ? [] : undefined;
+  if (bytes[at] === 0x5d) return at + 1 === end ? { values: 0, ends, allSlots: true } : undefined;
   for (;;) {
     skip();
     if (bytes[at] !== 0x5b) return undefined;
+    const digestStart = count;
     at++;
     skip();
     if (bytes[at] === 0x5d) at++;
@@ -178,7 +200,8 @@ function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | 
         while (at < end && bytes[at]! >= 0x30 && bytes[at]! <= 0x39 && at - first < 4) value = value * 10 + bytes[at++]! - 0x30;
         const digits = at - first;
         if (digits === 0 || digits > 3 || value > 255 || (digits > 1 && bytes[first] === 0x30)) return undefined;
-        values[count++] = value;
+        if (into !== null) into[count] = value;
+        count++;
         skip();
         if (bytes[at] === 0x2c) at++;
         else if (bytes[at] === 0x5d) {
@@ -188,13 +211,13 @@ function readDigests(bytes: Buffer, start: number, end: number): Uint8Array[] | 
       }
     }
     ends.push(count);
+    if (count - digestStart !== DigestSlots.SLOT_BYTES) allSlots = false;
     skip();
     if (bytes[at] === 0x2c) at++;
     else if (bytes[at] === 0x5d && at + 1 === end) break;
     else return undefined;
   }
-  const all = values.slice(0, count);
-  return ends.map((stop, i) => all.subarray(i === 0 ? 0 : ends[i - 1]!, stop));
+  return { values: count, ends, allSlots };
 }
 
 /**

@@ -215,10 +215,69 @@ function refuseInTheWay(existing: Stats, target: string): void {
   if (!existing.isFile()) throw new InputOutputFailure(`${target} was not stored: something other than a file (a folder?) has that name`);
 }
 
-interface StoredFile {
-  target: string;
-  /** Where the file the target replaced waits; null when the name was free. */
-  replaced: string | null;
+/** A UTF-16 code unit of a surrogate pair standing alone, which UTF-8 has no bytes for. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** The bytes of one chunk of a `PathLog`: a path longer than this has a chunk of its own. */
+const PATH_LOG_CHUNK = 256 * 1024;
+
+/**
+ * Paths kept as their UTF-8 bytes in chunks of 256 KiB, each found again by its chunk, place
+ * and size. A run of 100,000 files kept an object and a path string per stored file, some
+ * 9 MiB of heap held to its end and then left for the collector just as the check of the
+ * digests starts its workers; here it is some 4 MiB outside the heap, grown a chunk at a time
+ * rather than by copies of the whole. A path that UTF-8 cannot carry exactly (a lone
+ * surrogate) is kept as it is.
+ */
+class PathLog {
+  private readonly chunks: Buffer[] = [];
+  /** Bytes used of the last chunk. */
+  private used = PATH_LOG_CHUNK;
+  /** Where each path's bytes begin: its chunk times PATH_LOG_CHUNK, plus its place in the chunk. */
+  private starts = new Float64Array(1024);
+  private sizes = new Uint32Array(1024);
+  private count = 0;
+  private readonly odd = new Map<number, string>();
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(path: string): void {
+    if (this.count === this.starts.length) {
+      const starts = new Float64Array(2 * this.count);
+      starts.set(this.starts);
+      this.starts = starts;
+      const sizes = new Uint32Array(2 * this.count);
+      sizes.set(this.sizes);
+      this.sizes = sizes;
+    }
+    const index = this.count++;
+    if (LONE_SURROGATE.test(path)) {
+      this.odd.set(index, path);
+      return;
+    }
+    const size = Buffer.byteLength(path, 'utf8');
+    if (this.used + size > PATH_LOG_CHUNK) {
+      this.chunks.push(Buffer.allocUnsafe(Math.max(PATH_LOG_CHUNK, size)));
+      this.used = 0;
+    }
+    const chunk = this.chunks.length - 1;
+    this.chunks[chunk]!.write(path, this.used, 'utf8');
+    this.starts[index] = chunk * PATH_LOG_CHUNK + this.used;
+    this.sizes[index] = size;
+    // A path of a chunk of its own fills it.
+    this.used = size > PATH_LOG_CHUNK ? PATH_LOG_CHUNK : this.used + size;
+  }
+
+  at(index: number): string {
+    const odd = this.odd.get(index);
+    if (odd !== undefined) return odd;
+    const start = this.starts[index]!;
+    const chunk = Math.floor(start / PATH_LOG_CHUNK);
+    const at = start - chunk * PATH_LOG_CHUNK;
+    return this.chunks[chunk]!.toString('utf8', at, at + this.sizes[index]!);
+  }
 }
 
 /**
@@ -228,7 +287,10 @@ interface StoredFile {
  * cost), on the thread pool otherwise.
  */
 export class RunLedger {
-  private readonly stored: StoredFile[] = [];
+  /** Each stored file's target, in the order stored. */
+  private stored = new PathLog();
+  /** Where the file a stored target replaced waits, by the target's place in `stored`; absent when its name was free. */
+  private replaced = new Map<number, string>();
   /** The folders the run made for its files (`makeFolders`), in the order made. */
   readonly foldersMade: string[] = [];
   /** Unique to the run, so a file set aside never takes the name of one kept by an earlier run. */
@@ -257,17 +319,17 @@ export class RunLedger {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw storeFailure(target, 'its name cannot be looked up', error);
     }
-    const entry: StoredFile = { target, replaced: null };
+    let aside: string | null = null;
     if (existing !== undefined) {
       refuseInTheWay(existing, target);
-      entry.replaced = replacedPath(target, this.tag);
+      aside = replacedPath(target, this.tag);
       try {
-        await rename(target, entry.replaced);
+        await rename(target, aside);
       } catch (error) {
         throw storeFailure(target, 'the file of that name could not be set aside', error);
       }
     }
-    this.stored.push(entry);
+    this.record(target, aside);
     try {
       await rename(partial, target);
     } catch (error) {
@@ -289,17 +351,17 @@ export class RunLedger {
     } catch (error) {
       throw storeFailure(target, 'its name cannot be looked up', error);
     }
-    const entry: StoredFile = { target, replaced: null };
+    let aside: string | null = null;
     if (existing !== undefined) {
       refuseInTheWay(existing, target);
-      entry.replaced = replacedPath(target, this.tag);
+      aside = replacedPath(target, this.tag);
       try {
-        renameSync(target, entry.replaced);
+        renameSync(target, aside);
       } catch (error) {
         throw storeFailure(target, 'the file of that name could not be set aside', error);
       }
     }
-    this.stored.push(entry);
+    this.record(target, aside);
     try {
       renameSync(partial, target);
     } catch (error) {
@@ -315,6 +377,11 @@ export class RunLedger {
     if (identity !== null && !sameFile(stats, identity)) throw storeFailure(target, 'its name now names another file (the folder changed)');
   }
 
+  private record(target: string, aside: string | null): void {
+    if (aside !== null) this.replaced.set(this.stored.length, aside);
+    this.stored.push(target);
+  }
+
   /** How many files the run has stored so far. */
   get storedCount(): number {
     return this.stored.length;
@@ -327,12 +394,15 @@ export class RunLedger {
    */
   async undo(): Promise<string[]> {
     const problems: string[] = [];
-    for (const entry of this.stored.splice(0).reverse()) {
+    const { stored, replaced } = this.take();
+    for (let index = stored.length - 1; index >= 0; index--) {
+      const target = stored.at(index);
+      const aside = replaced.get(index);
       try {
-        if (entry.replaced === null) await rm(entry.target, { force: true });
-        else await rename(entry.replaced, entry.target);
+        if (aside === undefined) await rm(target, { force: true });
+        else await rename(aside, target);
       } catch (error) {
-        problems.push(`${entry.target}: ${(error as Error).message}`);
+        problems.push(`${target}: ${(error as Error).message}`);
       }
     }
     // Its files are gone now: a folder the run made and left empty goes too.
@@ -343,7 +413,15 @@ export class RunLedger {
   /** At the run's end, success or failure: the files it set aside are no longer needed. */
   async finish(): Promise<void> {
     this.foldersMade.splice(0);
-    const replaced = this.stored.splice(0).flatMap((entry) => (entry.replaced === null ? [] : [entry.replaced]));
-    await Promise.all(replaced.map((path) => rm(path, { force: true }).catch(() => {})));
+    const { replaced } = this.take();
+    await Promise.all([...replaced.values()].map((path) => rm(path, { force: true }).catch(() => {})));
+  }
+
+  /** What the run has stored so far, handed over: the ledger is empty after. */
+  private take(): { stored: PathLog; replaced: Map<number, string> } {
+    const taken = { stored: this.stored, replaced: this.replaced };
+    this.stored = new PathLog();
+    this.replaced = new Map();
+    return taken;
   }
 }

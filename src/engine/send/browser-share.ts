@@ -12,6 +12,7 @@ import { formatFileSize } from '../../common/format-file-size.js';
 import { mimeTypeOf } from '../media/media-export.js';
 import { BrowserDoor, SECURITY_HEADERS, notFound, type DoorLimits } from '../protocol/browser-door.js';
 import { PAGE_CSS, escapeHtml, pageHtml, pageLanguage, sendText, type PageLanguage } from '../protocol/browser-page.js';
+import { digestAt } from '../protocol/digest-slots.js';
 import { baseName } from '../protocol/target-path.js';
 import { uniqueLastComponents } from '../protocol/unique-names.js';
 import { copyBody } from './body-copy.js';
@@ -68,7 +69,7 @@ async function pageBody(share: Share, language: PageLanguage): Promise<string> {
     const found = await sharedFileSize(share, index);
     if (found === null) continue;
     total += found.size;
-    const digest = share.digests?.[index];
+    const digest = share.digests === null ? undefined : digestAt(share.digests, index);
     items.push(
       `<li><span class="name">${escapeHtml(names[index]!)}</span>` +
         `<span class="meta">${escapeHtml(formatFileSize(found.size))}</span>` +

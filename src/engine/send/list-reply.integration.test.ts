@@ -1,11 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DigestSlots } from '../protocol/digest-slots.js';
 import { FileInfo } from '../protocol/file-info.js';
+import { uniqueLastComponents } from '../protocol/unique-names.js';
 import { LIST_REQUEST } from '../protocol/request-parser.js';
 import { parseListReply } from '../receive/list-request.js';
 import { rawRequest, tempFolder } from '../test-support/wire.js';
 import { createSenderResources } from './file-copy.js';
-import { encodeDigests } from './list-reply.js';
+import { encodeDigests, encodeNames } from './list-reply.js';
 import { SendFiles } from './send-files.js';
 
 const HOST = '127.0.123.1';
@@ -22,13 +24,14 @@ describe('the list reply', () => {
   });
 
   it.each([
-    ['without digests', false],
-    ['with digests', true],
-  ])('%s is the protocol list of the names made unique, the sizes now and the digests', async (_case, withDigests) => {
+    ['without digests', 'none'],
+    ['with digests', 'arrays'],
+    ['with digests held as slots', 'slots'],
+  ])('%s is the protocol list of the names made unique, the sizes now and the digests', async (_case, form) => {
     folder = await tempFolder({ 'notes.txt': 'one', 'NOTES.txt': 'second', 'ノート.txt': 'third file', empty: '' });
     const files = ['notes.txt', 'NOTES.txt', 'ノート.txt', 'empty'].map(folder.path);
-    const digests = withDigests ? files.map((_, i) => digestOf(i)) : null;
-    await SendFiles.serverStart(HOST, files, digests, { resources: createSenderResources() });
+    const digests = form === 'none' ? null : files.map((_, i) => digestOf(i));
+    await SendFiles.serverStart(HOST, files, form === 'slots' ? DigestSlots.of(digests!) : digests, { resources: createSenderResources() });
     const reply = await rawRequest(HOST, LIST_REQUEST);
     expect(reply.toString('utf8')).toBe(new FileInfo(['notes.txt', 'NOTES (2).txt', 'ノート.txt', 'empty'], [3, 6, 10, 0], digests).toJson());
   });
@@ -50,6 +53,25 @@ describe('the list reply', () => {
       expect(encodeDigests(digests).toString()).toBe(JSON.stringify(digests.map((digest) => Array.from(digest))));
     }
     expect(encodeDigests(null).toString()).toBe('null');
+    // The same bytes from one buffer of 32-byte slots.
+    const many = Array.from({ length: 40 }, (_, i) => digestOf(i));
+    expect(encodeDigests(DigestSlots.of(many)).toString()).toBe(JSON.stringify(many.map((digest) => Array.from(digest))));
+    expect(encodeDigests(DigestSlots.of([])).toString()).toBe('[]');
+  });
+
+  // Distinct names are written as they are; any list with a name to number goes through the
+  // whole rule. Either way the bytes are those of the rule's names as JSON.
+  it.each([
+    ['no names', []],
+    ['distinct names', ['a.txt', 'b.txt', 'ノート.txt']],
+    ['names that differ only in case', ['notes.txt', 'NOTES.txt']],
+    ['one last component in two folders', ['a/notes.txt', 'b/notes.txt', 'c/other']],
+    ['a numbered name listed after the name it would take', ['x.txt', 'x.txt', 'x (2).txt']],
+    ['names JSON must escape', ['a"b\\c\n', 'x\u2028y', '\ud800lone', 'tab\there']],
+    ['a name composed and decomposed', ['\u00e9.txt', 'e\u0301.txt']],
+  ])('names the list as the rule of unique names does: %s', (_case, names) => {
+    const expected = JSON.stringify(uniqueLastComponents(names));
+    expect(encodeNames(names.length, (index) => names[index]!).toString('utf8')).toBe(expected);
   });
 });
 
@@ -83,5 +105,15 @@ describe("the receiver's reading of a list reply", () => {
     }
     if (expected instanceof Error) expect(() => parseListReply(Buffer.from(text), 'linux')).toThrow();
     else expect(parseListReply(Buffer.from(text), 'linux')).toEqual(expected);
+  });
+
+  it('keeps digests of 32 bytes as slots of one buffer, and a list with any other length as an array', () => {
+    const whole = [digestOf(1), digestOf(2)];
+    const slots = parseListReply(Buffer.from(new FileInfo(['a', 'b'], [1, 2], whole).toJson()), 'linux').hashList;
+    expect(slots).toBeInstanceOf(DigestSlots);
+    expect((slots as DigestSlots).toArray()).toEqual(whole);
+    const mixed = [digestOf(1), digestOf(2).subarray(1)];
+    const array = parseListReply(Buffer.from(new FileInfo(['a', 'b'], [1, 2], mixed).toJson()), 'linux').hashList;
+    expect(array).toEqual(mixed);
   });
 });

@@ -1,5 +1,6 @@
 // The answer to "first": the share's list as it is now, measured file by file.
-import { uniqueLastComponents } from '../protocol/unique-names.js';
+import { digestAt, type DigestList } from '../protocol/digest-slots.js';
+import { nameKey, uniqueLastComponents } from '../protocol/unique-names.js';
 import { measureShared, measureSharedNow, type SharedFile } from './shared-file.js';
 import type { Share } from './share.js';
 
@@ -95,7 +96,7 @@ class ListReplies {
   private namesOf(files: readonly string[]): Buffer {
     if (this.names === null || !sameEntries(files, this.namedFiles)) {
       // `listedName` reads the caller's list, which is `files` itself within this turn.
-      this.names = Buffer.from(JSON.stringify(uniqueLastComponents(files.map((_file, index) => this.share.listedName(index)))), 'utf8');
+      this.names = encodeNames(files.length, (index) => this.share.listedName(index));
       this.namedFiles = files;
     }
     return this.names;
@@ -117,20 +118,53 @@ function sameEntries(a: readonly string[], b: readonly string[]): boolean {
 const COMMA = 0x2c;
 
 /**
+ * The JSON of `count` names as `uniqueLastComponents` makes them unique. In most shares the
+ * last components are distinct already and the rule renames nothing: the names are then
+ * written as they are, one by one, into a buffer of their exact size, where the array of
+ * names, the rule's arrays and sets and the JSON text took a sender of 100,000 files some
+ * 15 MiB at once. Only a list that has names to number goes the whole way.
+ */
+export function encodeNames(count: number, nameAt: (index: number) => string): Buffer {
+  let keys: Set<string> | null = new Set<string>();
+  // The brackets, and a comma between two names.
+  let size = 2 + Math.max(0, count - 1);
+  for (let index = 0; index < count; index++) {
+    const name = nameAt(index);
+    keys.add(nameKey(name.slice(name.lastIndexOf('/') + 1)));
+    size += Buffer.byteLength(JSON.stringify(name), 'utf8');
+  }
+  // The set goes before the names are written: dropped, not held to the end of the call.
+  const distinct = keys.size === count;
+  keys = null;
+  if (!distinct) {
+    return Buffer.from(JSON.stringify(uniqueLastComponents(Array.from({ length: count }, (_name, index) => nameAt(index)))), 'utf8');
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b;
+  for (let index = 0; index < count; index++) {
+    if (index > 0) out[at++] = COMMA;
+    at += out.write(JSON.stringify(nameAt(index)), at, 'utf8');
+  }
+  out[at++] = 0x5d;
+  return out;
+}
+
+/**
  * `JSON.stringify(digests.map((digest) => Array.from(digest)))` written byte by byte into one
  * buffer: the arrays of numbers that form would make are 30 MiB at 100,000 digests.
  */
-export function encodeDigests(digests: readonly Uint8Array[] | null): Buffer {
+export function encodeDigests(digests: DigestList | null): Buffer {
   if (digests === null) return Buffer.from('null');
   let size = 2;
-  for (const digest of digests) size += 3 + 4 * digest.length;
+  for (let d = 0; d < digests.length; d++) size += 3 + 4 * digestAt(digests, d)!.length;
   const out = Buffer.allocUnsafe(size);
   let at = 0;
   out[at++] = 0x5b;
   for (let d = 0; d < digests.length; d++) {
     if (d > 0) out[at++] = COMMA;
     out[at++] = 0x5b;
-    const digest = digests[d]!;
+    const digest = digestAt(digests, d)!;
     for (let i = 0; i < digest.length; i++) {
       if (i > 0) out[at++] = COMMA;
       const value = digest[i]!;

@@ -2,7 +2,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Platform } from '../../common/platform.js';
 import { QRCodeData } from '../../common/qr-data.js';
 import { FILE_PORT, socketFailure } from '../protocol/transport.js';
-import { getFileHashes } from '../digest/digest.js';
+import { getFileHashes, getFileHashSlots } from '../digest/digest.js';
+import type { DigestList } from '../protocol/digest-slots.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { getAvailableNetworks } from '../platform/network-list.js';
 import { qrSvg } from './qr-code.js';
@@ -72,6 +73,9 @@ export class SendFiles {
   /** The digests of the shared files, in list order; no partial list on failure. */
   static getFileHashes = getFileHashes;
 
+  /** `getFileHashes` as one buffer of 32-byte slots, which a share of many files holds in a fraction of the memory. */
+  static getFileHashSlots = getFileHashSlots;
+
   /** The usable networks, or null when none qualifies. */
   static getAvailableNetworks = getAvailableNetworks;
 
@@ -85,7 +89,7 @@ export class SendFiles {
   static async serverStart(
     address: string,
     files: string[],
-    digests: Uint8Array[] | null,
+    digests: DigestList | null,
     options: ServerStartOptions = {},
   ): Promise<string> {
     const platform = options.platform ?? runningPlatform();
@@ -114,7 +118,7 @@ export class SendFiles {
    * Attaches the request handling to one accepted connection of a share of its own, with
    * the default bounds; returns at once. The server of `serverStart` uses its share instead.
    */
-  static _serverListen(socket: Socket, files: string[], digests: Uint8Array[] | null, platform?: Platform): void {
+  static _serverListen(socket: Socket, files: string[], digests: DigestList | null, platform?: Platform): void {
     serveFileRequests(socket, new Share(files, digests, platform));
   }
 

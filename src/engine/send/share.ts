@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Platform } from '../../common/platform.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import { untakenBytes } from '../platform/node-internals.js';
+import type { DigestList } from '../protocol/digest-slots.js';
 import { baseName } from '../protocol/target-path.js';
 import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { type Request } from '../protocol/request-parser.js';
@@ -119,7 +120,7 @@ export class Share {
   constructor(
     /** The caller's own list, read afresh per request. */
     readonly files: readonly string[],
-    readonly digests: Uint8Array[] | null,
+    readonly digests: DigestList | null,
     readonly platform: Platform = runningPlatform(),
     readonly limits: Readonly<ServerLimits> = SERVER_LIMITS,
     readonly resources: SenderResources = createSenderResources(),
