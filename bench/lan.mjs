@@ -5,7 +5,8 @@
 // some. Each link runs the large file (Parcelkite, the C pair, socat) and the small files, at
 // each count of --lan-files: Parcelkite's default receive, with runs of files off (file by
 // file, as every receive was before runs), from the C sender (which knows no runs: the
-// receiver falls back to file by file) and with --parallel 16, against tar | socat.
+// receiver falls back to file by file) and with --parallel 4 and 16, against tar | socat; and
+// a share of four large files, default against --parallel 4 and 16.
 //
 //   npm run bench -- --only=lan [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
 //
@@ -36,7 +37,9 @@ const LINKS = [
   { label: '10 ms round trip, 1 % loss', delayMs: 5, lossPercent: 1 },
 ];
 
-const PARALLEL = 16;
+/** The connections of the `--parallel` rows, each against the default's one. */
+const PARALLEL = [4, 16];
+const SHARE_FILES = 4;
 
 function sh(command, { check = true } = {}) {
   const result = spawnSync('sh', ['-c', command], { encoding: 'utf8' });
@@ -142,7 +145,7 @@ const SMALL_GOALS = [
   ['parcelkite → parcelkite', 'parcelkite → parcelkite, runs off', 10, 'the default over file by file (runs off)'],
   ['parcelkite → parcelkite', 'tar c | socat', 1 / 3, 'the default against tar c | socat (within 3×)'],
   ['C sender (no runs) → parcelkite', 'parcelkite → parcelkite, runs off', 0.95, 'a sender that knows no runs over runs off (no slower; 5 % for noise)'],
-  [`parcelkite → parcelkite --parallel ${PARALLEL}`, 'parcelkite → parcelkite', null, `--parallel ${PARALLEL} over the default`],
+  ...PARALLEL.map((n) => [`parcelkite → parcelkite --parallel ${n}`, 'parcelkite → parcelkite', null, `--parallel ${n} over the default`]),
 ];
 
 /** Runs the LAN cases; returns whether they ran and met their goals (true also when they could not run here, having said why). */
@@ -157,6 +160,7 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
   process.prependOnceListener('SIGINT', onSignal);
   const small = join(work, 'lan-small');
   const large = join(work, 'lan-large');
+  const share = join(work, 'lan-share');
   let met = true;
   /** The rates of the file-by-file rows, by label, at the first count that ran them. */
   const perFileRates = new Map();
@@ -168,6 +172,10 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
     for (const name of names) await writeFile(join(small, name), randomBytes(4096));
     const block = randomBytes(1024 * 1024);
     await writeFile(join(large, 'large.bin'), Buffer.concat(Array.from({ length: sizeMiB }, () => block)));
+    // A folder of their own, which is all that tar packs.
+    const shareNames = Array.from({ length: SHARE_FILES }, (_, i) => `share-${i}.bin`);
+    await mkdir(share, { recursive: true });
+    for (const name of shareNames) await writeFile(join(share, name), Buffer.concat(Array.from({ length: sizeMiB }, () => randomBytes(1024 * 1024))));
     settleDisk();
     const places = { senderPlace: inNamespace(SENDER_NS), receiverPlace: inNamespace(RECEIVER_NS), host: SENDER_IP, receiverHost: RECEIVER_IP, cPair };
     const inbox = join(work, 'lan-inbox');
@@ -179,6 +187,12 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
         pairings({ ...places, files: ['large.bin'], cwd: large, single: true, mixed: false }),
         { runs, inbox, units: { amount: (sizeMiB * 1024 * 1024) / 1e6, name: 'MB/s', digits: 1 } },
       );
+      // A share of a few large files: whether several connections fill the link better than one.
+      await measure(
+        `  large share, ${SHARE_FILES} × ${sizeMiB} MiB`,
+        pairings({ ...places, files: shareNames, cwd: share, mixed: false, withCPair: false, parallel: PARALLEL }),
+        { runs, inbox, units: { amount: (SHARE_FILES * sizeMiB * 1024 * 1024) / 1e6, name: 'MB/s', digits: 1 } },
+      );
       for (const count of fileCounts) {
         // The round trip beside the default receive, which keeps the link and the CPUs busy.
         const underLoad = [];
@@ -186,7 +200,7 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
           entry.label === 'parcelkite → parcelkite' ? roundTrip({ probes: 11, spacingMs: 20 }).then((ms) => underLoad.push(ms)) : undefined;
         // One after another, each file pays two round trips: at 10,000 files about four minutes a round.
         const slow = count > 1_000 ? slowRuns : runs;
-        const all = pairings({ ...places, files: names.slice(0, count), cwd: small, mixed: false, withCPair: false, perFile: true, parallel: [PARALLEL] });
+        const all = pairings({ ...places, files: names.slice(0, count), cwd: small, mixed: false, withCPair: false, perFile: true, parallel: PARALLEL });
         const list = await measure(
           `  small files, ${count.toLocaleString('en')} × 4 KiB${slow === 0 ? ' (file by file: see below)' : ''}`,
           slow === 0 ? all.filter((entry) => !entry.slow) : all,
@@ -225,6 +239,7 @@ export async function benchLan({ work, cPair, sizeMiB, fileCounts, runs, slowRun
     tearDown();
     await rm(small, { recursive: true, force: true });
     await rm(large, { recursive: true, force: true });
+    await rm(share, { recursive: true, force: true });
     await rm(join(work, 'vde'), { recursive: true, force: true });
   }
 }

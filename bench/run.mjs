@@ -4,7 +4,7 @@
 // (bench/c-pair.c, built with cc when there is one). Prints MB/s or files/s, the ratios and
 // the peak RSS of the processes involved.
 //
-//   node bench/run.mjs [--size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
+//   node bench/run.mjs [--size=MiB] [--share-size=MiB] [--files=N] [--runs=N] [--dir=PATH] [--host=127.x.x.x]
 //                      [--lan-files=N,N] [--lan-size=MiB] [--lan-runs=N] [--lan-slow-runs=N] [--lan-links=0,1,2]
 //                      [--memory-files=N] [--memory-runs=N]
 //                      [--disk-dir=PATH] [--disk-size=MiB]
@@ -85,6 +85,10 @@ if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(HOST)) {
 }
 const sizeMiB = Number(flags.size ?? 1024);
 const fileCount = Number(flags.files ?? 10_000);
+// The connections `--parallel` rows take, against the default's one.
+const PARALLEL = [4, 16];
+const SHARE_FILES = 4;
+const shareMiB = Number(flags['share-size'] ?? 256);
 const only = flags.only;
 // The machine is shared and noisy: each side runs several times, alternating, and every
 // figure is the median of those rounds with its spread.
@@ -162,7 +166,7 @@ async function smallFiles(work) {
   settleDisk();
   const inbox = join(work, 'inbox');
   if (cPair === null) console.log('  (no C compiler: the C pair is left out)');
-  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, lean: true });
+  const list = pairings({ cPair, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, lean: true, parallel: PARALLEL });
   const goal = '≥ 0.5× of the C pair (sendfile)';
   await measure(`small files, ${fileCount} × 4 KiB over ${HOST}`, list, {
     runs,
@@ -170,6 +174,24 @@ async function smallFiles(work) {
     units: { amount: fileCount, name: 'files/s', digits: 0 },
     goals: { 'parcelkite → C receiver': goal, 'C sender → parcelkite': goal, 'parcelkite → parcelkite': '≥ 0.5× of tar c | socat' },
   });
+}
+
+/**
+ * A share of a few large files, default receive against --parallel: whether more connections
+ * move large files faster on loopback, where no round trip holds one connection back.
+ */
+async function largeShare(work) {
+  const source = join(work, 'share');
+  await mkdir(source);
+  const names = Array.from({ length: SHARE_FILES }, (_, i) => `large-${i}.bin`);
+  for (const name of names) await generate(join(source, name), shareMiB);
+  settleDisk();
+  await measure(
+    `large share, ${SHARE_FILES} × ${shareMiB} MiB over ${HOST}`,
+    pairings({ cPair: null, senderPlace: here, receiverPlace: here, host: HOST, files: names, cwd: source, mixed: false, parallel: PARALLEL }),
+    { runs, inbox: join(work, 'inbox'), units: { amount: (SHARE_FILES * shareMiB * 1024 * 1024) / 1e6, name: 'MB/s', digits: 1 } },
+  );
+  await rm(source, { recursive: true, force: true });
 }
 
 /**
@@ -221,6 +243,7 @@ try {
   if (!haveSocat) console.log('socat is missing: comparing against a bare Node socket pipe instead');
   if ((only === undefined || only === 'startup') && !benchStartup()) process.exitCode = 1;
   if (only === undefined || only === 'large') await largeFile(work);
+  if (only === undefined || only === 'large') await largeShare(work);
   if (only === undefined || only === 'disk') await diskToDisk();
   if (only === undefined || only === 'small') await smallFiles(work);
   if (only === undefined || only === 'digest') await benchDigest({ dir: flags.dir });

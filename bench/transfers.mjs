@@ -56,7 +56,7 @@ async function runPairing(entry, inbox) {
  * The pairings of a transfer between `sender` and `receiver` places, Parcelkite and the C
  * pair listening on `host` (the sender's address), socat on `receiverHost` (it pushes):
  * `tar | socat` (or socat for one file), the C pair, Parcelkite both ways with the C pair,
- * and Parcelkite to Parcelkite (also with `--parallel` when asked). With `lean`, the lean Node
+ * and Parcelkite to Parcelkite (also with `--parallel` when asked, each row also against the default). With `lean`, the lean Node
  * pair (bench/lean-pair.mjs) in the same three places as Parcelkite, each the floor that the
  * Parcelkite pairing in its place is measured against. Without `withCPair` the C pair itself
  * is left out (over a real round trip it asks file by file, as slow as `perFile`'s rows).
@@ -125,7 +125,12 @@ export function pairings({ cPair, senderPlace, receiverPlace, host, receiverHost
       list.push(fallback);
     }
   }
-  for (const n of parallel) list.push(pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)]), [true, true]));
+  for (const n of parallel) {
+    const several = pairing(`parcelkite → parcelkite --parallel ${n}`, ourSender, ourReceiver(['--parallel', String(n)]), [true, true]);
+    // What more connections buy over the default's one, round by round.
+    several.over = ours;
+    list.push(several);
+  }
   for (const entry of list) Object.assign(entry, { files, cwd });
   return list;
 }
@@ -166,6 +171,7 @@ export async function measure(title, list, { runs, slowRuns = runs, inbox, units
     for (const baseline of [reference, ...baselines.filter((other) => other !== reference)]) {
       if (entry !== baseline) ratios.push(`${ratio(perRound(baseline.seconds, entry.seconds, faster))} of ${baseline.label}`);
     }
+    if (entry.over) ratios.push(`${ratio(perRound(entry.over.seconds, entry.seconds, faster))} of ${entry.over.label}`);
     if (entry.floor) ratios.push(`${ratio(perRound(entry.floor.seconds, entry.seconds, faster))} of the ${entry.floor.label}`);
     const goal = goals[entry.label] ? ` (goal ${goals[entry.label]})` : '';
     const rounds = entry.seconds.length < runs ? ` [${entry.seconds.length} round${entry.seconds.length === 1 ? '' : 's'}]` : '';

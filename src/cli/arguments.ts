@@ -76,7 +76,7 @@ options:
   -y, --yes           do not ask before the first file
   -o, --overwrite     replace files of the listed names in DIR (without it, such a file
                       stops the receive before anything is downloaded)
-  -p, --parallel N    fetch up to N files at once (1 to ${PARALLEL_LIMIT}, default 1)
+  -p, --parallel N    fetch over N connections at once (1 to ${PARALLEL_LIMIT}, default 1)
       --json          one JSON object per event on stdout (docs/json-output.md)
   -h, --help          this text
 

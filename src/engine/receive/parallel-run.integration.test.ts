@@ -5,7 +5,7 @@ import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { SendFiles } from '../send/send-files.js';
 import { pattern, pause, until } from '../test-support/fault-support.js';
-import { fakeSender, tempFolder, unansweringListener } from '../test-support/wire.js';
+import { fakeSender, plainRequests, tempFolder, unansweringListener } from '../test-support/wire.js';
 import { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './parallel-run.js';
 import { ReceiveFile } from './receive-file.js';
 
@@ -167,7 +167,7 @@ describe('a failure in a parallel run', () => {
       expect(error).toBeInstanceOf(SocketFailure);
       expect((error as Error).message).toMatch(/not stored whole: "f6"/);
       // Requests already sent when entry 6 failed may finish; none is sent after it.
-      const requested = sender.requests.map(Number);
+      const requested = plainRequests(sender.requests).map(Number);
       expect(Math.max(...requested)).toBeLessThanOrEqual(6 + 3);
       const stored = (await readdir(inbox.dir)).filter((name) => !name.endsWith('.parcelkite-partial'));
       expect(stored).not.toContain('f6');
@@ -197,7 +197,7 @@ describe('cancelling a parallel run', () => {
       const draining = (async () => {
         for await (const report of channel) reports.push(report);
       })();
-      await until(() => reports.filter((report) => report.kind === 'stored').length === 10 && sender.requests.length === 15);
+      await until(() => reports.filter((report) => report.kind === 'stored').length === 10 && plainRequests(sender.requests).length === 15);
       await channel.cancel();
       await draining;
       expect(await readdir(inbox.dir)).toEqual(['kept.txt']);

@@ -1,11 +1,13 @@
 /**
- * Downloading several files at once, each on its own connection, for the terminal command.
+ * Downloading over several connections at once, for the terminal command.
  *
- * The app fetches one file after another, so every small file costs a round trip of its
- * own; on a real network that, not the bandwidth, bounds a share of many small files. The
- * same senders answer any number of connections, so a receiver may keep several requests
- * running. Everything else is the one-file receive of the download engine: the same target
- * path rule, the same files on disk.
+ * One connection carrying runs of files is bound by what one sender's and one receiver's turn
+ * can move; a large share on a fast link may move more over several. The remaining files are
+ * cut into runs of consecutive positions, and each connection takes the next run when it has
+ * finished one, so a slow large file does not hold the others back. Within a run the rules of
+ * the sequential run hold (its framing, a file framed with another length asked for on its
+ * own, a sender that does not know runs answered file by file); everything else is the
+ * one-file receive of the download engine: the same target path rule, the same files on disk.
  */
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -14,19 +16,29 @@ import { SAMPLE_INTERVAL_MS } from '../../common/progress-sample.js';
 import { runningPlatform } from '../platform/engine-platform.js';
 import type { FileInfo } from '../protocol/file-info.js';
 import { targetPath } from '../protocol/target-path.js';
-import { ConnectAborted } from './connection.js';
+import { ConnectAborted, ConnectWatch } from './connection.js';
 import type { ReceiveProgress } from './download-options.js';
 import { heldBack, prepareFolder, type RunOptions } from './download-run.js';
-import { askedAgain, receiveFile, type ResumeState } from './file-receive.js';
+import { askedAgain, OVERLAP_BYTES, receiveFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources } from './reply-writer.js';
+import { receiveRun, type RunFile, type RunFiles } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete } from './run-outcome.js';
 import { partialPath, RunLedger } from './target-files.js';
 
 import { PARALLEL_LIMIT } from '../command-bounds.js';
 
 export { PARALLEL_LIMIT };
+
+/**
+ * The most one run of a parallel download holds: files, and bytes (a file of this size or
+ * more is a run of its own). Each run costs a connection and a request, about one and a half
+ * round trips, so a run must be long enough to hide them; short enough that the connections
+ * share the end of a download instead of one of them finishing it alone.
+ */
+export const PARALLEL_RUN_FILES = 512;
+export const PARALLEL_RUN_BYTES = 8 * 1024 * 1024;
 
 /** A report of a parallel run: a file that started or was stored, or the run's progress. */
 export interface ParallelProgress {
@@ -44,16 +56,26 @@ export interface ParallelProgress {
   retryingSeconds?: number;
 }
 
+/** What a connection takes next: a run of positions `from` to `to` (exclusive), or one file on its own. */
+type Job = { kind: 'run'; from: number; to: number; keys: string[]; probe: boolean } | { kind: 'file'; index: number; file: string; keys: string[] };
+
+/** A file running: its channel when it has a request of its own, its bytes, its partial file when in a run. */
+interface Running {
+  channel: ProgressChannel<ReceiveProgress> | null;
+  bytes: number;
+  partial: string | null;
+}
+
 /**
- * Downloads every entry of `fileInfo` into `folder`, up to `parallel` at once, and returns
- * the run's channel at once. Entries are requested in list order; two entries that land on
+ * Downloads every entry of `fileInfo` into `folder` over up to `parallel` connections at once,
+ * and returns the run's channel at once. Runs are taken in list order; two entries that land on
  * the same file never run at the same time (the list's names are made unique first, so none
  * do but by a file system's own folding). Files are stored, continued, tried again and told
- * as in a sequential run. The first failure stops new requests; the files already running
- * are finished, then the failure is delivered, naming the files left incomplete. A cancel
- * stops every running file (each deletes its own partial file) and puts back what the run
+ * as in a sequential run. The first failure stops new runs; the runs already going are
+ * finished, then the failure is delivered, naming the files left incomplete. A cancel stops
+ * every connection (each deletes the partial file it was writing) and puts back what the run
  * replaced. `onFileComplete` hears of each file stored whole, with its size, and may hold
- * back the next file as in a sequential run.
+ * back the next file of its connection as in a sequential run.
  */
 export function receiveInParallel(
   address: string,
@@ -79,8 +101,10 @@ export function receiveInParallel(
   const fileCount = fileInfo.nameList.length;
   const totalBytes = fileInfo.lengthList.reduce((sum, length) => sum + length, 0);
   const stop = new AbortController();
-  const running = new Map<number, { channel: ProgressChannel<ReceiveProgress> | null; bytes: number; key: string }>();
-  const settling = new Set<Promise<void>>();
+  const running = new Map<number, Running>();
+  const lanes = new Set<Promise<void>>();
+  // The files not yet taken: ranges given back by a run that could not bring them, then all from `next` on.
+  const givenBack: { from: number; to: number }[] = [];
   let next = 0;
   let filesDone = 0;
   let doneBytes = 0;
@@ -88,12 +112,57 @@ export function receiveInParallel(
   let failure: unknown = null;
   let finished = false;
   let pendingStart: Promise<void> = Promise.resolve();
+  // Whether the sender answers runs is learnt from one run of one file, so that a sender that
+  // follows the protocol exactly is asked one request it does not know, not one per
+  // connection. Until it has answered, the other connections take the next files one by one,
+  // as any sender answers them.
+  let runsAnswered = false;
+  let probing = false;
+  // The targets (as keys) of the files the connections hold now, each with how many hold it.
+  const busy = new Map<string, number>();
+  // Connections waiting for another to end a run: a file they would take is held by it.
+  let wake: () => void = () => {};
+  let woken = new Promise<void>((resolve) => (wake = resolve));
+  const wakeAll = () => {
+    const waking = wake;
+    woken = new Promise<void>((resolve) => (wake = resolve));
+    waking();
+  };
+  stop.signal.addEventListener('abort', wakeAll, { once: true });
 
   // Files may differ only in case on case-insensitive file systems, so keys ignore case:
   // holding back a file that would not have collided only costs a little overlap.
   const keyOf = (path: string) => path.toLowerCase();
-  const bytesNow = () => doneBytes + [...running.values()].reduce((sum, file) => sum + file.bytes, 0);
+  const hold = (keys: readonly string[]) => {
+    for (const key of keys) busy.set(key, (busy.get(key) ?? 0) + 1);
+  };
+  const release = (keys: readonly string[]) => {
+    for (const key of keys) {
+      const held = busy.get(key)! - 1;
+      if (held === 0) busy.delete(key);
+      else busy.set(key, held);
+    }
+    wakeAll();
+  };
+  // What the running files hold, kept as their counts change: a run's files are all running
+  // from its request on, too many to add up for every report.
+  let runningBytes = 0;
+  const setBytes = (file: Running, bytes: number) => {
+    runningBytes += bytes - file.bytes;
+    file.bytes = bytes;
+  };
+  const drop = (index: number) => {
+    const file = running.get(index);
+    if (file === undefined) return;
+    runningBytes -= file.bytes;
+    running.delete(index);
+  };
+  const bytesNow = () => doneBytes + runningBytes;
   const report = (kind: ParallelProgress['kind'], fileIndex?: number): ParallelProgress => {
+    if (kind === 'progress') {
+      // A file in a run has no channel of its own: what it holds is what its partial file holds.
+      for (const file of running.values()) if (file.partial !== null) setBytes(file, sizeOf(file.partial));
+    }
     const receivedBytes = bytesNow();
     const intervalBytes = kind === 'progress' ? receivedBytes - reportedBytes : 0;
     if (kind === 'progress') reportedBytes = receivedBytes;
@@ -113,35 +182,47 @@ export function receiveInParallel(
   // One sampler for the whole run, whatever the number of files running.
   const sampler = setInterval(() => overall.add(report('progress')), SAMPLE_INTERVAL_MS);
 
-  const end = () => {
-    if (running.size > 0 || finished) return;
-    if (failure === null && next < fileCount && !stop.signal.aborted) return;
+  // Files that failed, with what their partial files hold.
+  const incomplete = new Map<number, number>();
+  const fail = (error: unknown) => {
+    failure ??= error;
+    wakeAll();
+  };
+  const stopping = () => failure !== null || stop.signal.aborted;
+
+  const conclude = () => {
     finished = true;
     clearInterval(sampler);
     if (stop.signal.aborted) return;
     void ledger.finish().then(() => {
       if (stop.signal.aborted) return;
       if (failure !== null) {
+        for (const range of givenBack) for (let index = range.from; index < range.to; index++) incomplete.set(index, 0);
+        for (let index = next; index < fileCount; index++) incomplete.set(index, 0);
         const left: IncompleteFile[] = [...short];
-        for (const [index, entry] of incomplete) left.push({ name: fileInfo.nameList[index]!, receivedBytes: entry, listedBytes: fileInfo.lengthList[index]! });
-        for (let index = next; index < fileCount; index++) {
-          left.push({ name: fileInfo.nameList[index]!, receivedBytes: 0, listedBytes: fileInfo.lengthList[index]! });
+        for (const index of [...incomplete.keys()].sort((a, b) => a - b)) {
+          left.push({ name: fileInfo.nameList[index]!, receivedBytes: incomplete.get(index)!, listedBytes: fileInfo.lengthList[index]! });
         }
         overall.addError(withIncomplete(asFailure(failure), left));
       } else if (short.length > 0) {
         overall.addError(shortFilesFailure(short));
       } else {
         overall.add(report('progress'));
-        finished = true;
         overall.close();
       }
     });
   };
-  // Files that failed, with what their partial files hold.
-  const incomplete = new Map<number, number>();
 
-  const fail = (error: unknown) => {
-    failure ??= error;
+  const started = (index: number, partial: string | null) => {
+    if (running.has(index)) return;
+    running.set(index, { channel: null, bytes: 0, partial });
+    overall.add(report('started', index));
+  };
+  const stored = (index: number, bytes: number) => {
+    filesDone++;
+    drop(index);
+    doneBytes += bytes;
+    overall.add(report('stored', index));
   };
 
   const fetchOnce = async (index: number, file: string, whole: boolean) => {
@@ -169,15 +250,18 @@ export function receiveInParallel(
     // Cancelled while the request went out: this file is one of the run's and goes too.
     if (stop.signal.aborted) await single.cancel();
     for await (const update of single) {
-      entry.bytes = update.receivedBytes;
+      setBytes(entry, update.receivedBytes);
       reconnect.restored();
     }
     return { endedBytes, shortBytes, held };
   };
 
+  /** File `index` on a request of its own, by the rules of a file's request. */
   const fetch = async (index: number, file: string) => {
-    const entry = running.get(index)!;
     const partial = partialPath(file, fileInfo.lengthList[index]!);
+    started(index, null);
+    const entry = running.get(index)!;
+    entry.partial = null;
     let whole = false;
     let shortTries = 0;
     for (;;) {
@@ -191,11 +275,9 @@ export function receiveInParallel(
           short.push({ name: fileInfo.nameList[index]!, receivedBytes: shortBytes, listedBytes: fileInfo.lengthList[index]! });
         }
         if (endedBytes !== null) {
-          filesDone++;
-          doneBytes += endedBytes;
-          running.delete(index);
-          overall.add(report('stored', index));
-          // Its place is taken until the listener has caught up: no file starts meanwhile.
+          resume.partials?.delete(partial);
+          stored(index, endedBytes);
+          // Its connection takes nothing new until the listener has caught up.
           await heldBack(held, stop.signal);
         } else if (stop.signal.aborted && !before.has(partial)) {
           await rm(partial, { force: true }).catch(() => {});
@@ -212,7 +294,7 @@ export function receiveInParallel(
           continue;
         }
         const progressed = entry.bytes > 0;
-        entry.bytes = 0;
+        setBytes(entry, 0);
         try {
           await reconnect.afterBreak(error, index, progressed);
         } catch (final) {
@@ -222,31 +304,194 @@ export function receiveInParallel(
         }
       }
     }
-    running.delete(index);
+    drop(index);
   };
 
-  const startMore = () => {
-    while (running.size < parallel && next < fileCount && failure === null && !stop.signal.aborted) {
-      let file: string;
+  const targetOf = (index: number) => targetPath(folder, fileInfo.nameList[index]!, platform, fileInfo.inFolders);
+  /** Whether file `index` needs a request of its own: its partial file of an earlier run is continued, its overlap compared. */
+  const continued = (target: string, index: number) => {
+    const length = fileInfo.lengthList[index]!;
+    return resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partialPath(target, length)) !== false;
+  };
+  const runsOn = () => resume.senderRuns !== false;
+
+  /**
+   * The next job, null when nothing is left to take, or 'wait' when the next file is held by
+   * another connection. Runs are cut from the first files not yet taken, each at most a share
+   * of what is left, so that every connection has one to the end.
+   */
+  const take = (): Job | 'wait' | null => {
+    if (stopping()) return null;
+    const range = givenBack[0] ?? (next < fileCount ? { from: next, to: fileCount } : null);
+    if (range === null) return null;
+    const advance = (to: number) => {
+      if (range === givenBack[0]) {
+        range.from = to;
+        if (range.from >= range.to) givenBack.shift();
+      } else next = to;
+    };
+    let first: string;
+    try {
+      first = targetOf(range.from);
+    } catch (error) {
+      // Told in its turn, after the files before it, and named with the files not taken.
+      fail(error);
+      return null;
+    }
+    const firstKey = keyOf(first);
+    // The same file is still being written by an earlier entry: wait for it, keeping order.
+    if (busy.has(firstKey)) return 'wait';
+    const from = range.from;
+    if (!runsOn() || continued(first, from) || (!runsAnswered && probing)) {
+      advance(from + 1);
+      return { kind: 'file', index: from, file: first, keys: [firstKey] };
+    }
+    const probe = !runsAnswered;
+    probing ||= probe;
+    const left = givenBack.reduce((sum, other) => sum + other.to - other.from, 0) + fileCount - next;
+    // The first run asks one file: the files go on in list order, a plain sender's included.
+    const most = probe ? 1 : Math.min(PARALLEL_RUN_FILES, Math.max(1, Math.ceil(left / parallel)));
+    const keys = [firstKey];
+    let bytes = fileInfo.lengthList[from]!;
+    let to = from + 1;
+    while (to < range.to && to - from < most && bytes < PARALLEL_RUN_BYTES) {
+      const length = fileInfo.lengthList[to]!;
+      if (length >= PARALLEL_RUN_BYTES || bytes + length > PARALLEL_RUN_BYTES) break;
+      let target: string;
       try {
-        file = targetPath(folder, fileInfo.nameList[next]!, platform, fileInfo.inFolders);
-      } catch (error) {
-        fail(error);
+        target = targetOf(to);
+      } catch {
         break;
       }
-      const key = keyOf(file);
-      // The same file is still being written by an earlier entry: wait for it, keeping order.
-      if ([...running.values()].some((other) => other.key === key)) break;
-      const index = next++;
-      running.set(index, { channel: null, bytes: 0, key });
-      overall.add(report('started', index));
-      const fetched = fetch(index, file).then(() => {
-        settling.delete(fetched);
-        startMore();
-      });
-      settling.add(fetched);
+      const key = keyOf(target);
+      if (busy.has(key) || continued(target, to)) break;
+      keys.push(key);
+      bytes += length;
+      to++;
     }
-    end();
+    advance(to);
+    return { kind: 'run', from, to, keys, probe };
+  };
+
+  /** Files `from` to `to` as one run, made as the run reaches each. */
+  const runFiles = (from: number, to: number): RunFiles => {
+    let last: RunFile | undefined;
+    return {
+      length: to - from,
+      at(position: number): RunFile | undefined {
+        const index = from + position;
+        if (position < 0 || index >= to) return undefined;
+        if (last?.index !== index) {
+          const target = targetOf(index);
+          const length = fileInfo.lengthList[index]!;
+          last = { index, target, partial: partialPath(target, length), length };
+        }
+        return last;
+      },
+    };
+  };
+
+  /** Gives back what a run did not take, for the next connection free, in list order. */
+  const giveBack = (from: number, to: number) => {
+    if (from >= to) return;
+    let at = 0;
+    while (at < givenBack.length && givenBack[at]!.from < from) at++;
+    givenBack.splice(at, 0, { from, to });
+  };
+
+  const runJob = async (job: Extract<Job, { kind: 'run' }>, watch: ConnectWatch) => {
+    let lastStarted = -1;
+    const files = runFiles(job.from, job.to);
+    // The file the run is at: its record is made once, when the run reaches it.
+    const partialOf = (index: number) => files.at(index - job.from)!.partial;
+    // Every file of the run is asked for now, as a file of its own request is when its request
+    // goes out: so the files start in list order, as they do one by one. What each holds is
+    // looked at from its frame's start on.
+    for (let index = job.from; index < job.to; index++) started(index, null);
+    const end = await receiveRun(address, files, {
+      ...rest,
+      signal: stop.signal,
+      connectWatch: watch,
+      ledger,
+      writerResources,
+      onStart: (index) => {
+        runsAnswered = true;
+        lastStarted = index;
+        const partial = partialOf(index);
+        resume.partials?.add(partial);
+        started(index, null);
+        running.get(index)!.partial = partial;
+        reconnect.restored();
+      },
+      onStored: (index, bytes) => {
+        resume.partials?.delete(partialOf(index));
+        stored(index, bytes);
+        // The run reads on once the listener has caught up.
+        return heldBack(onFileComplete?.(index, bytes), stop.signal);
+      },
+    });
+    if (end.kind === 'stopped') runsAnswered = true;
+    // Answered or not, the next run may ask.
+    if (job.probe) probing = false;
+    if (end.kind === 'done' || end.kind === 'cancelled') return;
+    if (end.kind === 'refused') {
+      // A sender that follows the protocol exactly: this run's files and all after go file by file.
+      resume.senderRuns = false;
+      giveBack(job.from, job.to);
+      return;
+    }
+    const index = end.index;
+    const file = targetOf(index);
+    if (end.kind === 'failed') {
+      drop(index);
+      fail(end.error);
+      incomplete.set(index, lastStarted === index ? sizeOf(partialPath(file, fileInfo.lengthList[index]!)) : 0);
+      for (let other = index + 1; other < job.to; other++) incomplete.set(other, 0);
+      return;
+    }
+    // The files after the one the run could not bring go to the next connection free.
+    giveBack(index + 1, job.to);
+    release(job.keys.slice(index + 1 - job.from));
+    job.keys.length = index + 1 - job.from;
+    if (end.kind === 'broken') {
+      const entry = running.get(index);
+      if (entry !== undefined) setBytes(entry, sizeOf(partialPath(file, fileInfo.lengthList[index]!)));
+      try {
+        await reconnect.afterBreak(end.error, index, end.progressed);
+      } catch (final) {
+        drop(index);
+        fail(final);
+        incomplete.set(index, lastStarted === index ? sizeOf(partialPath(file, fileInfo.lengthList[index]!)) : 0);
+        return;
+      }
+      if (stop.signal.aborted) return;
+    }
+    // Asked for on its own, by the rules of a file's request (its partial file continued,
+    // its short end or excess told).
+    await fetch(index, file);
+  };
+
+  const lane = async () => {
+    const watch = new ConnectWatch(rest.connectLimitMs, stop.signal);
+    try {
+      for (;;) {
+        const job = take();
+        if (job === null) return;
+        if (job === 'wait') {
+          await woken;
+          continue;
+        }
+        hold(job.keys);
+        try {
+          if (job.kind === 'file') await fetch(job.index, job.file);
+          else await runJob(job, watch);
+        } finally {
+          release(job.keys);
+        }
+      }
+    } finally {
+      watch.close();
+    }
   };
 
   overall.onCancel(async () => {
@@ -255,36 +500,33 @@ export function receiveInParallel(
     clearInterval(sampler);
     await pendingStart;
     await Promise.all([...running.values()].map((file) => file.channel?.cancel()));
-    // Files whose request was still being made end by themselves once they see the abort.
-    await Promise.all([...settling]);
+    // Connections still being made end by themselves once they see the abort.
+    await Promise.all([...lanes]);
     // The running files' own cancels have deleted their partial files; what the run stored goes too.
     await ledger.undo();
     finished = true;
   });
 
   // A name that cannot be placed fails in its turn; the folder is prepared for the others.
-  const placed = fileInfo.nameList.flatMap((name, index) => {
+  const placed = (index: number): string | undefined => {
     try {
-      return [{ target: targetPath(folder, name, platform, fileInfo.inFolders), length: fileInfo.lengthList[index]! }];
+      return targetOf(index);
     } catch {
-      return [];
+      return undefined;
     }
-  });
-  pendingStart = prepareFolder(
-    folder,
-    placed.map((file) => file.target),
-    placed.map((file) => file.length),
-    ledger,
-  ).then(
+  };
+  pendingStart = prepareFolder(folder, { length: fileCount, at: placed }, fileInfo.lengthList, ledger).then(
     (state) => {
       resume = state;
+      if (rest.fileRuns === false) resume.senderRuns = false;
       before = new Set(state.partials);
-      startMore();
+      for (let count = 0; count < Math.min(parallel, Math.max(fileCount, 1)); count++) lanes.add(lane().catch(fail));
+      void Promise.all([...lanes]).then(conclude);
     },
     (error: unknown) => {
       fail(error);
       next = fileCount;
-      end();
+      conclude();
     },
   );
   return overall;

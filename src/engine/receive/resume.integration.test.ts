@@ -155,7 +155,7 @@ describe.each(RUN_MODES)('%s', (_mode, { fileRuns }) => {
       // The first two answers to file 0 are cut; the third goes through.
       const given = await sender(host, () => [big, Buffer.from('b')], { cut: (request, count) => (request !== '1' && count < 2 ? 800_000 : null) });
       const info = await ReceiveFile.getServerFileInfo(host);
-      const run = parallel ? receiveInParallel(host, info, inbox.dir, 2, quick) : receiveAll(host, info, inbox.dir, quick);
+      const run = parallel ? receiveInParallel(host, info, inbox.dir, 2, { fileRuns, ...quick }) : receiveAll(host, info, inbox.dir, quick);
       const { error } = await drain(run as AsyncIterable<never>);
 
       expect(error).toBeNull();
