@@ -352,14 +352,23 @@ export class RunLedger {
     }
     tookPath('linked-store');
     this.record(target, null);
-    let links: number;
+    let stats: Stats;
     try {
-      links = fstatSync(fd).nlink;
+      stats = fstatSync(fd);
     } finally {
       closeSync(fd);
     }
-    // One link only: the partial name the link was made from was no longer this file's.
-    if (links < 2) throw storeFailure(target, 'its name now names another file (the folder changed)');
+    // One link only: the partial name the link was made from was no longer this file's, or
+    // the file system counts no links (some network and user-space ones): the name's own file
+    // tells which, and links are not trusted again in this run.
+    if (stats.nlink < 2) {
+      const named = lstatSync(target, { throwIfNoEntry: false });
+      if (named === undefined || named.dev !== stats.dev || named.ino !== stats.ino) {
+        throw storeFailure(target, 'its name now names another file (the folder changed)');
+      }
+      this.linking = false;
+      fastPathNote('linked-store off: the file system does not count links');
+    }
     try {
       unlinkSync(partial);
     } catch (error) {
