@@ -13,7 +13,7 @@ import type { ReceiveProgress } from './download-options.js';
 import { askedAgain, OVERLAP_BYTES, prepareFile, type FileOptions, type PreparedFile, type ResumeState } from './file-receive.js';
 import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
-import { receiveRun, type RunFile, type RunFiles } from './run-receive.js';
+import { receiveRun, runFilesOf, type RunFile, type RunFiles } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
 import { checkRoom, makeFolders, partialPath, partialsIn, RunLedger } from './target-files.js';
 
@@ -299,21 +299,7 @@ export function receiveAllFiles(
         if (length > OVERLAP_BYTES && resume.partials?.has(partialPath(targetOf(end), length)) !== false) break;
       }
     }
-    // Made again when the run reaches each file, and only then: the run holds the one it is at.
-    let last: RunFile | undefined;
-    return {
-      length: end - index,
-      at(position: number): RunFile | undefined {
-        const i = index + position;
-        if (position < 0 || i >= end) return undefined;
-        if (last?.index !== i) {
-          const target = targetOf(i);
-          const length = fileInfo.lengthList[i]!;
-          last = { index: i, target, partial: partialPath(target, length), length };
-        }
-        return last;
-      },
-    };
+    return runFilesOf(index, end, targetOf, fileInfo.lengthList);
   };
 
   // The files up to the first name that cannot be stored, which fails in its turn, after the

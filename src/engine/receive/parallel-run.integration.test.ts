@@ -4,22 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { SendFiles } from '../send/send-files.js';
-import { pattern, pause, until } from '../test-support/fault-support.js';
+import { drain, pattern, pause, until } from '../test-support/fault-support.js';
 import { fakeSender, plainRequests, tempFolder, unansweringListener } from '../test-support/wire.js';
 import { PARALLEL_LIMIT, receiveInParallel, type ParallelProgress } from './parallel-run.js';
 import { ReceiveFile } from './receive-file.js';
 
 type Folder = Awaited<ReturnType<typeof tempFolder>>;
 
-async function drainRun(channel: AsyncIterable<ParallelProgress>) {
-  const reports: ParallelProgress[] = [];
-  try {
-    for await (const report of channel) reports.push(report);
-    return { reports, error: null as unknown };
-  } catch (error) {
-    return { reports, error };
-  }
-}
+const drainRun = drain<ParallelProgress>;
 
 /** A stand-in sender that serves `contents` by position, keeping each answer back `delayMs`, and counts connections at once. */
 async function countingSender(host: string, contents: Buffer[], delayMs: number, misbehave?: (index: number, socket: Socket) => boolean) {

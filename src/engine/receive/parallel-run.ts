@@ -23,7 +23,7 @@ import { askedAgain, OVERLAP_BYTES, receiveFile, type ResumeState } from './file
 import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources } from './reply-writer.js';
-import { receiveRun, type RunFile, type RunFiles } from './run-receive.js';
+import { receiveRun, runFilesOf, type RunFiles } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete } from './run-outcome.js';
 import { partialPath, RunLedger } from './target-files.js';
 
@@ -374,22 +374,7 @@ export function receiveInParallel(
   };
 
   /** Files `from` to `to` as one run, made as the run reaches each. */
-  const runFiles = (from: number, to: number): RunFiles => {
-    let last: RunFile | undefined;
-    return {
-      length: to - from,
-      at(position: number): RunFile | undefined {
-        const index = from + position;
-        if (position < 0 || index >= to) return undefined;
-        if (last?.index !== index) {
-          const target = targetOf(index);
-          const length = fileInfo.lengthList[index]!;
-          last = { index, target, partial: partialPath(target, length), length };
-        }
-        return last;
-      },
-    };
-  };
+  const runFiles = (from: number, to: number): RunFiles => runFilesOf(from, to, targetOf, fileInfo.lengthList);
 
   /** Gives back what a run did not take, for the next connection free, in list order. */
   const giveBack = (from: number, to: number) => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SocketFailure } from '../../common/failures.js';
 import { FileInfo } from '../protocol/file-info.js';
 import { SendFiles } from '../send/send-files.js';
-import { pattern, until } from '../test-support/fault-support.js';
+import { drain, pattern, until } from '../test-support/fault-support.js';
 import { fakeSender, plainRequests, tempFolder } from '../test-support/wire.js';
 import { PARALLEL_RUN_BYTES, PARALLEL_RUN_FILES, receiveInParallel, type ParallelProgress } from './parallel-run.js';
 import { createWriterResources } from './reply-writer.js';
@@ -14,15 +14,7 @@ type Folder = Awaited<ReturnType<typeof tempFolder>>;
 
 const RUN = /^kite1 (\d+)-(\d+)@(\d+)$/;
 
-async function drainRun(channel: AsyncIterable<ParallelProgress>) {
-  const reports: ParallelProgress[] = [];
-  try {
-    for await (const report of channel) reports.push(report);
-    return { reports, error: null as unknown };
-  } catch (error) {
-    return { reports, error };
-  }
-}
+const drainRun = drain<ParallelProgress>;
 
 /** The list positions each kind of report was about, in order of position. */
 const about = (reports: ParallelProgress[], kind: ParallelProgress['kind']) =>

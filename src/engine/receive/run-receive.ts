@@ -11,7 +11,7 @@ import { ConnectAborted, connectToSender, endedByReset, keepProbing, newConnecti
 import { connectOptions, type DownloadOptions } from './download-options.js';
 import { writeFailure } from './file-receive.js';
 import type { WriterResources } from './reply-writer.js';
-import type { FileIdentity, RunLedger } from './target-files.js';
+import { partialPath, type FileIdentity, type RunLedger } from './target-files.js';
 
 /** One file of a run: its list position, where it goes, and its listed length. */
 export interface RunFile {
@@ -28,6 +28,27 @@ export interface RunFile {
 export interface RunFiles {
   readonly length: number;
   at(position: number): RunFile | undefined;
+}
+
+/**
+ * Positions `from` up to `to` as a run, each file's record made when the run reaches it; the
+ * run holds only the one it is at.
+ */
+export function runFilesOf(from: number, to: number, targetOf: (index: number) => string, lengths: readonly number[]): RunFiles {
+  let last: RunFile | undefined;
+  return {
+    length: to - from,
+    at(position: number): RunFile | undefined {
+      const index = from + position;
+      if (position < 0 || index >= to) return undefined;
+      if (last?.index !== index) {
+        const target = targetOf(index);
+        const length = lengths[index]!;
+        last = { index, target, partial: partialPath(target, length), length };
+      }
+      return last;
+    },
+  };
 }
 
 /**

@@ -5,8 +5,8 @@ import { fakeSender, tempFolder } from './wire.js';
 import type { ReceiveProgress } from '../receive/receive-file.js';
 
 /** Everything a download's channel delivered: its reports and its one error, if any. */
-export async function drain(channel: AsyncIterable<ReceiveProgress>): Promise<{ reports: ReceiveProgress[]; error: unknown }> {
-  const reports: ReceiveProgress[] = [];
+export async function drain<Report = ReceiveProgress>(channel: AsyncIterable<Report>): Promise<{ reports: Report[]; error: unknown }> {
+  const reports: Report[] = [];
   try {
     for await (const report of channel) reports.push(report);
     return { reports, error: null };
