@@ -4,7 +4,7 @@
  * 10,000 files a hand-off to the thread pool each took about half a second where asking
  * directly takes a few dozen milliseconds.
  */
-import { accessSync, constants, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import { InputOutputFailure } from '../common/failures.js';
 import { baseName } from '../engine/index.js';
@@ -57,27 +57,35 @@ function unreadable(what: string, error: unknown): InputOutputFailure {
 function walkFolder(folder: string, given: string, prefix: string, into: SharedEntries & { names: string[] }, skipped: Skipped): void {
   const root = realpathSync(folder);
   const walk = (dir: string, listedDir: string, shownDir: string) => {
-    let entries: Dirent[];
+    // Names alone, and each entry's own lstat: a folder of 100,000 files held as directory
+    // entries (an object and a name each) for the whole walk raised the sender's peak by
+    // megabytes, for a type the lstat that gives the size tells as well.
+    let names: string[];
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      names = readdirSync(dir);
     } catch (error) {
       throw unreadable(`the folder ${shownDir}`, error);
     }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      const path = join(dir, entry.name);
-      const listed = `${listedDir}${entry.name}`;
-      const shown = join(shownDir, entry.name);
-      if (entry.name.startsWith('.')) {
+    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const parent = dir.endsWith(sep) ? dir : `${dir}${sep}`;
+    for (const name of names) {
+      if (name.startsWith('.')) {
         skipped.hidden++;
         continue;
       }
-      if (entry.isDirectory()) {
-        walk(path, `${listed}/`, shown);
+      const path = `${parent}${name}`;
+      const shown = () => join(shownDir, name);
+      let stats: Stats;
+      try {
+        stats = lstatSync(path);
+      } catch (error) {
+        throw unreadable(shown(), error);
+      }
+      if (stats.isDirectory()) {
+        walk(path, `${listedDir}${name}/`, shown());
         continue;
       }
-      let isFile = entry.isFile();
-      if (entry.isSymbolicLink()) {
+      if (stats.isSymbolicLink()) {
         let target: string;
         try {
           target = realpathSync(path);
@@ -85,26 +93,25 @@ function walkFolder(folder: string, given: string, prefix: string, into: SharedE
           skipped.links++;
           continue;
         }
-        isFile = target.startsWith(root.endsWith(sep) ? root : `${root}${sep}`) && statSync(target, { throwIfNoEntry: false })?.isFile() === true;
-        if (!isFile) {
+        const inside = target.startsWith(root.endsWith(sep) ? root : `${root}${sep}`);
+        const followed = inside ? statSync(target, { throwIfNoEntry: false }) : undefined;
+        if (followed === undefined || !followed.isFile()) {
           skipped.links++;
           continue;
         }
-      }
-      if (!isFile) {
+        stats = followed;
+      } else if (!stats.isFile()) {
         skipped.other++;
         continue;
       }
-      let size: number;
       try {
         accessSync(path, constants.R_OK);
-        size = statSync(path).size;
       } catch (error) {
-        throw unreadable(shown, error);
+        throw unreadable(shown(), error);
       }
       into.paths.push(path);
-      into.names.push(listed);
-      into.totalBytes += size;
+      into.names.push(`${listedDir}${name}`);
+      into.totalBytes += stats.size;
     }
   };
   walk(folder, prefix, given);
