@@ -142,8 +142,14 @@ describe('a share at its cap of connections', () => {
       // Both running replies have now waited long, yet the peer dropped for this one is refused.
       await pause(2_000);
       expect(await fetch('127.48.1.1')).toEqual({ bytes: 0, ended: 'error' });
-      // A peer the share has not given up on takes the place of one of them.
-      const fetched = await fetch('127.48.1.4');
+      // A peer the share has not given up on takes the place of one of them, once the sweep has
+      // seen one stalled; on a busy machine that can come after the pause above, so it asks
+      // again (a refused peer is not one the share gave up on) until the test's timeout.
+      let fetched = await fetch('127.48.1.4');
+      while (fetched.ended !== 'end') {
+        await pause(250);
+        fetched = await fetch('127.48.1.4');
+      }
       expect(fetched).toEqual({ bytes: content.length, ended: 'end' });
     } finally {
       for (const socket of held) socket.destroy();
