@@ -15,7 +15,8 @@ import { storableInfo } from './list-request.js';
 import { createWriterResources } from './reply-writer.js';
 import { receiveRun, runFilesOf, type RunFile, type RunFiles } from './run-receive.js';
 import { Reconnect, shortFilesFailure, withIncomplete, type RetryOptions } from './run-outcome.js';
-import { checkRoom, makeFolders, partialPath, partialsIn, RunLedger } from './target-files.js';
+import { RunLedger } from './run-ledger.js';
+import { checkRoom, makeFolders, partialPath, partialsIn } from './target-files.js';
 
 export interface RunOptions extends RetryOptions {
   /**

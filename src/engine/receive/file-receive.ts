@@ -10,7 +10,8 @@ import { IDLE_BOUND_MS } from '../protocol/idle-bound.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources, ReplyWriter, type Continuation, type WriterResources } from './reply-writer.js';
 import { restRequest } from '../protocol/request-parser.js';
-import { partialPath, RunLedger } from './target-files.js';
+import { RunLedger } from './run-ledger.js';
+import { partialPath } from './target-files.js';
 import { finalFailure } from './run-outcome.js';
 import { connectOptions, type DownloadOptions, type ReceiveProgress } from './download-options.js';
 

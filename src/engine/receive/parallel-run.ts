@@ -23,22 +23,16 @@ import { askedAgain, OVERLAP_BYTES, receiveFile, type ResumeState } from './file
 import { storableInfo } from './list-request.js';
 import { ProgressChannel } from './progress-channel.js';
 import { createWriterResources } from './reply-writer.js';
-import { receiveRun, runFilesOf, type RunFiles } from './run-receive.js';
+import { receiveRun, runFilesOf } from './run-receive.js';
+import { JobQueue, PARALLEL_RUN_BYTES, PARALLEL_RUN_FILES, type Job } from './parallel-jobs.js';
 import { Reconnect, shortFilesFailure, withIncomplete } from './run-outcome.js';
-import { partialPath, RunLedger } from './target-files.js';
+import { RunLedger } from './run-ledger.js';
+import { partialPath } from './target-files.js';
 
 import { PARALLEL_LIMIT } from '../command-bounds.js';
 
-export { PARALLEL_LIMIT };
+export { PARALLEL_LIMIT, PARALLEL_RUN_BYTES, PARALLEL_RUN_FILES };
 
-/**
- * The most one run of a parallel download holds: files, and bytes (a file of this size or
- * more is a run of its own). Each run costs a connection and a request, about one and a half
- * round trips, so a run must be long enough to hide them; short enough that the connections
- * share the end of a download instead of one of them finishing it alone.
- */
-export const PARALLEL_RUN_FILES = 512;
-export const PARALLEL_RUN_BYTES = 8 * 1024 * 1024;
 
 /** A report of a parallel run: a file that started or was stored, or the run's progress. */
 export interface ParallelProgress {
@@ -56,8 +50,6 @@ export interface ParallelProgress {
   retryingSeconds?: number;
 }
 
-/** What a connection takes next: a run of positions `from` to `to` (exclusive), or one file on its own. */
-type Job = { kind: 'run'; from: number; to: number; keys: string[]; probe: boolean } | { kind: 'file'; index: number; file: string; keys: string[] };
 
 /** A file running: its channel when it has a request of its own, its bytes, its partial file when in a run. */
 interface Running {
@@ -103,47 +95,13 @@ export function receiveInParallel(
   const stop = new AbortController();
   const running = new Map<number, Running>();
   const lanes = new Set<Promise<void>>();
-  // The files not yet taken: ranges given back by a run that could not bring them, then all from `next` on.
-  const givenBack: { from: number; to: number }[] = [];
-  let next = 0;
   let filesDone = 0;
   let doneBytes = 0;
   let reportedBytes = 0;
   let failure: unknown = null;
   let finished = false;
   let pendingStart: Promise<void> = Promise.resolve();
-  // Whether the sender answers runs is learnt from one run of one file, so that a sender that
-  // follows the protocol exactly is asked one request it does not know, not one per
-  // connection. Until it has answered, the other connections take the next files one by one,
-  // as any sender answers them.
-  let runsAnswered = false;
-  let probing = false;
-  // The targets (as keys) of the files the connections hold now, each with how many hold it.
-  const busy = new Map<string, number>();
-  // Connections waiting for another to end a run: a file they would take is held by it.
-  let wake: () => void = () => {};
-  let woken = new Promise<void>((resolve) => (wake = resolve));
-  const wakeAll = () => {
-    const waking = wake;
-    woken = new Promise<void>((resolve) => (wake = resolve));
-    waking();
-  };
-  stop.signal.addEventListener('abort', wakeAll, { once: true });
 
-  // Files may differ only in case on case-insensitive file systems, so keys ignore case:
-  // holding back a file that would not have collided only costs a little overlap.
-  const keyOf = (path: string) => path.toLowerCase();
-  const hold = (keys: readonly string[]) => {
-    for (const key of keys) busy.set(key, (busy.get(key) ?? 0) + 1);
-  };
-  const release = (keys: readonly string[]) => {
-    for (const key of keys) {
-      const held = busy.get(key)! - 1;
-      if (held === 0) busy.delete(key);
-      else busy.set(key, held);
-    }
-    wakeAll();
-  };
   // What the running files hold, kept as their counts change: a run's files are all running
   // from its request on, too many to add up for every report.
   let runningBytes = 0;
@@ -186,7 +144,7 @@ export function receiveInParallel(
   const incomplete = new Map<number, number>();
   const fail = (error: unknown) => {
     failure ??= error;
-    wakeAll();
+    jobs.wakeAll();
   };
   const stopping = () => failure !== null || stop.signal.aborted;
 
@@ -197,8 +155,7 @@ export function receiveInParallel(
     void ledger.finish().then(() => {
       if (stop.signal.aborted) return;
       if (failure !== null) {
-        for (const range of givenBack) for (let index = range.from; index < range.to; index++) incomplete.set(index, 0);
-        for (let index = next; index < fileCount; index++) incomplete.set(index, 0);
+        for (const index of jobs.untaken()) incomplete.set(index, 0);
         const left: IncompleteFile[] = [...short];
         for (const index of [...incomplete.keys()].sort((a, b) => a - b)) {
           left.push({ name: fileInfo.nameList[index]!, receivedBytes: incomplete.get(index)!, listedBytes: fileInfo.lengthList[index]! });
@@ -313,80 +270,21 @@ export function receiveInParallel(
     const length = fileInfo.lengthList[index]!;
     return resume.senderContinues && length > OVERLAP_BYTES && resume.partials?.has(partialPath(target, length)) !== false;
   };
-  const runsOn = () => resume.senderRuns !== false;
+  const jobs = new JobQueue({
+    lengths: fileInfo.lengthList,
+    connections: parallel,
+    targetOf,
+    continued,
+    runsOn: () => resume.senderRuns !== false,
+    stopping,
+    fail,
+  });
+  stop.signal.addEventListener('abort', () => jobs.wakeAll(), { once: true });
 
-  /**
-   * The next job, null when nothing is left to take, or 'wait' when the next file is held by
-   * another connection. Runs are cut from the first files not yet taken, each at most a share
-   * of what is left, so that every connection has one to the end.
-   */
-  const take = (): Job | 'wait' | null => {
-    if (stopping()) return null;
-    const range = givenBack[0] ?? (next < fileCount ? { from: next, to: fileCount } : null);
-    if (range === null) return null;
-    const advance = (to: number) => {
-      if (range === givenBack[0]) {
-        range.from = to;
-        if (range.from >= range.to) givenBack.shift();
-      } else next = to;
-    };
-    let first: string;
-    try {
-      first = targetOf(range.from);
-    } catch (error) {
-      // Told in its turn, after the files before it, and named with the files not taken.
-      fail(error);
-      return null;
-    }
-    const firstKey = keyOf(first);
-    // The same file is still being written by an earlier entry: wait for it, keeping order.
-    if (busy.has(firstKey)) return 'wait';
-    const from = range.from;
-    if (!runsOn() || continued(first, from) || (!runsAnswered && probing)) {
-      advance(from + 1);
-      return { kind: 'file', index: from, file: first, keys: [firstKey] };
-    }
-    const probe = !runsAnswered;
-    probing ||= probe;
-    const left = givenBack.reduce((sum, other) => sum + other.to - other.from, 0) + fileCount - next;
-    // The first run asks one file: the files go on in list order, a plain sender's included.
-    const most = probe ? 1 : Math.min(PARALLEL_RUN_FILES, Math.max(1, Math.ceil(left / parallel)));
-    const keys = [firstKey];
-    let bytes = fileInfo.lengthList[from]!;
-    let to = from + 1;
-    while (to < range.to && to - from < most && bytes < PARALLEL_RUN_BYTES) {
-      const length = fileInfo.lengthList[to]!;
-      if (length >= PARALLEL_RUN_BYTES || bytes + length > PARALLEL_RUN_BYTES) break;
-      let target: string;
-      try {
-        target = targetOf(to);
-      } catch {
-        break;
-      }
-      const key = keyOf(target);
-      if (busy.has(key) || continued(target, to)) break;
-      keys.push(key);
-      bytes += length;
-      to++;
-    }
-    advance(to);
-    return { kind: 'run', from, to, keys, probe };
-  };
-
-  /** Files `from` to `to` as one run, made as the run reaches each. */
-  const runFiles = (from: number, to: number): RunFiles => runFilesOf(from, to, targetOf, fileInfo.lengthList);
-
-  /** Gives back what a run did not take, for the next connection free, in list order. */
-  const giveBack = (from: number, to: number) => {
-    if (from >= to) return;
-    let at = 0;
-    while (at < givenBack.length && givenBack[at]!.from < from) at++;
-    givenBack.splice(at, 0, { from, to });
-  };
 
   const runJob = async (job: Extract<Job, { kind: 'run' }>, watch: ConnectWatch) => {
     let lastStarted = -1;
-    const files = runFiles(job.from, job.to);
+    const files = runFilesOf(job.from, job.to, targetOf, fileInfo.lengthList);
     // The file the run is at: its record is made once, when the run reaches it.
     const partialOf = (index: number) => files.at(index - job.from)!.partial;
     // Every file of the run is asked for now, as a file of its own request is when its request
@@ -400,7 +298,7 @@ export function receiveInParallel(
       ledger,
       writerResources,
       onStart: (index) => {
-        runsAnswered = true;
+        jobs.runAnswered();
         lastStarted = index;
         const partial = partialOf(index);
         resume.partials?.add(partial);
@@ -415,14 +313,13 @@ export function receiveInParallel(
         return heldBack(onFileComplete?.(index, bytes), stop.signal);
       },
     });
-    if (end.kind === 'stopped') runsAnswered = true;
-    // Answered or not, the next run may ask.
-    if (job.probe) probing = false;
+    if (end.kind === 'stopped') jobs.runAnswered();
+    jobs.probeEnded(job);
     if (end.kind === 'done' || end.kind === 'cancelled') return;
     if (end.kind === 'refused') {
       // A sender that follows the protocol exactly: this run's files and all after go file by file.
       resume.senderRuns = false;
-      giveBack(job.from, job.to);
+      jobs.giveBack(job.from, job.to);
       return;
     }
     const index = end.index;
@@ -435,8 +332,8 @@ export function receiveInParallel(
       return;
     }
     // The files after the one the run could not bring go to the next connection free.
-    giveBack(index + 1, job.to);
-    release(job.keys.slice(index + 1 - job.from));
+    jobs.giveBack(index + 1, job.to);
+    jobs.release(job.keys.slice(index + 1 - job.from));
     job.keys.length = index + 1 - job.from;
     if (end.kind === 'broken') {
       const entry = running.get(index);
@@ -460,18 +357,18 @@ export function receiveInParallel(
     const watch = new ConnectWatch(rest.connectLimitMs, stop.signal);
     try {
       for (;;) {
-        const job = take();
+        const job = jobs.take();
         if (job === null) return;
         if (job === 'wait') {
-          await woken;
+          await jobs.released();
           continue;
         }
-        hold(job.keys);
+        jobs.hold(job.keys);
         try {
           if (job.kind === 'file') await fetch(job.index, job.file);
           else await runJob(job, watch);
         } finally {
-          release(job.keys);
+          jobs.release(job.keys);
         }
       }
     } finally {
@@ -510,7 +407,7 @@ export function receiveInParallel(
     },
     (error: unknown) => {
       fail(error);
-      next = fileCount;
+      jobs.takeNoMore();
       conclude();
     },
   );

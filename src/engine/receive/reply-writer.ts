@@ -1,7 +1,7 @@
 import { close, closeSync, constants, fstat, fstatSync, open, openSync, write, writeSync } from 'node:fs';
 import type { OnReadOpts, Socket } from 'node:net';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
-import type { FileIdentity } from './target-files.js';
+import type { FileIdentity } from './run-ledger.js';
 
 /**
  * Each stage collects incoming bytes while the other one is being written. Every write is a

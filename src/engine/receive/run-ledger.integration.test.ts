@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
 import { tempFolder } from '../test-support/wire.js';
-import { RunLedger } from './target-files.js';
+import { RunLedger } from './run-ledger.js';
 
 /** The folder's files and what each holds, names in order. */
 async function contents(dir: string): Promise<Record<string, string>> {

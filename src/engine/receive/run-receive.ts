@@ -11,7 +11,8 @@ import { ConnectAborted, connectToSender, endedByReset, keepProbing, newConnecti
 import { connectOptions, type DownloadOptions } from './download-options.js';
 import { writeFailure } from './file-receive.js';
 import type { WriterResources } from './reply-writer.js';
-import { partialPath, type FileIdentity, type RunLedger } from './target-files.js';
+import type { FileIdentity, RunLedger } from './run-ledger.js';
+import { partialPath } from './target-files.js';
 
 /** One file of a run: its list position, where it goes, and its listed length. */
 export interface RunFile {

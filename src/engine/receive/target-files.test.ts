@@ -5,7 +5,8 @@ import { InputOutputFailure } from '../../common/failures.js';
 import { InlineFileCalls } from '../platform/inline-file-calls.js';
 import { fastPathCounts, fastPathsAllowed } from '../platform/node-internals.js';
 import { keepsItsDescriptors, perTest } from '../test-support/fault-support.js';
-import { partialPath, REPLACED_SUFFIX, RunLedger } from './target-files.js';
+import { RunLedger } from './run-ledger.js';
+import { partialPath, REPLACED_SUFFIX } from './target-files.js';
 
 keepsItsDescriptors();
 
